@@ -1,0 +1,5 @@
+export * from './language';
+export * from './define-texts';
+export * from './catalogue';
+export * from './lookup';
+export * from './l10n-context';

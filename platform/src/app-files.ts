@@ -1,0 +1,51 @@
+// Files under the app's own directories. The browser names a file by its area and
+// validated path segments; the host alone turns that into a real path.
+
+/**
+ * documents: the per-app documents folder (camera pictures, caches of records);
+ * export: where exported files are saved for the user;
+ * cache: temporary files.
+ */
+export type FileArea = 'documents' | 'export' | 'cache';
+
+export interface FileRef {
+  readonly area: FileArea;
+  /** Path segments below the area's root; each one passes `isSafePathSegment`. */
+  readonly path: readonly string[];
+}
+
+export interface FileEntry {
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+}
+
+export interface WriteOptions {
+  /** When the name is taken, write "name_2.ext", "name_3.ext", … instead. */
+  unique?: boolean;
+  append?: boolean;
+}
+
+export interface AppFiles {
+  /** Writes the file (creating its folders); gives the reference actually written. */
+  write(ref: FileRef, data: Uint8Array | string, options?: WriteOptions): Promise<FileRef>;
+  read(ref: FileRef): Promise<Uint8Array | null>;
+  readText(ref: FileRef): Promise<string | null>;
+  exists(ref: FileRef): Promise<boolean>;
+  stat(ref: FileRef): Promise<FileEntry | null>;
+  list(ref: FileRef): Promise<FileEntry[]>;
+  mkdir(ref: FileRef): Promise<void>;
+  remove(ref: FileRef, options?: { recursive?: boolean }): Promise<void>;
+  /** The path as shown to the user (the real folder on the host). */
+  displayPath(ref: FileRef): Promise<string>;
+  /** An address under which the app's own page can load the file (pictures, downloads). */
+  fileUrl(ref: FileRef): string;
+  /** Whether the platform has an external storage folder for exports. */
+  hasExternalStorage(): Promise<boolean>;
+}
+
+export function fileRef(area: FileArea, ...path: string[]): FileRef {
+  return { area, path };
+}

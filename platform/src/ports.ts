@@ -1,0 +1,23 @@
+import type { AppFiles } from './app-files';
+import type { PlatformEvents } from './events';
+import type { HttpClient } from './http';
+import type { PlatformInfo } from './platform-info';
+import type { Preferences } from './preferences';
+import type { ProcessControl } from './process-control';
+import type { SecureStore } from './secure-store';
+import type { Sqlite } from './sqlite';
+
+/** Every platform port the app's logic receives, by injection. */
+export interface PlatformPorts {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  files: AppFiles;
+  sqlite: Sqlite;
+  http: HttpClient;
+  process: ProcessControl;
+  info: PlatformInfo;
+  events: PlatformEvents;
+}
+
+/** Port names as the bridge carries them. */
+export type PortName = Exclude<keyof PlatformPorts, 'events'>;

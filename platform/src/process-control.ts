@@ -1,0 +1,4 @@
+/** Ending the app's process. */
+export interface ProcessControl {
+  exit(code: number): Promise<void>;
+}

@@ -1,0 +1,167 @@
+// Small in-memory stand-ins for the ports whose real implementations live in the
+// host, for unit and component tests.
+import type { AppFiles } from '../app-files';
+import type { EventHandler, PlatformEvents } from '../events';
+import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { defaultBuildSettings, type PlatformFacts, type PlatformInfo } from '../platform-info';
+import type { PlatformPorts } from '../ports';
+import type { PreferenceValue, Preferences } from '../preferences';
+import type { ProcessControl } from '../process-control';
+import type { SecureStore } from '../secure-store';
+import type { Sqlite } from '../sqlite';
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, PreferenceValue>();
+  /** When set, writes report failure and change nothing. */
+  failWrites = false;
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+  async set(key: string, value: PreferenceValue) {
+    if (this.failWrites) return false;
+    this.values.set(key, value);
+    return true;
+  }
+  async remove(key: string) {
+    if (this.failWrites) return false;
+    this.values.delete(key);
+    return true;
+  }
+  async keys() {
+    return [...this.values.keys()];
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async read(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** Records exit calls instead of ending the process. */
+export class RecordingProcessControl implements ProcessControl {
+  readonly exits: number[] = [];
+  async exit(code: number) {
+    this.exits.push(code);
+  }
+}
+
+export class StaticPlatformInfo implements PlatformInfo {
+  constructor(readonly value: PlatformFacts = testPlatformFacts()) {}
+  async facts() {
+    return this.value;
+  }
+}
+
+export function testPlatformFacts(overrides: Partial<PlatformFacts> = {}): PlatformFacts {
+  return {
+    kind: 'mobile',
+    os: 'linux',
+    locale: { language: 'en', country: 'US' },
+    settings: { ...defaultBuildSettings },
+    appVersion: '0.0.0-test',
+    buildNumber: '0',
+    ...overrides,
+  };
+}
+
+export class MemoryEvents implements PlatformEvents {
+  private readonly handlers = new Map<string, Set<EventHandler>>();
+  private readonly binary = new Map<string, Set<(b: Uint8Array) => void>>();
+  readonly sent: { channel: string; bytes: Uint8Array }[] = [];
+  on(channel: string, handler: EventHandler) {
+    const set = this.handlers.get(channel) ?? new Set();
+    set.add(handler);
+    this.handlers.set(channel, set);
+    return () => set.delete(handler);
+  }
+  onBinary(channel: string, handler: (b: Uint8Array) => void) {
+    const set = this.binary.get(channel) ?? new Set();
+    set.add(handler);
+    this.binary.set(channel, set);
+    return () => set.delete(handler);
+  }
+  async sendBinary(channel: string, bytes: Uint8Array) {
+    this.sent.push({ channel, bytes });
+  }
+  /** Test side: delivers an event to the app. */
+  emit(channel: string, payload: unknown) {
+    for (const h of this.handlers.get(channel) ?? []) h(payload);
+  }
+  emitBinary(channel: string, bytes: Uint8Array) {
+    for (const h of this.binary.get(channel) ?? []) h(bytes);
+  }
+}
+
+/** A plain HTTP client over fetch, without the host's allowlist (tests on loopback only). */
+export class FetchHttpClient implements HttpClient {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const timer = req.timeoutMs ? setTimeout(() => controller.abort(), req.timeoutMs) : undefined;
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body == null ? undefined : typeof req.body === 'string' ? req.body : new Blob([req.body as Uint8Array<ArrayBuffer>]),
+        signal: controller.signal,
+        redirect: 'manual',
+      });
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      const body = req.responseType === 'bytes' ? new Uint8Array(await res.arrayBuffer()) : await res.text();
+      return { status: res.status, headers, body, url: req.url };
+    } catch (e) {
+      if (controller.signal.aborted) throw new HttpTransportError('timeout', `Request timed out after ${req.timeoutMs} ms`);
+      throw new HttpTransportError('network', e instanceof Error ? e.message : String(e));
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+}
+
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_t, prop) {
+      if (prop === 'then') return undefined;
+      return () => Promise.reject(new Error(`${name}.${String(prop)} is not available in this test`));
+    },
+  });
+}
+
+export interface TestPorts extends PlatformPorts {
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  process: RecordingProcessControl;
+  info: StaticPlatformInfo;
+  events: MemoryEvents;
+}
+
+/** Ports for a test; files, SQLite and HTTP fail unless given. */
+export function createTestPorts(
+  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; facts: Partial<PlatformFacts>; preferences: MemoryPreferences }> = {},
+): TestPorts {
+  return {
+    preferences: overrides.preferences ?? new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    files: overrides.files ?? unavailable<AppFiles>('files'),
+    sqlite: overrides.sqlite ?? unavailable<Sqlite>('sqlite'),
+    http: overrides.http ?? unavailable<HttpClient>('http'),
+    process: new RecordingProcessControl(),
+    info: new StaticPlatformInfo(testPlatformFacts(overrides.facts)),
+    events: new MemoryEvents(),
+  };
+}
