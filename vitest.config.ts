@@ -28,7 +28,6 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        esbuild: { jsx: 'automatic' },
         test: {
           name: 'dom',
           environment: 'happy-dom',

@@ -21,6 +21,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The reason phrase ("Bad Gateway"), when the transport gives one. */
+  statusText?: string;
   headers: Record<string, string>;
   /** A text, or bytes when asked for. */
   body: string | Uint8Array;

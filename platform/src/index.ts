@@ -13,3 +13,4 @@ export * from './platform-info';
 export * from './events';
 export * from './ports';
 export * from './observable';
+export * from './bridge';

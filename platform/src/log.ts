@@ -37,9 +37,11 @@ class LogStream {
   add(entry: LogMessage): void {
     if (this.listeners.size === 0) return;
     const targets = [...this.listeners];
-    // Delivered after the recording call has returned.
+    // Delivered after the recording call has returned, to the listeners of the
+    // moment of recording that are still subscribed.
     queueMicrotask(() => {
       for (const l of targets) {
+        if (!this.listeners.has(l)) continue;
         try {
           l(entry);
         } catch {

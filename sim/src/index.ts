@@ -1,1 +1,3 @@
 export * from './runner';
+export * from './device';
+export * from './cloud';

@@ -2,9 +2,17 @@
 // To add an area: define it in texts/<area>.ts and list it in `areas`.
 import type { LocaleName, TextValue } from './define-texts';
 import { commonTexts } from './texts/common';
+import { kitTexts } from './texts/kit';
+import { shellTexts } from './texts/shell';
+import { startTexts } from './texts/start';
+import { themeTexts } from './texts/theme';
 
 const areas = {
   common: commonTexts,
+  kit: kitTexts,
+  start: startTexts,
+  shell: shellTexts,
+  theme: themeTexts,
 };
 
 type Areas = typeof areas;

@@ -1,5 +1,5 @@
 import { catalogueFor, type AppL10n } from './catalogue';
-import { Language, languageLocale } from './language';
+import { languageLocale, type Language } from './language';
 
 export interface LocaleCode {
   languageCode: string;

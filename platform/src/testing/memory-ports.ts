@@ -123,7 +123,7 @@ export class FetchHttpClient implements HttpClient {
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => (headers[k] = v));
       const body = req.responseType === 'bytes' ? new Uint8Array(await res.arrayBuffer()) : await res.text();
-      return { status: res.status, headers, body, url: req.url };
+      return { status: res.status, statusText: res.statusText, headers, body, url: req.url };
     } catch (e) {
       if (controller.signal.aborted) throw new HttpTransportError('timeout', `Request timed out after ${req.timeoutMs} ms`);
       throw new HttpTransportError('network', e instanceof Error ? e.message : String(e));

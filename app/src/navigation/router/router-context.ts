@@ -1,0 +1,19 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AppRouter, RouterSnapshot } from './app-router';
+
+export const AppRouterContext = createContext<AppRouter | null>(null);
+
+export function useAppRouter(): AppRouter {
+  const router = useContext(AppRouterContext);
+  if (!router) throw new Error('useAppRouter: no router above this view');
+  return router;
+}
+
+/** The stacks, re-rendered on every navigation. */
+export function useRouterSnapshot(router: AppRouter = useAppRouter()): RouterSnapshot {
+  return useSyncExternalStore(
+    router.subscribe,
+    () => router.snapshot,
+    () => router.snapshot,
+  );
+}

@@ -1,0 +1,100 @@
+// The app's route table.
+import { lazy, Suspense, type ReactNode } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import {
+  AppLogPage,
+  DataCenterPage,
+  DeviceDiscoveryPage,
+  ManualPage,
+  NotificationPage,
+  PrivacyPolicyPage,
+  ProjectListPage,
+  TermOfServicePage,
+  UserPage,
+  UserPreferenceSettingPage,
+  WorkorderListPage,
+} from '@vozod/client';
+import { AppStartErrorPage } from '../../starter/start-error-page';
+import { BrimletSplash } from '../../starter/splash/brimlet-splash';
+import { AppTab } from '../model/app-tab';
+import { AboutAppPage } from '../view/about/about-app-page';
+import { AboutMePage } from '../view/about/about-me-page';
+import { VersionInfo } from '../view/about/version-info';
+import { FontSettingPage } from '../view/settings/font-setting-page';
+import { SettingPage } from '../view/settings/setting-page';
+import { ThemeColorSettingPage } from '../view/settings/theme-color-setting-page';
+import { AppNavigationShell } from '../view/shell/app-navigation-shell';
+import type { AppRoute } from './route-table';
+
+const AgreementPage = lazy(() => import('../../starter/agreement-page'));
+
+function Lazy({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <div className="vz-page-loading">
+          <SpinLoading color="primary" />
+        </div>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
+
+const toAccount = '/account';
+
+export function globalRoutes(): AppRoute[] {
+  return [
+    { path: 'user_agreement', page: () => <Lazy><AgreementPage /></Lazy> },
+    { path: 'splash', page: () => <BrimletSplash /> },
+    { path: 'start_error', page: ({ extra }) => <AppStartErrorPage error={extra} /> },
+    { path: '404', page: ({ extra }) => <AppStartErrorPage error={extra} /> },
+  ];
+}
+
+export function widgetsRoute(): AppRoute {
+  return { path: 'widget', redirect: (s) => AppTab.tabs(s.isLoggedIn)[0].location };
+}
+
+export function settingsRoute(): AppRoute {
+  return {
+    path: 'settings',
+    page: () => <SettingPage />,
+    children: [
+      { path: 'theme_color', page: () => <ThemeColorSettingPage /> },
+      { path: 'font_setting', page: () => <FontSettingPage /> },
+      { path: 'version', page: () => <VersionInfo /> },
+    ],
+  };
+}
+
+export function systemRoutes(): AppRoute[] {
+  return [
+    { path: 'account', page: () => <UserPage /> },
+    { path: 'about_app', page: () => <AboutAppPage /> },
+    { path: 'about_me', page: () => <AboutMePage /> },
+    { path: 'term_of_service', page: () => <TermOfServicePage /> },
+    { path: 'privacy_policy', page: () => <PrivacyPolicyPage /> },
+    { path: 'manual', page: () => <ManualPage /> },
+    { path: 'app_log', page: () => <AppLogPage /> },
+    { path: 'user_preference_keys', page: () => <UserPreferenceSettingPage />, redirect: (s) => (s.isLoggedIn && s.debugMode ? null : toAccount) },
+    { path: 'notification', page: () => <NotificationPage /> },
+    { path: 'workorder', page: () => <WorkorderListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
+    { path: 'project_list', page: () => <ProjectListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
+    { path: 'data_center', page: () => <DataCenterPage showBack={false} /> },
+    { path: 'wy_home', page: () => <DeviceDiscoveryPage /> },
+  ];
+}
+
+export function appRoute(): AppRoute {
+  return {
+    path: '/',
+    children: [
+      // "/" itself is never a destination; it leads to the default home.
+      { index: true, redirect: (s) => s.defaultHome },
+      ...globalRoutes(),
+      { shell: (stack) => <AppNavigationShell>{stack}</AppNavigationShell>, children: [widgetsRoute(), settingsRoute(), ...systemRoutes()] },
+    ],
+  };
+}

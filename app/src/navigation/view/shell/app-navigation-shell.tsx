@@ -1,0 +1,89 @@
+// The frame of every shell page: bottom bar on narrow windows, navigation rail
+// on wide ones, room for the desktop title bar.
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { UpdateManager, useObservableValue, usePorts } from '@vozod/client';
+import { useAppServices } from '../../../app-services-context';
+import { useViewMetrics } from '../../layout/use-view-metrics';
+import { isWideLayout } from '../../layout/wide-layout';
+import { AppTab } from '../../model/app-tab';
+import { nextFrame } from '../../model/shell-page-stack-observer';
+import { isBottomBarShown } from '../../model/shell-rules';
+import { useAppRouter, useRouterSnapshot } from '../../router/router-context';
+import { DeskNavigationRail } from './desk-navigation-rail';
+import { PureBottomBar } from './pure-bottom-bar';
+import './shell.css';
+
+export const DESKTOP_TITLE_BAR_HEIGHT = 32;
+
+export function AppNavigationShell({ children }: { children: ReactNode }) {
+  const { ports, facts } = usePorts();
+  const services = useAppServices();
+  const router = useAppRouter();
+  const snapshot = useRouterSnapshot(router);
+  const isLoggedIn = useObservableValue(services.session.isLoggedIn);
+  const pageCount = useObservableValue(services.shellPageStackObserver.count);
+  const { size, padding } = useViewMetrics();
+
+  const shellTop = snapshot.shell[snapshot.shell.length - 1];
+  const location = shellTop?.location ?? '';
+  const currentTab = AppTab.fromLocation(location);
+  const tabs = AppTab.tabs(isLoggedIn);
+  const wide = isWideLayout(size, padding);
+  const desktop = facts.kind === 'desktop';
+  const showBottomBar = isBottomBarShown(wide, currentTab, pageCount);
+
+  const locationRef = useRef(location);
+  locationRef.current = location;
+
+  const selectTab = useCallback(
+    (tab: AppTab) => {
+      if (AppTab.fromLocation(locationRef.current) !== tab) router.go(tab.location);
+    },
+    [router],
+  );
+
+  // Logging out on the project list leaves it for the account page.
+  useEffect(() => {
+    const observer = services.shellPageStackObserver;
+    observer.restore(router.snapshot.shell);
+    const stop = services.session.isLoggedIn.listen((loggedIn) => {
+      if (!loggedIn && AppTab.fromLocation(locationRef.current) === AppTab.projectList) router.go(AppTab.mine.location);
+    });
+    return () => {
+      stop();
+      observer.reset();
+    };
+  }, [services, router]);
+
+  // The update check starts after the first frame.
+  useEffect(() => {
+    let mounted = true;
+    nextFrame(() => {
+      if (!mounted) return;
+      void UpdateManager.instance.checkForUpdate({
+        isMounted: () => mounted,
+        http: ports.http,
+        manifestUrl: facts.settings.updateManifestUrl,
+        buildNumber: facts.buildNumber,
+      });
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [ports, facts]);
+
+  return (
+    <div className={wide ? 'vz-shell vz-shell--wide' : 'vz-shell'} data-testid="app-shell">
+      {desktop && (
+        <div className="vz-title-bar-slot" style={{ height: DESKTOP_TITLE_BAR_HEIGHT }}>
+          <span className="vz-title-bar-slot__title">vozod</span>
+        </div>
+      )}
+      <div className="vz-shell__row">
+        {wide && <DeskNavigationRail tabs={tabs} currentTab={currentTab} onSelect={selectTab} />}
+        <div className="vz-shell__page">{children}</div>
+      </div>
+      {showBottomBar && <PureBottomBar tabs={tabs} currentTab={currentTab} onTap={(i) => tabs[i] && selectTab(tabs[i])} />}
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Button, SafeArea, SpinLoading, Tabs } from 'antd-mobile';
+import { useBlocState, useL10n, useNavigator, usePorts } from '@vozod/client';
+import { useAppServices } from '../app-services-context';
+import { AgreementController } from './agreement-controller';
+import { renderMarkdown } from './markdown';
+import './agreement-page.css';
+
+function MarkdownText({ text }: { text: string }) {
+  const html = useMemo(() => renderMarkdown(text), [text]);
+  return <article className="vz-markdown" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+/** The page of "/user_agreement": the terms and the privacy policy to accept before anything else. */
+export default function AgreementPage() {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const { ports } = usePorts();
+  const services = useAppServices();
+  const [controller] = useState(
+    () => new AgreementController({ load: services.loadText, gate: services.gate, process: ports.process, goHome: () => nav.go(services.defaultHome()) }),
+  );
+  const state = useBlocState(controller);
+
+  useEffect(() => {
+    controller.mount();
+    void controller.load();
+    return () => controller.dispose();
+  }, [controller]);
+
+  if (state.closed) {
+    return (
+      <div className="vz-app-closed" role="status">
+        <h1>{l10n.appClosedTitle}</h1>
+        <p>{l10n.appClosedBody}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="vz-agreement">
+      <header className="vz-app-bar">
+        <span />
+        <h1 className="vz-app-bar__title">{l10n.userAgreement}</h1>
+        <span />
+      </header>
+      {state.loading ? (
+        <div className="vz-agreement__loading">
+          <SpinLoading color="primary" aria-label="loading" />
+        </div>
+      ) : (
+        <>
+          <Tabs className="vz-agreement__tabs" defaultActiveKey="tos">
+            <Tabs.Tab title={l10n.termsOfService} key="tos">
+              <MarkdownText text={state.tos} />
+            </Tabs.Tab>
+            <Tabs.Tab title={l10n.privacyPolicy} key="pp">
+              <MarkdownText text={state.pp} />
+            </Tabs.Tab>
+          </Tabs>
+          <footer className="vz-agreement__actions">
+            <div className="vz-agreement__buttons">
+              <Button block color="danger" fill="outline" disabled={state.busy} onClick={() => void controller.disagree()}>
+                {l10n.disagreeAndExit}
+              </Button>
+              <Button block color="primary" disabled={state.busy} onClick={() => void controller.agree()}>
+                {l10n.agreeAndContinue}
+              </Button>
+            </div>
+            <SafeArea position="bottom" />
+          </footer>
+        </>
+      )}
+    </div>
+  );
+}

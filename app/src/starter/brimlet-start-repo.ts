@@ -1,0 +1,32 @@
+// What the app loads while the splash shows.
+import { debugLog } from '@vozod/platform';
+import { AppConfig } from '../app-config/app-config';
+import type { SpStorage } from '../app-config/sp-storage';
+import type { StartRepository } from './launch-run';
+
+export interface StartupSession {
+  initializeForStartup(): Promise<void>;
+}
+
+export class BrimletStartRepo implements StartRepository {
+  constructor(
+    private readonly sp: SpStorage,
+    private readonly session: StartupSession,
+  ) {}
+
+  async initApp(): Promise<AppConfig> {
+    await this.sp.initSp();
+    await this.initDb();
+    try {
+      await this.session.initializeForStartup();
+    } catch (e) {
+      debugLog(`TbClientService 初始化失败: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const po = await this.sp.appConfigCao.read();
+    return AppConfig.fromPo(po);
+  }
+
+  async initDb(): Promise<void> {
+    await this.sp.initSp();
+  }
+}

@@ -1,0 +1,53 @@
+import { Button } from 'antd-mobile';
+import { usePorts } from '@vozod/client';
+import { SERIF_CJK_STACK } from '../theme/fonts';
+import './start-error-page.css';
+
+/** The text form of an error (or of the location that had no route). */
+export function errorText(error: unknown): string {
+  if (error === undefined || error === null) return '';
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** The page of "/start_error" and "/404"; its texts are fixed. */
+export function AppStartErrorPage({ error }: { error: unknown }) {
+  const { facts } = usePorts();
+  const { projectWebPage, contactEmail } = facts.settings;
+  return (
+    <div className="vz-start-error">
+      <header className="vz-app-bar vz-start-error__bar">
+        <span />
+        <h1 className="vz-app-bar__title" style={{ fontFamily: SERIF_CJK_STACK }}>
+          App 启动异常
+        </h1>
+        {/* the window buttons go here */}
+        <span />
+      </header>
+      <main className="vz-start-error__body">
+        <div className="vz-start-error__message">
+          <p className="vz-start-error__lead">应用启动异常:</p>
+          <p className="vz-start-error__error" data-testid="start-error-text">
+            {errorText(error)}
+          </p>
+        </div>
+        {isWebAddress(projectWebPage) && (
+          <Button fill="none" color="primary" onClick={() => void window.open(projectWebPage, '_blank', 'noopener,noreferrer')}>
+            {projectWebPage}
+          </Button>
+        )}
+        {contactEmail && <p className="vz-start-error__contact">{contactEmail}</p>}
+        <div style={{ height: 12 }} />
+      </main>
+    </div>
+  );
+}

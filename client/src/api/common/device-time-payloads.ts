@@ -1,0 +1,215 @@
+// The device clock and time zone: "getSysTime", "setSysTime", "setTimeZone" and
+// "getAvailableTimezones", the phone-clock text of a time sync, and how the
+// device's "dateTime" text is shown.
+import type { JsonObject, JsonValue } from '@vozod/platform';
+import { pad2, padYear, parseIsoDateTimeFields } from './iso-date-time';
+import { DeviceReply, StrictReader, describeRecord, frozenJson, textItem, valueEquals } from './payload-json';
+
+export class DeviceTimeInfo {
+  readonly dateTime: string;
+  readonly timestamp: number;
+  readonly timestampMillis: number;
+  readonly timezone: string | null;
+  readonly timezoneOffsetSeconds: number;
+  readonly timezoneOffset: string;
+
+  constructor(fields: {
+    dateTime: string;
+    timestamp: number;
+    timestampMillis: number;
+    timezone?: string | null;
+    timezoneOffsetSeconds: number;
+    timezoneOffset: string;
+  }) {
+    this.dateTime = fields.dateTime;
+    this.timestamp = fields.timestamp;
+    this.timestampMillis = fields.timestampMillis;
+    this.timezone = fields.timezone ?? null;
+    this.timezoneOffsetSeconds = fields.timezoneOffsetSeconds;
+    this.timezoneOffset = fields.timezoneOffset;
+  }
+
+  static fromJson(json: unknown): DeviceTimeInfo {
+    const r = new StrictReader(json, 'DeviceTimeInfo');
+    return new DeviceTimeInfo({
+      dateTime: r.text('dateTime'),
+      timestamp: r.int('timestamp'),
+      timestampMillis: r.int('timestampMillis'),
+      timezone: r.optText('timezone'),
+      timezoneOffsetSeconds: r.int('timezoneOffsetSeconds'),
+      timezoneOffset: r.text('timezoneOffset'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      dateTime: this.dateTime,
+      timestamp: this.timestamp,
+      timestampMillis: this.timestampMillis,
+      timezone: this.timezone,
+      timezoneOffsetSeconds: this.timezoneOffsetSeconds,
+      timezoneOffset: this.timezoneOffset,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('DeviceTimeInfo', { ...this });
+  }
+}
+
+export class GetSysTimeResponse extends DeviceReply<DeviceTimeInfo> {
+  protected get recordName(): string {
+    return 'GetSysTimeResponse';
+  }
+
+  static fromJson(json: unknown): GetSysTimeResponse {
+    return new GetSysTimeResponse(...DeviceReply.parts(json, 'GetSysTimeResponse', (r) => r.record('data', DeviceTimeInfo.fromJson)));
+  }
+}
+
+export class SetSysTimeParams {
+  constructor(readonly dateTime: string) {}
+
+  toJson(): JsonObject {
+    return { dateTime: this.dateTime };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('SetSysTimeParams', { ...this });
+  }
+}
+
+export class SetSysTimeResponse extends DeviceReply<JsonValue> {
+  /** "data" is kept as the device sent it (null when absent), read-only. */
+  constructor(code: string, msg: string, data: unknown = null) {
+    super(code, msg, frozenJson(data));
+  }
+
+  protected get recordName(): string {
+    return 'SetSysTimeResponse';
+  }
+
+  static fromJson(json: unknown): SetSysTimeResponse {
+    return new SetSysTimeResponse(...DeviceReply.parts(json, 'SetSysTimeResponse', (r) => r.raw('data') ?? null));
+  }
+}
+
+export class SetTimeZoneParams {
+  constructor(readonly timezone: string) {}
+
+  toJson(): JsonObject {
+    return { timezone: this.timezone };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('SetTimeZoneParams', { ...this });
+  }
+}
+
+export class SetTimeZoneData {
+  constructor(
+    readonly timezone: string,
+    readonly deviceTime: DeviceTimeInfo,
+  ) {}
+
+  static fromJson(json: unknown): SetTimeZoneData {
+    const r = new StrictReader(json, 'SetTimeZoneData');
+    return new SetTimeZoneData(r.text('timezone'), r.record('deviceTime', DeviceTimeInfo.fromJson));
+  }
+
+  toJson(): JsonObject {
+    return { timezone: this.timezone, deviceTime: this.deviceTime.toJson() };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('SetTimeZoneData', { ...this });
+  }
+}
+
+export class SetTimeZoneResponse extends DeviceReply<SetTimeZoneData> {
+  protected get recordName(): string {
+    return 'SetTimeZoneResponse';
+  }
+
+  static fromJson(json: unknown): SetTimeZoneResponse {
+    return new SetTimeZoneResponse(...DeviceReply.parts(json, 'SetTimeZoneResponse', (r) => r.record('data', SetTimeZoneData.fromJson)));
+  }
+}
+
+export class GetAvailableTimezonesData {
+  readonly timezones: readonly string[];
+
+  constructor(timezones: readonly string[]) {
+    this.timezones = Object.freeze([...timezones]);
+  }
+
+  static fromJson(json: unknown): GetAvailableTimezonesData {
+    return new GetAvailableTimezonesData(new StrictReader(json, 'GetAvailableTimezonesData').list('timezones', textItem));
+  }
+
+  toJson(): JsonObject {
+    return { timezones: [...this.timezones] };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('GetAvailableTimezonesData', { timezones: this.timezones });
+  }
+}
+
+export class GetAvailableTimezonesResponse extends DeviceReply<GetAvailableTimezonesData> {
+  protected get recordName(): string {
+    return 'GetAvailableTimezonesResponse';
+  }
+
+  static fromJson(json: unknown): GetAvailableTimezonesResponse {
+    return new GetAvailableTimezonesResponse(...DeviceReply.parts(json, 'GetAvailableTimezonesResponse', (r) => r.record('data', GetAvailableTimezonesData.fromJson)));
+  }
+}
+
+/** The "dateTime" of a time sync: whole milliseconds since the epoch, floored, as decimal text. */
+export function sysTimeTextFromMicros(micros: bigint): string {
+  const q = micros / 1000n;
+  // BigInt division cuts toward zero; step down for a negative remainder.
+  return (micros % 1000n < 0n ? q - 1n : q).toString();
+}
+
+/** The phone's clock now, as `syncSysTimeWithLocalNow` sends it. */
+export function localNowSysTimeText(nowMillis: number = Date.now()): string {
+  return sysTimeTextFromMicros(BigInt(Math.round(nowMillis * 1000)));
+}
+
+const TRAILING_ZONE = /\s?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+/**
+ * The device's "dateTime" as shown: its wall-clock fields as "yyyy-MM-dd HH:mm:ss"
+ * with any trailing zone dropped; a text that is not a date-time is shown as is
+ * (without the zone), an empty one as "".
+ */
+export function formatDeviceDateTime(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return '';
+  const bare = trimmed.replace(TRAILING_ZONE, '');
+  const f = parseIsoDateTimeFields(bare) ?? parseIsoDateTimeFields(bare.replace(' ', 'T'));
+  if (f === null) return bare;
+  return `${padYear(f.year)}-${pad2(f.month)}-${pad2(f.day)} ${pad2(f.hour)}:${pad2(f.minute)}:${pad2(f.second)}`;
+}

@@ -1,0 +1,407 @@
+// Wired network and Wi-Fi payloads: "getNetConfig", "setNetConfig", "getWifi"
+// and "setWifi". Wi-Fi passwords never appear in a record's text form.
+import { MASK, type JsonObject } from '@vozod/platform';
+import { DeviceReply, StrictReader, describeRecord, enumLabel, textItem, valueEquals } from './payload-json';
+
+export enum NetConfigMode {
+  dhcp = 'dhcp',
+  staticMode = 'static',
+}
+
+function readMode(r: StrictReader): NetConfigMode {
+  const v = r.text('mode');
+  const match = Object.values(NetConfigMode).find((m) => m === v);
+  if (match === undefined) throw new TypeError(`${r.recordName}: "mode" must be "dhcp" or "static", got ${JSON.stringify(v)}`);
+  return match;
+}
+
+const modeLabel = (mode: NetConfigMode) => enumLabel('NetConfigMode', NetConfigMode, mode);
+
+export class NetConfig {
+  readonly interface: string;
+  readonly mode: NetConfigMode;
+  readonly address: string | null;
+  readonly netmask: string | null;
+  readonly gateway: string | null;
+  readonly dns1: string | null;
+  readonly dns2: string | null;
+
+  constructor(fields: {
+    interface: string;
+    mode: NetConfigMode;
+    address?: string | null;
+    netmask?: string | null;
+    gateway?: string | null;
+    dns1?: string | null;
+    dns2?: string | null;
+  }) {
+    this.interface = fields.interface;
+    this.mode = fields.mode;
+    this.address = fields.address ?? null;
+    this.netmask = fields.netmask ?? null;
+    this.gateway = fields.gateway ?? null;
+    this.dns1 = fields.dns1 ?? null;
+    this.dns2 = fields.dns2 ?? null;
+  }
+
+  static fromJson(json: unknown): NetConfig {
+    const r = new StrictReader(json, 'NetConfig');
+    return new NetConfig({
+      interface: r.text('interface'),
+      mode: readMode(r),
+      address: r.optText('address'),
+      netmask: r.optText('netmask'),
+      gateway: r.optText('gateway'),
+      dns1: r.optText('dns1'),
+      dns2: r.optText('dns2'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      interface: this.interface,
+      mode: this.mode,
+      address: this.address,
+      netmask: this.netmask,
+      gateway: this.gateway,
+      dns1: this.dns1,
+      dns2: this.dns2,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('NetConfig', { ...this, mode: modeLabel(this.mode) });
+  }
+}
+
+export class GetNetConfigData {
+  constructor(readonly config: NetConfig) {}
+
+  static fromJson(json: unknown): GetNetConfigData {
+    return new GetNetConfigData(new StrictReader(json, 'GetNetConfigData').record('config', NetConfig.fromJson));
+  }
+
+  toJson(): JsonObject {
+    return { config: this.config.toJson() };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('GetNetConfigData', { config: this.config });
+  }
+}
+
+export class GetNetConfigResponse extends DeviceReply<GetNetConfigData> {
+  protected get recordName(): string {
+    return 'GetNetConfigResponse';
+  }
+
+  static fromJson(json: unknown): GetNetConfigResponse {
+    return new GetNetConfigResponse(...DeviceReply.parts(json, 'GetNetConfigResponse', (r) => r.record('data', GetNetConfigData.fromJson)));
+  }
+}
+
+/** Params of "setNetConfig"; the addresses are sent only when set. */
+export class SetNetConfigParams {
+  readonly interface: string;
+  readonly mode: NetConfigMode;
+  readonly address: string | null;
+  readonly netmask: string | null;
+  readonly gateway: string | null;
+  readonly dns1: string | null;
+  readonly dns2: string | null;
+  readonly applyImmediately: boolean;
+
+  constructor(fields: {
+    interface: string;
+    mode: NetConfigMode;
+    address?: string | null;
+    netmask?: string | null;
+    gateway?: string | null;
+    dns1?: string | null;
+    dns2?: string | null;
+    applyImmediately?: boolean;
+  }) {
+    this.interface = fields.interface;
+    this.mode = fields.mode;
+    this.address = fields.address ?? null;
+    this.netmask = fields.netmask ?? null;
+    this.gateway = fields.gateway ?? null;
+    this.dns1 = fields.dns1 ?? null;
+    this.dns2 = fields.dns2 ?? null;
+    this.applyImmediately = fields.applyImmediately ?? true;
+  }
+
+  toJson(): JsonObject {
+    const out: JsonObject = { interface: this.interface, mode: this.mode };
+    for (const key of ['address', 'netmask', 'gateway', 'dns1', 'dns2'] as const) {
+      const v = this[key];
+      if (v !== null) out[key] = v;
+    }
+    out.applyImmediately = this.applyImmediately;
+    return out;
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('SetNetConfigParams', { ...this, mode: modeLabel(this.mode) });
+  }
+}
+
+export class SetNetConfigData {
+  readonly config: NetConfig;
+  readonly persisted: boolean;
+  readonly applied: boolean;
+  readonly routeUpdated: boolean;
+  readonly dnsUpdated: boolean;
+  readonly warnings: readonly string[];
+
+  constructor(fields: {
+    config: NetConfig;
+    persisted: boolean;
+    applied: boolean;
+    routeUpdated: boolean;
+    dnsUpdated: boolean;
+    warnings?: readonly string[];
+  }) {
+    this.config = fields.config;
+    this.persisted = fields.persisted;
+    this.applied = fields.applied;
+    this.routeUpdated = fields.routeUpdated;
+    this.dnsUpdated = fields.dnsUpdated;
+    this.warnings = Object.freeze([...(fields.warnings ?? [])]);
+  }
+
+  static fromJson(json: unknown): SetNetConfigData {
+    const r = new StrictReader(json, 'SetNetConfigData');
+    return new SetNetConfigData({
+      config: r.record('config', NetConfig.fromJson),
+      persisted: r.bool('persisted'),
+      applied: r.bool('applied'),
+      routeUpdated: r.bool('routeUpdated'),
+      dnsUpdated: r.bool('dnsUpdated'),
+      warnings: r.optList('warnings', textItem) ?? [],
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      config: this.config.toJson(),
+      persisted: this.persisted,
+      applied: this.applied,
+      routeUpdated: this.routeUpdated,
+      dnsUpdated: this.dnsUpdated,
+      warnings: [...this.warnings],
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('SetNetConfigData', { ...this });
+  }
+}
+
+export class SetNetConfigResponse extends DeviceReply<SetNetConfigData> {
+  protected get recordName(): string {
+    return 'SetNetConfigResponse';
+  }
+
+  static fromJson(json: unknown): SetNetConfigResponse {
+    return new SetNetConfigResponse(...DeviceReply.parts(json, 'SetNetConfigResponse', (r) => r.record('data', SetNetConfigData.fromJson)));
+  }
+}
+
+/** One Wi-Fi interface's settings; every member is optional and written only when set. */
+export class WifiConfig {
+  readonly enabled: boolean | null;
+  readonly ssid: string | null;
+  readonly password: string | null;
+
+  constructor(fields: { enabled?: boolean | null; ssid?: string | null; password?: string | null } = {}) {
+    this.enabled = fields.enabled ?? null;
+    this.ssid = fields.ssid ?? null;
+    this.password = fields.password ?? null;
+  }
+
+  static fromJson(json: unknown): WifiConfig {
+    const r = new StrictReader(json, 'WifiConfig');
+    return new WifiConfig({ enabled: r.optBool('enabled'), ssid: r.optText('ssid'), password: r.optText('password') });
+  }
+
+  toJson(): JsonObject {
+    const out: JsonObject = {};
+    if (this.enabled !== null) out.enabled = this.enabled;
+    if (this.ssid !== null) out.ssid = this.ssid;
+    if (this.password !== null) out.password = this.password;
+    return out;
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('WifiConfig', { enabled: this.enabled, ssid: this.ssid, password: this.password === null ? null : MASK });
+  }
+}
+
+/** "wlan0" (station) and "wlan1" (the device's hotspot); only set interfaces are written. */
+export class SetWifiConfig {
+  readonly wlan0: WifiConfig | null;
+  readonly wlan1: WifiConfig | null;
+
+  constructor(fields: { wlan0?: WifiConfig | null; wlan1?: WifiConfig | null } = {}) {
+    this.wlan0 = fields.wlan0 ?? null;
+    this.wlan1 = fields.wlan1 ?? null;
+  }
+
+  static fromJson(json: unknown): SetWifiConfig {
+    const r = new StrictReader(json, 'SetWifiConfig');
+    return new SetWifiConfig({ wlan0: r.optRecord('wlan0', WifiConfig.fromJson), wlan1: r.optRecord('wlan1', WifiConfig.fromJson) });
+  }
+
+  toJson(): JsonObject {
+    const out: JsonObject = {};
+    if (this.wlan0 !== null) out.wlan0 = this.wlan0.toJson();
+    if (this.wlan1 !== null) out.wlan1 = this.wlan1.toJson();
+    return out;
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('SetWifiConfig', { ...this });
+  }
+}
+
+/** Params of "setWifi": only what changes is sent. */
+export class SetWifiParams {
+  readonly wifi: boolean | null;
+  readonly config: SetWifiConfig | null;
+
+  constructor(fields: { wifi?: boolean | null; config?: SetWifiConfig | null } = {}) {
+    this.wifi = fields.wifi ?? null;
+    this.config = fields.config ?? null;
+  }
+
+  toJson(): JsonObject {
+    const out: JsonObject = {};
+    if (this.wifi !== null) out.wifi = this.wifi;
+    if (this.config !== null) out.config = this.config.toJson();
+    return out;
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('SetWifiParams', { ...this });
+  }
+}
+
+export class WifiStatus {
+  readonly present: boolean;
+  readonly up: boolean;
+  readonly ipAddress: string | null;
+  readonly macAddress: string | null;
+  readonly defaultRoute: boolean;
+
+  constructor(fields: { present: boolean; up: boolean; ipAddress?: string | null; macAddress?: string | null; defaultRoute: boolean }) {
+    this.present = fields.present;
+    this.up = fields.up;
+    this.ipAddress = fields.ipAddress ?? null;
+    this.macAddress = fields.macAddress ?? null;
+    this.defaultRoute = fields.defaultRoute;
+  }
+
+  static fromJson(json: unknown): WifiStatus {
+    const r = new StrictReader(json, 'WifiStatus');
+    return new WifiStatus({
+      present: r.bool('present'),
+      up: r.bool('up'),
+      ipAddress: r.optText('ipAddress'),
+      macAddress: r.optText('macAddress'),
+      defaultRoute: r.bool('defaultRoute'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return { present: this.present, up: this.up, ipAddress: this.ipAddress, macAddress: this.macAddress, defaultRoute: this.defaultRoute };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('WifiStatus', { ...this });
+  }
+}
+
+export class WifiStatusByInterface {
+  readonly wlan0: WifiStatus | null;
+  readonly wlan1: WifiStatus | null;
+
+  constructor(fields: { wlan0?: WifiStatus | null; wlan1?: WifiStatus | null } = {}) {
+    this.wlan0 = fields.wlan0 ?? null;
+    this.wlan1 = fields.wlan1 ?? null;
+  }
+
+  static fromJson(json: unknown): WifiStatusByInterface {
+    const r = new StrictReader(json, 'WifiStatusByInterface');
+    return new WifiStatusByInterface({ wlan0: r.optRecord('wlan0', WifiStatus.fromJson), wlan1: r.optRecord('wlan1', WifiStatus.fromJson) });
+  }
+
+  toJson(): JsonObject {
+    return { wlan0: this.wlan0?.toJson() ?? null, wlan1: this.wlan1?.toJson() ?? null };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('WifiStatusByInterface', { ...this });
+  }
+}
+
+export class WifiInfo {
+  constructor(
+    readonly wifi: boolean,
+    readonly status: WifiStatusByInterface,
+    readonly config: SetWifiConfig,
+  ) {}
+
+  static fromJson(json: unknown): WifiInfo {
+    const r = new StrictReader(json, 'WifiInfo');
+    return new WifiInfo(r.bool('wifi'), r.record('status', WifiStatusByInterface.fromJson), r.record('config', SetWifiConfig.fromJson));
+  }
+
+  toJson(): JsonObject {
+    return { wifi: this.wifi, status: this.status.toJson(), config: this.config.toJson() };
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('WifiInfo', { ...this });
+  }
+}

@@ -1,0 +1,2 @@
+export * from './wy-device-state';
+export * from './wy-device-bloc';

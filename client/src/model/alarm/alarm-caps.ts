@@ -1,0 +1,153 @@
+// What the device's alarm service offers ("getAlarmCaps").
+import { isJsonObject } from '@vozod/platform';
+import { describeRecord, valueEquals } from '../../api/common/payload-json';
+import { AlarmJson } from './alarm-json';
+
+export class AlarmRuleTypeCaps {
+  constructor(
+    readonly type: string,
+    /** Target roles a rule of this type may watch. */
+    readonly targetRoles: readonly string[] = [],
+    readonly metrics: readonly string[] = [],
+  ) {}
+
+  static fromJson(json: unknown): AlarmRuleTypeCaps {
+    const r = new AlarmJson(json);
+    return new AlarmRuleTypeCaps(r.text('type'), r.textList('targetRoles'), r.textList('metrics'));
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('AlarmRuleTypeCaps', { ...this });
+  }
+}
+
+export class AlarmActionCaps {
+  constructor(
+    readonly type: string,
+    /** Rule types offering this action; empty means every type. */
+    readonly ruleTypes: readonly string[] = [],
+  ) {}
+
+  static fromJson(json: unknown): AlarmActionCaps {
+    const r = new AlarmJson(json);
+    return new AlarmActionCaps(r.text('type'), r.textList('ruleTypes'));
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('AlarmActionCaps', { ...this });
+  }
+}
+
+export class AlarmLimits {
+  constructor(
+    readonly rules = 0,
+    readonly ruleNameBytes = 0,
+    readonly batchRules = 0,
+    readonly requestBytes = 0,
+  ) {}
+
+  static fromJson(json: unknown): AlarmLimits {
+    const r = new AlarmJson(json);
+    return new AlarmLimits(r.int('rules'), r.int('ruleNameBytes'), r.int('batchRules'), r.int('requestBytes'));
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('AlarmLimits', { ...this });
+  }
+}
+
+export class AlarmDefaults {
+  constructor(readonly numericRecoverForMs: number | null = null) {}
+
+  static fromJson(json: unknown): AlarmDefaults {
+    return new AlarmDefaults(new AlarmJson(json).optInt('numericRecoverForMs'));
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('AlarmDefaults', { ...this });
+  }
+}
+
+export class AlarmCaps {
+  readonly apiVersion: number;
+  readonly alarmServiceReady: boolean;
+  readonly alarmHistoryReady: boolean;
+  readonly ruleTypes: readonly AlarmRuleTypeCaps[];
+  readonly levels: readonly string[];
+  readonly actions: readonly AlarmActionCaps[];
+  readonly limits: AlarmLimits;
+  readonly defaults: AlarmDefaults;
+
+  constructor(
+    fields: {
+      apiVersion?: number;
+      alarmServiceReady?: boolean;
+      alarmHistoryReady?: boolean;
+      ruleTypes?: readonly AlarmRuleTypeCaps[];
+      levels?: readonly string[];
+      actions?: readonly AlarmActionCaps[];
+      limits?: AlarmLimits;
+      defaults?: AlarmDefaults;
+    } = {},
+  ) {
+    this.apiVersion = fields.apiVersion ?? 0;
+    this.alarmServiceReady = fields.alarmServiceReady ?? false;
+    this.alarmHistoryReady = fields.alarmHistoryReady ?? false;
+    this.ruleTypes = Object.freeze([...(fields.ruleTypes ?? [])]);
+    this.levels = Object.freeze([...(fields.levels ?? [])]);
+    this.actions = Object.freeze([...(fields.actions ?? [])]);
+    this.limits = fields.limits ?? new AlarmLimits();
+    this.defaults = fields.defaults ?? new AlarmDefaults();
+  }
+
+  /** What a device without the alarm service reports: nothing ready. */
+  static readonly empty = new AlarmCaps();
+
+  static fromJson(json: unknown): AlarmCaps {
+    const r = new AlarmJson(json);
+    const limits = r.raw('limits');
+    const defaults = r.raw('defaults');
+    return new AlarmCaps({
+      apiVersion: r.int('apiVersion'),
+      alarmServiceReady: r.flag('alarmServiceReady'),
+      alarmHistoryReady: r.flag('alarmHistoryReady'),
+      ruleTypes: r.records('ruleTypes', AlarmRuleTypeCaps.fromJson),
+      levels: r.textList('levels'),
+      actions: r.records('actions', AlarmActionCaps.fromJson),
+      limits: isJsonObject(limits) ? AlarmLimits.fromJson(limits) : undefined,
+      defaults: isJsonObject(defaults) ? AlarmDefaults.fromJson(defaults) : undefined,
+    });
+  }
+
+  typeCaps(type: string): AlarmRuleTypeCaps | null {
+    return this.ruleTypes.find((t) => t.type === type) ?? null;
+  }
+
+  supportsType(type: string): boolean {
+    return this.typeCaps(type) !== null;
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('AlarmCaps', { ...this });
+  }
+}

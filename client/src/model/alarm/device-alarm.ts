@@ -1,0 +1,128 @@
+// Current and past alarms of a device ("getAlarmState", "listAlarmHistory").
+import type { JsonObject } from '@vozod/platform';
+import { describeRecord, valueEquals } from '../../api/common/payload-json';
+import { AlarmJson } from './alarm-json';
+
+export class ActiveDeviceAlarm {
+  constructor(
+    readonly alarmId: string,
+    readonly type: string,
+    readonly level: string,
+    /** Device-defined keys ("targetId", "metric", "value", "limit", …), read-only. */
+    readonly detail: Readonly<JsonObject> = Object.freeze({}),
+  ) {}
+
+  static fromJson(json: unknown): ActiveDeviceAlarm {
+    const r = new AlarmJson(json);
+    return new ActiveDeviceAlarm(r.text('alarmId'), r.text('type'), r.text('level'), r.map('detail'));
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('ActiveDeviceAlarm', { ...this });
+  }
+}
+
+export class AlarmEvidenceSummary {
+  constructor(
+    readonly eventId: string,
+    readonly state: string,
+    readonly imageCount: number,
+    readonly evidenceId: string | null = null,
+  ) {}
+
+  static fromJson(json: unknown): AlarmEvidenceSummary {
+    const r = new AlarmJson(json);
+    return new AlarmEvidenceSummary(r.text('eventId'), r.text('state'), r.int('imageCount'), r.optText('evidenceId'));
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('AlarmEvidenceSummary', { ...this });
+  }
+}
+
+export class AlarmHistoryItem {
+  readonly alarmId: string;
+  readonly type: string;
+  readonly state: string;
+  readonly level: string;
+  /** Milliseconds since the epoch. */
+  readonly startedAt: number;
+  readonly updatedAt: number;
+  readonly clearedAt: number | null;
+  readonly detail: Readonly<JsonObject>;
+  readonly evidence: readonly AlarmEvidenceSummary[];
+
+  constructor(fields: {
+    alarmId?: string;
+    type?: string;
+    state?: string;
+    level?: string;
+    startedAt?: number;
+    updatedAt?: number;
+    clearedAt?: number | null;
+    detail?: Readonly<JsonObject>;
+    evidence?: readonly AlarmEvidenceSummary[];
+  }) {
+    this.alarmId = fields.alarmId ?? '';
+    this.type = fields.type ?? '';
+    this.state = fields.state ?? '';
+    this.level = fields.level ?? '';
+    this.startedAt = fields.startedAt ?? 0;
+    this.updatedAt = fields.updatedAt ?? 0;
+    this.clearedAt = fields.clearedAt ?? null;
+    this.detail = fields.detail ?? Object.freeze({});
+    this.evidence = Object.freeze([...(fields.evidence ?? [])]);
+  }
+
+  static fromJson(json: unknown): AlarmHistoryItem {
+    const r = new AlarmJson(json);
+    return new AlarmHistoryItem({
+      alarmId: r.text('alarmId'),
+      type: r.text('type'),
+      state: r.text('state'),
+      level: r.text('level'),
+      startedAt: r.int('startedAt'),
+      updatedAt: r.int('updatedAt'),
+      clearedAt: r.optInt('clearedAt'),
+      detail: r.map('detail'),
+      evidence: r.records('evidence', AlarmEvidenceSummary.fromJson),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return valueEquals(this, other);
+  }
+
+  toString(): string {
+    return describeRecord('AlarmHistoryItem', { ...this });
+  }
+}
+
+export class AlarmHistoryPage {
+  constructor(
+    readonly items: readonly AlarmHistoryItem[],
+    /** Null or "" on the last page. */
+    readonly nextCursor: string | null = null,
+  ) {}
+
+  static fromRpcData(data: unknown): AlarmHistoryPage {
+    const r = new AlarmJson(data);
+    return new AlarmHistoryPage(r.records('items', AlarmHistoryItem.fromJson), r.optText('nextCursor'));
+  }
+
+  get hasMore(): boolean {
+    return this.nextCursor !== null && this.nextCursor !== '';
+  }
+
+  toString(): string {
+    return describeRecord('AlarmHistoryPage', { ...this });
+  }
+}

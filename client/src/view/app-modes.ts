@@ -1,0 +1,35 @@
+// Debug and advanced mode as views outside the app package read and switch
+// them; the app's settings container provides this.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+
+export interface AppModesState {
+  readonly debugMode?: boolean;
+  readonly advancedMode?: boolean;
+}
+
+export interface AppModes {
+  readonly state: AppModesState;
+  subscribe(listener: () => void): () => void;
+  switchDebugMode(value: boolean): Promise<void>;
+  switchAdvancedMode(value: boolean): Promise<void>;
+}
+
+export const AppModesContext = createContext<AppModes | null>(null);
+
+export function useAppModes(): AppModes & { debugMode: boolean; advancedMode: boolean } {
+  const modes = useContext(AppModesContext);
+  if (!modes) throw new Error('useAppModes: no settings above this view');
+  const state = useSyncExternalStore(
+    (cb) => modes.subscribe(cb),
+    () => modes.state,
+    () => modes.state,
+  );
+  return {
+    state,
+    subscribe: (l) => modes.subscribe(l),
+    switchDebugMode: (v) => modes.switchDebugMode(v),
+    switchAdvancedMode: (v) => modes.switchAdvancedMode(v),
+    debugMode: state.debugMode ?? false,
+    advancedMode: state.advancedMode ?? false,
+  };
+}

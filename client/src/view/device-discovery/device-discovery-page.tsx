@@ -1,0 +1,7 @@
+import { useL10n } from '../../l10n';
+import { PlaceholderPage } from '../components/placeholder-page';
+
+/** The device list: the home tab ("/wy_home"). */
+export function DeviceDiscoveryPage() {
+  return <PlaceholderPage title={useL10n().tabDeviceHome} />;
+}

@@ -1,0 +1,227 @@
+// The calls the bridge accepts: an explicit table of port methods, each with
+// its arguments checked before the port sees them. SQLite databases are
+// reached through numeric handles owned by one connection.
+import type { HttpMethod, HttpRequest, PlatformPorts, PortName, SqliteDatabase, SqlStatement, WriteOptions } from '@vozod/platform';
+import { checkFileRef } from '../ports/app-files';
+import { isPreferenceValue } from '../ports/preferences';
+import { checkDatabaseName } from '../ports/sqlite';
+
+export class BridgeCallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeCallError';
+  }
+}
+
+type Args = readonly unknown[];
+type Method = (args: Args, session: BridgeSession) => unknown;
+
+const MAX_HANDLES = 256;
+
+function arity(args: Args, max: number): void {
+  if (args.length > max) throw new BridgeCallError(`Too many arguments (${args.length}, at most ${max})`);
+}
+
+function text(args: Args, i: number, what: string): string {
+  const v = args[i];
+  if (typeof v !== 'string') throw new BridgeCallError(`${what} must be a text`);
+  return v;
+}
+
+function record(value: unknown, what: string): Record<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) throw new BridgeCallError(`${what} must be a record`);
+  return value as Record<string, unknown>;
+}
+
+function flag(value: unknown, what: string): boolean | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new BridgeCallError(`${what} must be true or false`);
+  return value;
+}
+
+function optionalNumber(value: unknown, what: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new BridgeCallError(`${what} must be a number`);
+  return value;
+}
+
+function sqlParams(value: unknown): SqlStatement['params'] {
+  if (value === undefined || value === null) return undefined;
+  if (Array.isArray(value)) return value as SqlStatement['params'];
+  return record(value, 'Statement parameters') as SqlStatement['params'];
+}
+
+function statements(value: unknown): SqlStatement[] {
+  if (!Array.isArray(value)) throw new BridgeCallError('A batch is a list of statements');
+  return value.map((s) => {
+    const r = record(s, 'A statement');
+    if (!r || typeof r.sql !== 'string') throw new BridgeCallError('A statement needs its text');
+    return { sql: r.sql, params: sqlParams(r.params) };
+  });
+}
+
+function httpRequestArg(value: unknown): HttpRequest {
+  const r = record(value, 'A request');
+  if (!r) throw new BridgeCallError('A request is needed');
+  const headers = record(r.headers, 'Request headers') as Record<string, string> | undefined;
+  const body = r.body;
+  if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) throw new BridgeCallError('A request body must be text or bytes');
+  const responseType = r.responseType;
+  if (responseType !== undefined && responseType !== null && responseType !== 'text' && responseType !== 'bytes') throw new BridgeCallError('Bad responseType');
+  const req: HttpRequest = { method: r.method as HttpMethod, url: typeof r.url === 'string' ? r.url : '' };
+  if (headers) req.headers = headers;
+  if (body !== undefined) req.body = body as string | Uint8Array | null;
+  if (responseType) req.responseType = responseType;
+  const connectTimeoutMs = optionalNumber(r.connectTimeoutMs, 'connectTimeoutMs');
+  const timeoutMs = optionalNumber(r.timeoutMs, 'timeoutMs');
+  const maxBytes = optionalNumber(r.maxBytes, 'maxBytes');
+  if (connectTimeoutMs !== undefined) req.connectTimeoutMs = connectTimeoutMs;
+  if (timeoutMs !== undefined) req.timeoutMs = timeoutMs;
+  if (maxBytes !== undefined) req.maxBytes = maxBytes;
+  return req;
+}
+
+function writeOptions(value: unknown): WriteOptions | undefined {
+  const r = record(value, 'Write options');
+  if (!r) return undefined;
+  const out: WriteOptions = {};
+  const unique = flag(r.unique, 'unique');
+  const append = flag(r.append, 'append');
+  if (unique !== undefined) out.unique = unique;
+  if (append !== undefined) out.append = append;
+  return out;
+}
+
+function fileData(value: unknown): string | Uint8Array {
+  if (typeof value === 'string' || value instanceof Uint8Array) return value;
+  throw new BridgeCallError('File data must be text or bytes');
+}
+
+const table: { [P in PortName]: Record<string, Method> } = {
+  preferences: {
+    get: (a, s) => (arity(a, 1), s.ports.preferences.get(text(a, 0, 'A key'))),
+    getString: (a, s) => (arity(a, 1), s.ports.preferences.getString(text(a, 0, 'A key'))),
+    set: (a, s) => {
+      arity(a, 2);
+      if (!isPreferenceValue(a[1])) throw new BridgeCallError('A preference is a text, a number, a boolean or a list of texts');
+      return s.ports.preferences.set(text(a, 0, 'A key'), a[1]);
+    },
+    remove: (a, s) => (arity(a, 1), s.ports.preferences.remove(text(a, 0, 'A key'))),
+    keys: (a, s) => (arity(a, 0), s.ports.preferences.keys()),
+  },
+  secureStore: {
+    read: (a, s) => (arity(a, 1), s.ports.secureStore.read(text(a, 0, 'A key'))),
+    write: (a, s) => (arity(a, 2), s.ports.secureStore.write(text(a, 0, 'A key'), text(a, 1, 'A value'))),
+    delete: (a, s) => (arity(a, 1), s.ports.secureStore.delete(text(a, 0, 'A key'))),
+  },
+  files: {
+    write: (a, s) => (arity(a, 3), s.ports.files.write(checkFileRef(a[0]), fileData(a[1]), writeOptions(a[2]))),
+    read: (a, s) => (arity(a, 1), s.ports.files.read(checkFileRef(a[0]))),
+    readText: (a, s) => (arity(a, 1), s.ports.files.readText(checkFileRef(a[0]))),
+    exists: (a, s) => (arity(a, 1), s.ports.files.exists(checkFileRef(a[0]))),
+    stat: (a, s) => (arity(a, 1), s.ports.files.stat(checkFileRef(a[0]))),
+    list: (a, s) => (arity(a, 1), s.ports.files.list(checkFileRef(a[0]))),
+    mkdir: (a, s) => (arity(a, 1), s.ports.files.mkdir(checkFileRef(a[0]))),
+    remove: (a, s) => {
+      arity(a, 2);
+      const recursive = flag(record(a[1], 'Remove options')?.recursive, 'recursive');
+      return s.ports.files.remove(checkFileRef(a[0]), recursive === undefined ? undefined : { recursive });
+    },
+    displayPath: (a, s) => (arity(a, 1), s.ports.files.displayPath(checkFileRef(a[0]))),
+    fileUrl: (a, s) => (arity(a, 1), s.ports.files.fileUrl(checkFileRef(a[0]))),
+    hasExternalStorage: (a, s) => (arity(a, 0), s.ports.files.hasExternalStorage()),
+  },
+  sqlite: {
+    open: async (a, s) => (arity(a, 1), s.addHandle(await s.ports.sqlite.open(checkDatabaseName(a[0])))),
+    exists: (a, s) => (arity(a, 1), s.ports.sqlite.exists(checkDatabaseName(a[0]))),
+    deleteDeviceDatabases: async (a, s) => {
+      arity(a, 1);
+      const id = text(a, 0, 'A device id');
+      await s.ports.sqlite.deleteDeviceDatabases(id);
+      s.dropDeviceHandles(id);
+    },
+    query: (a, s) => (arity(a, 3), s.db(a[0]).query(text(a, 1, 'A statement'), sqlParams(a[2]))),
+    run: (a, s) => (arity(a, 3), s.db(a[0]).run(text(a, 1, 'A statement'), sqlParams(a[2]))),
+    batch: (a, s) => (arity(a, 2), s.db(a[0]).batch(statements(a[1]))),
+    getVersion: (a, s) => (arity(a, 1), s.db(a[0]).getVersion()),
+    setVersion: (a, s) => {
+      arity(a, 2);
+      const v = a[1];
+      if (typeof v !== 'number') throw new BridgeCallError('A version is a number');
+      return s.db(a[0]).setVersion(v);
+    },
+    close: (a, s) => (arity(a, 1), s.closeHandle(a[0])),
+  },
+  http: {
+    request: (a, s) => (arity(a, 1), s.ports.http.request(httpRequestArg(a[0]))),
+  },
+  process: {
+    exit: (a, s) => {
+      arity(a, 1);
+      const code = a[0];
+      if (typeof code !== 'number') throw new BridgeCallError('An exit code is a number');
+      return s.ports.process.exit(code);
+    },
+  },
+  info: {
+    facts: (a, s) => (arity(a, 0), s.ports.info.facts()),
+  },
+};
+
+function hasOwn(o: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, key);
+}
+
+/** The state of one bridge connection. */
+export class BridgeSession {
+  private readonly handles = new Map<number, SqliteDatabase>();
+  private nextHandle = 1;
+
+  constructor(readonly ports: PlatformPorts) {}
+
+  async call(port: string, method: string, args: readonly unknown[]): Promise<unknown> {
+    if (!hasOwn(table, port)) throw new BridgeCallError(`Unknown port: ${port.slice(0, 40)}`);
+    const methods = table[port as PortName];
+    if (!hasOwn(methods, method)) throw new BridgeCallError(`Unknown method: ${port}.${method.slice(0, 40)}`);
+    return methods[method](args, this);
+  }
+
+  addHandle(db: SqliteDatabase): number {
+    if (this.handles.size >= MAX_HANDLES) {
+      void db.close();
+      throw new BridgeCallError(`Too many open databases (${MAX_HANDLES})`);
+    }
+    const handle = this.nextHandle++;
+    this.handles.set(handle, db);
+    return handle;
+  }
+
+  db(handle: unknown): SqliteDatabase {
+    const db = typeof handle === 'number' ? this.handles.get(handle) : undefined;
+    if (!db) throw new BridgeCallError('Unknown or closed database handle');
+    return db;
+  }
+
+  async closeHandle(handle: unknown): Promise<void> {
+    const db = this.db(handle);
+    this.handles.delete(handle as number);
+    await db.close();
+  }
+
+  dropDeviceHandles(deviceId: string): void {
+    for (const [h, db] of this.handles) {
+      if (db.name.kind !== 'main' && db.name.deviceId === deviceId) {
+        this.handles.delete(h);
+        void db.close();
+      }
+    }
+  }
+
+  /** Closes the databases this connection opened. */
+  async dispose(): Promise<void> {
+    const all = [...this.handles.values()];
+    this.handles.clear();
+    await Promise.all(all.map((db) => db.close().catch(() => undefined)));
+  }
+}

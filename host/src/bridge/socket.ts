@@ -1,0 +1,72 @@
+// One bridge connection: calls in, replies and events out, binary signals both ways.
+import type { WebSocket } from 'ws';
+import {
+  BridgeProtocolError,
+  debugLog,
+  decodeBinaryFrame,
+  decodeMessage,
+  encodeBinaryFrame,
+  encodeMessage,
+  errorToWire,
+  type BridgeMessage,
+  type PlatformPorts,
+} from '@vozod/platform';
+import type { HostEvents } from '../ports/events';
+import { BridgeSession } from './dispatcher';
+
+export function serveBridge(ws: WebSocket, ports: PlatformPorts, events: HostEvents): void {
+  const session = new BridgeSession(ports);
+  const send = (message: BridgeMessage) => {
+    if (ws.readyState === ws.OPEN) ws.send(encodeMessage(message));
+  };
+  const detach = events.attach({
+    event: (channel, payload) => send({ t: 'event', channel, payload }),
+    binary: (channel, bytes) => {
+      if (ws.readyState === ws.OPEN) ws.send(encodeBinaryFrame(channel, bytes));
+    },
+  });
+
+  ws.on('message', (data, isBinary) => {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (isBinary) {
+      try {
+        const { channel, payload } = decodeBinaryFrame(bytes);
+        if (!events.deliverFromApp(channel, payload)) debugLog(`Bridge: no handler for binary channel ${channel}`);
+      } catch (e) {
+        ws.close(1008, e instanceof Error ? e.message.slice(0, 100) : 'bad frame');
+      }
+      return;
+    }
+    let message: BridgeMessage;
+    try {
+      message = decodeMessage(bytes.toString('utf8'));
+    } catch (e) {
+      ws.close(1008, e instanceof BridgeProtocolError ? e.message.slice(0, 100) : 'bad frame');
+      return;
+    }
+    if (message.t !== 'call') {
+      ws.close(1008, 'Only calls are accepted');
+      return;
+    }
+    const { id, port, method, args } = message;
+    session.call(port, method, args).then(
+      (value) => {
+        try {
+          send({ t: 'result', id, value });
+        } catch (e) {
+          send({ t: 'error', id, error: errorToWire(e) });
+        }
+      },
+      (e: unknown) => {
+        debugLog(`Bridge call ${port}.${method} failed: ${e instanceof Error ? e.message : String(e)}`);
+        send({ t: 'error', id, error: errorToWire(e) });
+      },
+    );
+  });
+
+  ws.on('close', () => {
+    detach();
+    void session.dispose();
+  });
+  ws.on('error', () => ws.terminate());
+}

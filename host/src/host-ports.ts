@@ -1,0 +1,51 @@
+// The host's implementations of every platform port, built for one data folder.
+import type { BuildSettings, PlatformKind, PlatformPorts } from '@vozod/platform';
+import { createAppFilesPort, type HostAppFiles } from './ports/app-files';
+import { createEventsHub, type HostEvents } from './ports/events';
+import { createHttpPort, type HostHttpClient, type Resolver } from './ports/http';
+import { createPlatformInfo, loadBuildSettings, type HostPlatformInfo } from './ports/platform-info';
+import { createPreferencesPort, type FilePreferences } from './ports/preferences';
+import { createProcessControl, type HostProcessControl, type ShutdownHandler } from './ports/process-control';
+import { createSecureStorePort, type FileSecureStore } from './ports/secure-store';
+import { createSqlitePort, type HostSqlite } from './ports/sqlite';
+
+export interface HostPortsOptions {
+  dataDir: string;
+  kind?: PlatformKind;
+  /** Build settings; read from the environment when absent. */
+  settings?: BuildSettings;
+  env?: NodeJS.ProcessEnv;
+  /** What ending the process does (default: exit). */
+  onExit?: ShutdownHandler;
+  /** Name resolution of the forwarder (tests). */
+  resolve?: Resolver;
+}
+
+export interface HostPorts extends PlatformPorts {
+  preferences: FilePreferences;
+  secureStore: FileSecureStore;
+  files: HostAppFiles;
+  sqlite: HostSqlite;
+  http: HostHttpClient;
+  process: HostProcessControl;
+  info: HostPlatformInfo;
+  events: HostEvents;
+  /** Closes what the ports hold open (databases). */
+  close(): Promise<void>;
+}
+
+export function createHostPorts(options: HostPortsOptions): HostPorts {
+  const settings = options.settings ?? loadBuildSettings(null, options.env ?? process.env);
+  const sqlite = createSqlitePort(options.dataDir);
+  return {
+    preferences: createPreferencesPort(options.dataDir),
+    secureStore: createSecureStorePort(options.dataDir),
+    files: createAppFilesPort(options.dataDir),
+    sqlite,
+    http: createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve }),
+    process: createProcessControl(options.onExit),
+    info: createPlatformInfo({ kind: options.kind, settings, env: options.env }),
+    events: createEventsHub(),
+    close: () => sqlite.closeAll(),
+  };
+}

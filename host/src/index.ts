@@ -1,0 +1,12 @@
+export * from './ports/preferences';
+export * from './ports/secure-store';
+export * from './ports/app-files';
+export * from './ports/sqlite';
+export * from './ports/http';
+export * from './ports/process-control';
+export * from './ports/platform-info';
+export * from './ports/events';
+export * from './host-ports';
+export * from './server';
+export * from './access';
+export { BridgeSession, BridgeCallError } from './bridge/dispatcher';

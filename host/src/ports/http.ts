@@ -1,0 +1,296 @@
+// The HTTP forwarder: requests from the app to devices and to the configured
+// cloud and image hosts. Not an open proxy: any other address is refused, a
+// name is resolved once and the connection goes to the checked address,
+// redirects are followed only within one origin, and every exchange has a
+// connect limit, an overall limit and a size limit.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { HttpTransportError, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '@vozod/platform';
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
+export const MAX_REDIRECTS = 5;
+
+const methods: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'];
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+// Headers the forwarder sets itself or that only make sense hop by hop.
+const droppedHeaders = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+]);
+
+const deviceRanges = new BlockList();
+deviceRanges.addSubnet('10.0.0.0', 8, 'ipv4');
+deviceRanges.addSubnet('172.16.0.0', 12, 'ipv4');
+deviceRanges.addSubnet('192.168.0.0', 16, 'ipv4');
+deviceRanges.addSubnet('169.254.0.0', 16, 'ipv4');
+deviceRanges.addSubnet('127.0.0.0', 8, 'ipv4');
+deviceRanges.addSubnet('fe80::', 10, 'ipv6');
+deviceRanges.addSubnet('fc00::', 7, 'ipv6');
+deviceRanges.addAddress('::1', 'ipv6');
+
+/** Whether an IP address is on a private, link-local or loopback range. */
+export function isDeviceAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return deviceRanges.check(address, 'ipv4');
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    if (mapped) return deviceRanges.check(mapped[1], 'ipv4');
+    return deviceRanges.check(address, 'ipv6');
+  }
+  return false;
+}
+
+export type Resolver = (hostname: string) => Promise<string[]>;
+
+const systemResolver: Resolver = (hostname) =>
+  new Promise((resolve, reject) =>
+    dnsLookup(hostname, { all: true }, (err, addresses: LookupAddress[]) => (err ? reject(err) : resolve(addresses.map((a) => a.address)))),
+  );
+
+export interface HttpForwarderOptions {
+  /** The cloud platform's base address; its origin is allowed. */
+  cloudBaseUrl?: string;
+  /** The image host; its origin is allowed. */
+  imageHost?: string;
+  /** Name resolution (tests replace it). */
+  resolve?: Resolver;
+}
+
+function originOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `https://${address}`);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function bareHost(url: URL): string {
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+}
+
+function checkRequest(req: HttpRequest): void {
+  if (typeof req !== 'object' || req === null) throw new TypeError('A request must be an object');
+  if (!methods.includes(req.method)) throw new TypeError(`Unsupported method: ${String(req.method).slice(0, 16)}`);
+  if (typeof req.url !== 'string') throw new TypeError('A request needs an address');
+  if (req.headers !== undefined && req.headers !== null) {
+    if (typeof req.headers !== 'object') throw new TypeError('Request headers must be a record');
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (typeof v !== 'string') throw new TypeError(`Header ${k} must be a text`);
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) || /[\r\n\0]/.test(v)) throw new TypeError(`Bad header: ${k.slice(0, 40)}`);
+    }
+  }
+  if (req.body !== undefined && req.body !== null && typeof req.body !== 'string' && !(req.body instanceof Uint8Array)) {
+    throw new TypeError('A request body must be text or bytes');
+  }
+  for (const key of ['connectTimeoutMs', 'timeoutMs', 'maxBytes'] as const) {
+    const v = req[key];
+    if (v !== undefined && v !== null && !(typeof v === 'number' && Number.isFinite(v) && v > 0)) throw new TypeError(`${key} must be a positive number`);
+  }
+}
+
+interface Target {
+  /** Set when the connection must go to an address checked here. */
+  lookup?: LookupFunction;
+}
+
+function pinnedLookup(address: string): LookupFunction {
+  const family = isIP(address);
+  return ((_hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options?.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  }) as unknown as LookupFunction;
+}
+
+function transportError(e: unknown): HttpTransportError {
+  if (e instanceof HttpTransportError) return e;
+  const code = (e as NodeJS.ErrnoException | undefined)?.code ?? '';
+  const message = e instanceof Error ? e.message : String(e);
+  if (code === 'ECONNREFUSED') return new HttpTransportError('refused', message);
+  if (['ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL'].includes(code)) {
+    return new HttpTransportError('connect', message);
+  }
+  return new HttpTransportError('network', message);
+}
+
+function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) continue;
+    Object.defineProperty(out, k, { value: Array.isArray(v) ? v.join(', ') : v, enumerable: true, writable: true });
+  }
+  return out;
+}
+
+export class HostHttpClient implements HttpClient {
+  private readonly allowedOrigins: Set<string>;
+  private readonly resolveName: Resolver;
+
+  constructor(options: HttpForwarderOptions = {}) {
+    this.allowedOrigins = new Set([originOf(options.cloudBaseUrl), originOf(options.imageHost)].filter((o): o is string => o !== null));
+    this.resolveName = options.resolve ?? systemResolver;
+  }
+
+  /** Decides whether an address may be reached, and how. */
+  async authorize(url: URL, deadline: number): Promise<Target> {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpTransportError('not-allowed', `Only http and https are forwarded: ${url.protocol}`);
+    if (url.username || url.password) throw new HttpTransportError('not-allowed', 'Addresses with credentials are not forwarded');
+    if (this.allowedOrigins.has(url.origin)) return {};
+    const host = bareHost(url);
+    if (isIP(host)) {
+      if (isDeviceAddress(host)) return {};
+      throw new HttpTransportError('not-allowed', `Address not allowed: ${host}`);
+    }
+    if (host === 'localhost') return { lookup: pinnedLookup('127.0.0.1') };
+    let addresses: string[];
+    try {
+      addresses = await withDeadline(this.resolveName(host), deadline);
+    } catch (e) {
+      if (e instanceof HttpTransportError) throw e;
+      throw new HttpTransportError('not-allowed', `Host not allowed: ${host} (it does not resolve to a device address)`);
+    }
+    const first = addresses[0];
+    if (first === undefined || !addresses.every(isDeviceAddress)) throw new HttpTransportError('not-allowed', `Host not allowed: ${host}`);
+    return { lookup: pinnedLookup(first) };
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    checkRequest(req);
+    const started = Date.now();
+    const deadline = started + (req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      throw new HttpTransportError('not-allowed', 'Not an absolute address');
+    }
+    let method = req.method;
+    let body = req.body ?? null;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers ?? {})) if (!droppedHeaders.has(k.toLowerCase())) headers[k] = v;
+    for (let redirects = 0; ; redirects++) {
+      const target = await this.authorize(url, deadline);
+      const res = await this.send(url, method, headers, body, target, req, deadline);
+      const location = res.headers['location'];
+      if (!redirectStatuses.has(res.status) || !location || redirects >= MAX_REDIRECTS) return res;
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        return res;
+      }
+      // Another origin gets neither the credentials nor the request: the app sees the redirect.
+      if (next.origin !== url.origin) return res;
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+        if (method !== 'HEAD') method = 'GET';
+        body = null;
+        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
+      }
+      url = next;
+    }
+  }
+
+  private send(
+    url: URL,
+    method: HttpMethod,
+    headers: Record<string, string>,
+    body: string | Uint8Array | null,
+    target: Target,
+    req: HttpRequest,
+    deadline: number,
+  ): Promise<HttpResponse> {
+    const connectTimeout = req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const maxBytes = req.maxBytes ?? DEFAULT_MAX_BYTES;
+    const payload = body === null ? null : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    const outHeaders: Record<string, string> = { ...headers };
+    if (payload !== null) outHeaders['content-length'] = String(payload.length);
+    const requester = url.protocol === 'https:' ? httpsRequest : httpRequest;
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let done = false;
+      const timers: NodeJS.Timeout[] = [];
+      const finish = (error: HttpTransportError | null, response?: HttpResponse) => {
+        if (done) return;
+        done = true;
+        for (const t of timers) clearTimeout(t);
+        if (error) {
+          request.destroy();
+          reject(error);
+        } else resolve(response as HttpResponse);
+      };
+      const request = requester(url, { method, headers: outHeaders, agent: false, lookup: target.lookup });
+      const remaining = Math.max(0, deadline - Date.now());
+      timers.push(setTimeout(() => finish(new HttpTransportError('timeout', `No complete reply within ${req.timeoutMs ?? DEFAULT_TIMEOUT_MS} ms`)), remaining));
+      const connectTimer = setTimeout(() => finish(new HttpTransportError('connect', `Could not connect within ${connectTimeout} ms`)), connectTimeout);
+      timers.push(connectTimer);
+      request.on('socket', (socket) => {
+        if (!socket.connecting) clearTimeout(connectTimer);
+        else socket.once('connect', () => clearTimeout(connectTimer));
+      });
+      request.on('error', (e) => finish(transportError(e)));
+      request.on('response', (res: IncomingMessage) => {
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          finish(new HttpTransportError('too-large', `Reply of ${declared} bytes is over the limit of ${maxBytes}`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) {
+            finish(new HttpTransportError('too-large', `Reply is over the limit of ${maxBytes} bytes`));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('error', (e) => finish(transportError(e)));
+        res.on('aborted', () => finish(new HttpTransportError('network', 'The reply was cut off')));
+        res.on('end', () => {
+          const all = Buffer.concat(chunks);
+          finish(null, {
+            status: res.statusCode ?? 0,
+            ...(res.statusMessage ? { statusText: res.statusMessage } : {}),
+            headers: flatHeaders(res.headers),
+            body: req.responseType === 'bytes' ? new Uint8Array(all) : all.toString('utf8'),
+            url: url.toString(),
+          });
+        });
+      });
+      request.end(payload ?? undefined);
+    });
+  }
+}
+
+function withDeadline<T>(promise: Promise<T>, deadline: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new HttpTransportError('timeout', 'Name resolution took too long')), Math.max(0, deadline - Date.now()));
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+export function createHttpPort(options: HttpForwarderOptions = {}): HostHttpClient {
+  return new HostHttpClient(options);
+}

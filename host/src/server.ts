@@ -1,0 +1,201 @@
+// The host's HTTP server on 127.0.0.1: the launch, the built app, the app's
+// files and the /bridge WebSocket, each behind the access checks.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_PATH, FILES_PATH, errorLog, type FileArea, type PlatformPorts } from '@vozod/platform';
+import { AccessControl } from './access';
+import { serveBridge } from './bridge/socket';
+import { FileRefError, type HostAppFiles } from './ports/app-files';
+import type { HostEvents } from './ports/events';
+import { AppDirectory, page, serveAppFile } from './static-files';
+
+export interface HostServerOptions {
+  ports: PlatformPorts;
+  events: HostEvents;
+  /** Resolves the /files addresses; the same files the app's port writes. */
+  files: HostAppFiles;
+  /** The built app (index.html and its assets). */
+  appDir: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+}
+
+export interface HostServer {
+  readonly port: number;
+  readonly origin: string;
+  /** The one-time launch address. */
+  readonly launchUrl: string;
+  readonly access: AccessControl;
+  close(): Promise<void>;
+}
+
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+function securityHeaders(port: number): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+function refuse(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(page('vozod', message));
+}
+
+const notLaunched = 'Open vozod from its launch address, the one printed as “vozod: open …” when it started.';
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const app = new AppDirectory(options.appDir);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let access: AccessControl | null = null;
+  let headers: Record<string, string> = {};
+
+  const checked = (req: IncomingMessage): string | null => {
+    if (!access) return 'Not ready.';
+    if (!access.hostAllowed(req)) return 'This address is not served here.';
+    if (!access.originAllowed(req)) return 'Requests from other pages are refused.';
+    if (!access.fetchSiteAllowed(req)) return 'Requests from other pages are refused.';
+    return null;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+    const refused = checked(req);
+    if (refused || !access) return refuse(res, 403, refused ?? 'Not ready.');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return refuse(res, 405, 'Method not allowed.');
+    }
+    if (url.pathname === '/launch') {
+      if (req.method !== 'GET') return refuse(res, 405, 'Method not allowed.');
+      const session = access.redeem(url.searchParams.get('token'));
+      if (session) {
+        res.writeHead(302, { 'set-cookie': access.sessionCookie(session), location: '/', 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
+      if (access.hasSession(req)) {
+        res.writeHead(302, { location: '/', 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
+      return refuse(res, 403, 'This launch address has been used already. ' + notLaunched);
+    }
+    if (!access.hasSession(req)) return refuse(res, 403, notLaunched);
+    if (url.pathname === BRIDGE_PATH) return refuse(res, 426, 'The bridge speaks WebSocket only.');
+    if (url.pathname.startsWith(`${FILES_PATH}/`)) {
+      if (!(await serveFile(req, res, url.pathname))) refuse(res, 404, 'No such file.');
+      return;
+    }
+    if (!(await app.serve(req, res, url.pathname))) refuse(res, 404, 'Not found.');
+  };
+
+  const serveFile = async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> => {
+    let parts: string[];
+    try {
+      parts = pathname
+        .slice(FILES_PATH.length + 1)
+        .split('/')
+        .map((s) => decodeURIComponent(s));
+    } catch {
+      return false;
+    }
+    const [area, ...path] = parts;
+    try {
+      const real = await options.files.resolve({ area: area as FileArea, path });
+      return await serveAppFile(req, res, real, path[path.length - 1] ?? area);
+    } catch (e) {
+      if (e instanceof FileRefError) return false;
+      throw e;
+    }
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      errorLog(`Host request failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) refuse(res, 500, 'Something went wrong.');
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const ok =
+      access !== null &&
+      url.pathname === BRIDGE_PATH &&
+      access.hostAllowed(req) &&
+      access.originAllowed(req, true) &&
+      access.fetchSiteAllowed(req) &&
+      access.hasSession(req);
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, options.ports, options.events));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  access = new AccessControl(port);
+  headers = securityHeaders(port);
+  const control = access;
+  const launchUrl = control.launchUrl;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    launchUrl,
+    access: control,
+    close: () => {
+      closing ??= (async () => {
+        for (const ws of wss.clients) ws.close(1001, 'The host is shutting down');
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            for (const ws of wss.clients) ws.terminate();
+            resolve();
+          }, 500);
+          const check = () => {
+            if (wss.clients.size === 0) {
+              clearTimeout(timer);
+              resolve();
+            } else setTimeout(check, 10);
+          };
+          check();
+        });
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        wss.close();
+      })();
+      return closing;
+    },
+  };
+}

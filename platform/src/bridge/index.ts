@@ -1,0 +1,54 @@
+import type { PlatformPorts } from '../ports';
+import { BridgeAppFiles } from './app-files';
+import { BridgeConnection, type BridgeOptions } from './connection';
+import { BridgeEvents } from './events';
+import { BridgeHttpClient } from './http';
+import { BridgePlatformInfo } from './platform-info';
+import { BridgePreferences } from './preferences';
+import { BridgeProcessControl, hasDocument, showClosedPage } from './process-control';
+import { BridgeSecureStore } from './secure-store';
+import { BridgeSqlite } from './sqlite';
+import { BRIDGE_PATH } from './wire';
+
+export * from './wire';
+export * from './connection';
+export * from './preferences';
+export * from './secure-store';
+export * from './app-files';
+export * from './sqlite';
+export * from './http';
+export * from './process-control';
+export * from './platform-info';
+export * from './events';
+
+export interface BridgePorts extends PlatformPorts {
+  readonly connection: BridgeConnection;
+}
+
+/** The bridge address of the page's own host. */
+export function defaultBridgeUrl(): string {
+  const location = (globalThis as { location?: { protocol: string; host: string } }).location;
+  if (!location) throw new Error('No page location: pass the bridge address');
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
+}
+
+/** Opens the bridge to the host and gives every port over it. */
+export async function connectBridge(url?: string, options: BridgeOptions = {}): Promise<BridgePorts> {
+  const withDefaults: BridgeOptions = {
+    ...options,
+    onHostExit: options.onHostExit ?? (hasDocument() ? () => showClosedPage() : undefined),
+  };
+  const connection = new BridgeConnection(url ?? defaultBridgeUrl(), withDefaults);
+  await connection.start();
+  return {
+    connection,
+    preferences: new BridgePreferences(connection),
+    secureStore: new BridgeSecureStore(connection),
+    files: new BridgeAppFiles(connection),
+    sqlite: new BridgeSqlite(connection),
+    http: new BridgeHttpClient(connection),
+    process: new BridgeProcessControl(connection),
+    info: new BridgePlatformInfo(connection),
+    events: new BridgeEvents(connection),
+  };
+}

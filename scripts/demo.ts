@@ -1,0 +1,43 @@
+// `npm run demo`: the device and cloud simulators on loopback, then the host
+// with the cloud simulator as its cloud base. Host flags pass through.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startCloudSimulator, startDeviceSimulator } from '@vozod/sim';
+
+function takeConfig(args: string[]): { rest: string[]; base: Record<string, unknown> } {
+  const rest: string[] = [];
+  let base: Record<string, unknown> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const file = a === '--config' ? args[++i] : a.startsWith('--config=') ? a.slice('--config='.length) : null;
+    if (file === null) rest.push(a);
+    else if (file !== undefined) base = JSON.parse(readFileSync(resolve(file), 'utf8')) as Record<string, unknown>;
+  }
+  return { rest, base };
+}
+
+async function main(): Promise<number> {
+  const { rest, base } = takeConfig(process.argv.slice(2));
+  const device = await startDeviceSimulator();
+  const cloud = await startCloudSimulator();
+  process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);
+  const dir = mkdtempSync(join(tmpdir(), 'vozod-demo-'));
+  const config = join(dir, 'config.json');
+  writeFileSync(config, JSON.stringify({ ...base, cloudBaseUrl: cloud.baseUrl }));
+  const host = spawn(process.execPath, ['--import', 'tsx', 'host/src/main.ts', '--config', config, ...rest], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
+  const code = await new Promise<number>((done) => host.once('exit', (c, s) => done(c ?? (s ? 0 : 1))));
+  await Promise.all([device.stop(), cloud.stop()]);
+  rmSync(dir, { recursive: true, force: true });
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    process.stderr.write(`vozod demo: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,73 @@
+// Helpers shared by the project's command scripts.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** The newest modification time of any file below the folders. */
+export function newest(paths) {
+  let best = 0;
+  const walk = (p) => {
+    let s;
+    try {
+      s = statSync(p);
+    } catch {
+      return;
+    }
+    if (s.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules' && name !== 'dist') walk(join(p, name));
+    } else if (s.mtimeMs > best) best = s.mtimeMs;
+  };
+  paths.forEach(walk);
+  return best;
+}
+
+export function needsInstall() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  return !existsSync(join(root, 'node_modules')) || !existsSync(marker) || mtime(marker) < mtime(join(root, 'package-lock.json'));
+}
+
+export function needsAppBuild() {
+  const built = mtime(join(root, 'app', 'dist', 'index.html'));
+  if (built === 0) return true;
+  const sources = ['app/src', 'app/index.html', 'app/public', 'app/vite.config.ts', 'client/src', 'platform/src', 'platform-client/src'];
+  return newest(sources.map((s) => join(root, s))) > built;
+}
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    child.once('error', (e) => {
+      console.error(`${command}: ${e.message}`);
+      resolve(127);
+    });
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** The path of an executable on PATH, or null. */
+export function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}

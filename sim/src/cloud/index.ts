@@ -1,0 +1,235 @@
+// A stateful, in-memory stand-in for the cloud platform and the maker's backend
+// on loopback, with switches that make it refuse, delay and garble replies.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { listen, type RunningSimulator } from '../runner';
+import { AuthService, type TokenLifetimes, type TokenPair } from './auth';
+import { builtInMethods, type BackendMethod } from './backend';
+import { buildRoutes, dispatch, type RouteContext } from './routes';
+import { CloudStore, type CloudSeed, type Json } from './store';
+import { Switches, errorReply, type SimReply, type SwitchScope } from './switches';
+
+export { CloudStore, type CloudSeed, type Json as CloudJson, type JsonObj as CloudJsonObj } from './store';
+export { errorBody as cloudErrorBody, type SimReply as CloudReply, type SwitchScope as CloudSwitchScope } from './switches';
+export type { TokenPair as CloudTokenPair, TokenLifetimes as CloudTokenLifetimes } from './auth';
+export { ok as backendOk, failure as backendFailure, type BackendMethod } from './backend';
+
+export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
+
+export interface CloudSimulatorOptions {
+  port?: number;
+  /** The seed data, or the path of a seed file; the bundled fixture by default. */
+  seed?: CloudSeed | string;
+  /** The password of every seeded user; random per run unless given. */
+  password?: string;
+  accessTtlSec?: number;
+  refreshTtlSec?: number;
+  /** How long a two-way RPC waits for an attached device. */
+  rpcTimeoutMs?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: string;
+  /** The token of "X-Authorization: Bearer …", or null. */
+  bearer: string | null;
+  body: string;
+}
+
+export interface CloudControls {
+  readonly store: CloudStore;
+  /** The fixed ids of the seed ("device-t8", "project-bridge", …). */
+  readonly ids: Readonly<Record<string, string>>;
+  readonly password: string;
+  readonly requests: readonly LoggedRequest[];
+  issueTokens(email: string, lifetimes?: TokenLifetimes): TokenPair;
+  failNext(status: number, scope?: SwitchScope & { body?: Json | string; contentType?: string; statusMessage?: string }): void;
+  replyNext(reply: SimReply, scope?: SwitchScope): void;
+  delayNext(ms: number, scope?: SwitchScope): void;
+  malformedNext(scope?: SwitchScope): void;
+  refuseRefreshTokens(refuse?: boolean): void;
+  resetSwitches(): void;
+  clearRequests(): void;
+  /** Two-way RPC to this device is posted to baseUrl + "/api/rpc". */
+  attachDevice(entityId: string, baseUrl: string): void;
+  detachDevice(entityId: string): void;
+  setBackendMethod(name: string, method: BackendMethod): void;
+}
+
+export type CloudSimulator = RunningSimulator & CloudControls;
+
+const MAX_BODY = 1 << 20;
+const MAX_LOG = 1000;
+
+function loadSeed(seed: CloudSeed | string | undefined): { seed: CloudSeed; ids: Record<string, string> } {
+  const raw: unknown = typeof seed === 'object' ? seed : JSON.parse(readFileSync(seed ?? CLOUD_SEED_URL, 'utf8'));
+  const data = raw as CloudSeed & { ids?: Record<string, string> };
+  return { seed: data, ids: data.ids ?? {} };
+}
+
+async function readBody(req: IncomingMessage): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function send(res: ServerResponse, reply: SimReply, malformed: boolean): void {
+  const isText = typeof reply.body === 'string';
+  let body = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
+  const contentType = reply.contentType ?? (isText && !malformed ? 'text/plain; charset=utf-8' : 'application/json');
+  // A garbled body: cut in half, never valid JSON.
+  if (malformed) body = `${body.slice(0, Math.floor(body.length / 2))}{"truncated`;
+  const headers = { 'content-type': contentType, 'content-length': String(Buffer.byteLength(body)), ...(reply.headers ?? {}) };
+  if (reply.statusMessage) res.writeHead(reply.status, reply.statusMessage, headers);
+  else res.writeHead(reply.status, headers);
+  res.end(body);
+}
+
+export async function startCloudSimulator(options: CloudSimulatorOptions = {}): Promise<CloudSimulator> {
+  const { seed, ids } = loadSeed(options.seed);
+  const store = CloudStore.fromSeed(seed);
+  const password = options.password ?? randomBytes(12).toString('hex');
+  const auth = new AuthService(store, password, { accessTtlSec: options.accessTtlSec ?? 900, refreshTtlSec: options.refreshTtlSec ?? 7 * 24 * 3600 });
+  const switches = new Switches();
+  const backend = builtInMethods(store, auth);
+  const devices = new Map<string, string>();
+  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000 });
+  const requests: LoggedRequest[] = [];
+
+  const controls: CloudControls = {
+    store,
+    ids,
+    password,
+    requests,
+    issueTokens(email, lifetimes) {
+      const user = auth.userByEmail(email);
+      if (!user) throw new Error(`No seeded user ${email}`);
+      return auth.issue(user, lifetimes);
+    },
+    failNext: (status, scope) => switches.failNext(status, scope),
+    replyNext: (reply, scope) => switches.replyNext(reply, scope),
+    delayNext: (ms, scope) => switches.delayNext(ms, scope),
+    malformedNext: (scope) => switches.malformedNext(scope),
+    refuseRefreshTokens(refuse = true) {
+      switches.refuseRefresh = refuse;
+    },
+    resetSwitches: () => switches.reset(),
+    clearRequests() {
+      requests.length = 0;
+    },
+    attachDevice(entityId, baseUrl) {
+      devices.set(entityId.toLowerCase(), baseUrl.replace(/\/+$/, ''));
+    },
+    detachDevice(entityId) {
+      devices.delete(entityId.toLowerCase());
+    },
+    setBackendMethod(name, method) {
+      backend.set(name, method);
+    },
+  };
+
+  const control = (body: Json | undefined): SimReply => {
+    const b = (body ?? {}) as Record<string, Json>;
+    const scope = { count: b['count'], path: b['path'], method: b['method'] } as SwitchScope;
+    switch (b['action']) {
+      case 'failNext':
+        controls.failNext(Number(b['status']), { ...scope, body: b['body'] ?? undefined, contentType: b['contentType'] as string | undefined });
+        break;
+      case 'replyNext':
+        controls.replyNext(b['reply'] as unknown as SimReply, scope);
+        break;
+      case 'delayNext':
+        controls.delayNext(Number(b['ms']), scope);
+        break;
+      case 'malformedNext':
+        controls.malformedNext(scope);
+        break;
+      case 'refuseRefreshTokens':
+        controls.refuseRefreshTokens(b['value'] !== false);
+        break;
+      case 'reset':
+        controls.resetSwitches();
+        break;
+      case 'issueTokens':
+        return { status: 200, body: { ...controls.issueTokens(String(b['email']), b as TokenLifetimes) } };
+      case 'attachDevice':
+        controls.attachDevice(String(b['entityId']), String(b['baseUrl']));
+        break;
+      case 'detachDevice':
+        controls.detachDevice(String(b['entityId']));
+        break;
+      default:
+        return errorReply(400, `Unknown control action: ${String(b['action'])}`, 31);
+    }
+    return { status: 200, body: { ok: true } };
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const text = await readBody(req);
+    if (text === null) return send(res, errorReply(413, 'Request body too large', 31), false);
+    let body: Json | undefined;
+    if (text.trim() !== '') {
+      try {
+        body = JSON.parse(text) as Json;
+      } catch {
+        return send(res, errorReply(400, 'Invalid JSON body', 31), false);
+      }
+    }
+    if (url.pathname === '/__sim/control' && method === 'POST') return send(res, control(body), false);
+    if (url.pathname === '/__sim/requests' && method === 'GET') return send(res, { status: 200, body: requests as unknown as Json }, false);
+
+    const header = req.headers['x-authorization'];
+    const bearerHeader = Array.isArray(header) ? header[0] : header;
+    requests.push({
+      method,
+      path: url.pathname,
+      query: url.search,
+      bearer: bearerHeader?.startsWith('Bearer ') ? bearerHeader.slice(7) : null,
+      body: text,
+    });
+    if (requests.length > MAX_LOG) requests.shift();
+
+    const delay = switches.take('delay', method, url.pathname);
+    if (delay) await new Promise((resolve) => setTimeout(resolve, delay.delayMs));
+    const forced = switches.take('reply', method, url.pathname);
+    const malformed = switches.take('malformed', method, url.pathname) !== null;
+    if (forced) return send(res, forced.reply ?? errorReply(500), malformed);
+
+    let segments: string[];
+    try {
+      segments = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      return send(res, errorReply(400, 'Malformed path', 31), malformed);
+    }
+    const ctx: RouteContext = { method, segments, query: url.searchParams, body, headers: req.headers, auth: null };
+    const path = url.pathname;
+    if (path === '/api/auth/login' && method === 'POST') {
+      const b = (body ?? {}) as Record<string, Json>;
+      const result = auth.login(b['username'], b['password']);
+      return send(res, 'status' in result ? result : { status: 200, body: { ...result, scope: null } }, malformed);
+    }
+    if (path === '/api/auth/token' && method === 'POST') {
+      if (switches.refuseRefresh) return send(res, errorReply(401, 'Refresh token refused', 10), malformed);
+      const b = (body ?? {}) as Record<string, Json>;
+      const result = auth.refresh(b['refreshToken']);
+      return send(res, 'status' in result ? result : { status: 200, body: { ...result } }, malformed);
+    }
+    if (!path.startsWith('/api/') && !path.startsWith('/r/')) return send(res, errorReply(404, `No such path: ${path}`, 32), malformed);
+    if (path.startsWith('/api/noauth/')) return send(res, errorReply(404, `No such path: ${path}`, 32), malformed);
+    const who = auth.authenticate(bearerHeader);
+    if ('status' in who) return send(res, who, malformed);
+    return send(res, await dispatch(routes, { ...ctx, auth: who }), malformed);
+  };
+
+  const running = await listen(handle, options.port ?? 0);
+  return Object.assign(running, controls);
+}

@@ -1,0 +1,467 @@
+// The simulated unit: its attributes (client and shared scopes), targets,
+// operating status, camera pictures and cloud links, and the RPC methods that
+// read and change them. Replies carry "code" and "msg" as texts.
+import { drawPicture, type PictureRegion } from './png';
+import { modelPreset, type ModelPreset } from './models';
+import { Real, clone, isWireObject, markReals, type Wire, type WireObject } from './wire-json';
+
+export interface RpcReply {
+  code: string;
+  msg: string;
+  data?: Wire;
+}
+
+export type RpcHandler = (unit: DeviceUnit, params: Wire, body: WireObject) => RpcReply | Promise<RpcReply>;
+
+export interface DeviceFixture {
+  model?: string;
+  deviceId?: string;
+  deviceName?: string;
+  client?: WireObject;
+  shared?: WireObject;
+  targets?: WireObject[];
+  cloudConfig?: WireObject;
+}
+
+export interface Picture {
+  readonly cameraId: number;
+  readonly frame: number;
+  readonly width: number;
+  readonly height: number;
+  readonly png: Buffer;
+  readonly takenAt: number;
+}
+
+export const STATUS = { initializing: '0', measuring: '1', idle: '2', testing: '3', accuracyCalibration: '4', sleeping: '5' } as const;
+
+export function ok(data?: Wire): RpcReply {
+  return data === undefined ? { code: '0', msg: 'success' } : { code: '0', msg: 'success', data };
+}
+
+export function fail(msg: string, code = '1'): RpcReply {
+  return { code, msg };
+}
+
+function defaultCalibration(cameraId: number): WireObject {
+  return {
+    cameraId,
+    isCalibrated: false,
+    ts: 0,
+    targetModel: 'CZ-KW8F300P4N',
+    actualMeasureDistance: new Real(20),
+    roi: { x: 1470, y: 742, width: 900, height: 675, factorX: 1, factorY: 1 },
+    focalLength: 25,
+  };
+}
+
+function defaultShared(preset: ModelPreset, deviceId: string, deviceName: string): WireObject {
+  return {
+    model: preset.model,
+    wyID: deviceId,
+    deviceName,
+    ccid: '89860000000000000000',
+    indicatorLight: true,
+    current_fw_title: 'vozod-sim',
+    current_fw_version: '1.0.0',
+    captureNum: 3,
+    irAutoMax: 5000,
+    irAutoMin: 200,
+    irAuto: true,
+    ae: true,
+    irAutoMute: true,
+    reportEnvStatusInterval: 900,
+    reportDeviceStatusInterval: 900,
+    sigmaXDirection: false,
+    sigmaYDirection: false,
+    stableSample: false,
+    uploadTailorData: false,
+    observeDisp: true,
+    observeDispInterval: 0,
+    wyBrightnessThr: 225,
+    showCameraId: true,
+    showROI: false,
+    showTs: true,
+    batteryCharge: true,
+    batteryLoadCutoff: false,
+    commissioning: false,
+    wyDeviceStatus: STATUS.idle,
+    wyMaxSampleFreq: new Real(1),
+    mcuFirmwareV: 'mcu-1.0',
+    signalQuality: '20',
+    sim: 'ready',
+    imei: '860000000000000',
+    prodDate: '2025-01-15',
+    factoryAt: '2025-01-15T10:00:00+08:00',
+    hwVersion: 'hw-1',
+    filter: { type: 'none', args: { minor: 6, major: 10 } },
+    wyReportSelfAdaptiveInterval: 60,
+    rotationWaitTime: 10,
+    cruisePointMeasureTime: 10,
+    pwm: 2000,
+    cameraFactoryCalibrations: Array.from({ length: preset.cameras }, (_, i) => defaultCalibration(i)),
+    ntpServer: 'pool.ntp.org',
+    thermostat: { enabled: false, measureGate: false, measureToleranceC: new Real(0.5), measureStableSeconds: 120 },
+    motorVelocity: 5,
+  };
+}
+
+function defaultClient(preset: ModelPreset, deviceId: string, deviceName: string, shared: WireObject): WireObject {
+  return {
+    deviceId,
+    deviceName,
+    model: preset.model,
+    wyDeviceStatus: STATUS.idle,
+    deviceStatus: STATUS.idle,
+    cameraFactoryCalibrations: clone(shared['cameraFactoryCalibrations']),
+    current_fw_title: 'vozod-sim',
+    current_fw_version: '1.0.0',
+    rssi: '-60',
+    signalQuality: '20',
+    sim: 'ready',
+    imei: '860000000000000',
+    prodDate: '2025-01-15',
+    factoryAt: '2025-01-15T10:00:00+08:00',
+    hwVersion: 'hw-1',
+    mcuFirmwareV: 'mcu-1.0',
+    isp: Array.from({ length: preset.cameras }, (_, i) => ({ cameraId: i, expTime: 20000, gain: 1024 })),
+  };
+}
+
+const MEASURE_MODES = new Set(['Sync', 'RoundRobin', 'Cruise']);
+
+function typeOf(v: Wire | undefined): string {
+  if (v === null || v === undefined) return 'null';
+  if (v instanceof Real || typeof v === 'number') return 'number';
+  if (Array.isArray(v)) return 'array';
+  return typeof v;
+}
+
+function intParam(params: Wire, key: string): number | null {
+  if (!isWireObject(params)) return null;
+  const v = params[key];
+  const n = v instanceof Real ? v.value : v;
+  return typeof n === 'number' && Number.isInteger(n) ? n : null;
+}
+
+export class DeviceUnit {
+  readonly preset: ModelPreset;
+  deviceId: string;
+  client: WireObject;
+  shared: WireObject;
+  targets: WireObject[];
+  cloudConfig: WireObject;
+  cloudStatus: { cloud1: boolean; cloud2: boolean } = { cloud1: true, cloud2: false };
+  measureMode: string | null = null;
+  readonly measuringCameras = new Set<number>();
+  readonly pictures = new Map<number, Picture>();
+  private frame = 0;
+  private nextTargetNumber = 1;
+  private readonly handlers = new Map<string, RpcHandler>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly pictureListeners = new Set<(p: Picture) => void>();
+  private readonly statusListeners = new Set<(status: string) => void>();
+
+  constructor(fixture: DeviceFixture = {}) {
+    this.preset = modelPreset(fixture.model ?? 'T8');
+    this.deviceId = fixture.deviceId ?? 'SIM0001';
+    const name = fixture.deviceName ?? `${this.preset.model} simulator`;
+    this.shared = { ...defaultShared(this.preset, this.deviceId, name), ...clone(fixture.shared ?? {}) };
+    this.client = { ...defaultClient(this.preset, this.deviceId, name, this.shared), ...clone(fixture.client ?? {}) };
+    this.targets = (fixture.targets ?? []).map((t) => clone(t));
+    for (const t of this.targets) this.noteTargetId(t['targetId']);
+    this.cloudConfig = clone(
+      fixture.cloudConfig ?? {
+        cloud1: { enabled: true, host: 'mqtt.vozod.invalid', port: 1883, client_id: this.deviceId, username: this.deviceId, password: 'sim-secret' },
+        cloud2: { enabled: false, host: '', port: 1883, client_id: '', username: '', password: '' },
+      },
+    );
+    this.registerDefaults();
+  }
+
+  get status(): string {
+    const s = this.shared['wyDeviceStatus'];
+    return typeof s === 'string' ? s : STATUS.idle;
+  }
+
+  setStatus(status: string): void {
+    if (status === this.status) return;
+    this.shared['wyDeviceStatus'] = status;
+    this.client['wyDeviceStatus'] = status;
+    this.client['deviceStatus'] = status;
+    for (const l of [...this.statusListeners]) l(status);
+  }
+
+  onStatus(listener: (status: string) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  onPicture(listener: (p: Picture) => void): () => void {
+    this.pictureListeners.add(listener);
+    return () => this.pictureListeners.delete(listener);
+  }
+
+  register(method: string, handler: RpcHandler): void {
+    this.handlers.set(method, handler);
+  }
+
+  /** Runs a timer that `dispose` cancels. */
+  later(ms: number, action: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      action();
+    }, ms);
+    t.unref?.();
+    this.timers.add(t);
+  }
+
+  dispose(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  async handle(body: unknown, reportedDeviceId: string | null = null): Promise<RpcReply> {
+    if (!isWireObject(body) || typeof body['method'] !== 'string') return fail('bad request: no method', '400');
+    const method = body['method'];
+    const handler = this.handlers.get(method);
+    if (!handler) return fail(`method not found: ${method}`, '404');
+    const params = body['params'] === undefined ? {} : markReals(body['params']);
+    const reply = await handler(this, params, body);
+    if (method === 'getAttribute' && reportedDeviceId !== null && isWireObject(reply.data) && isWireObject(reply.data['client'])) {
+      reply.data['client']['deviceId'] = reportedDeviceId;
+    }
+    return reply;
+  }
+
+  /** The "data" object of an attribute reply; with `keys`, only those keys of each scope (and the device id). */
+  attributeData(keys: readonly string[] | null = null): WireObject {
+    const pick = (scope: WireObject, keep: string[]): WireObject => {
+      if (keys === null) return clone(scope);
+      const out: WireObject = {};
+      for (const k of [...keep, ...keys]) if (k in scope) out[k] = clone(scope[k]);
+      return out;
+    };
+    return { client: pick(this.client, ['deviceId']), shared: pick(this.shared, []) };
+  }
+
+  profileData(): WireObject {
+    return { model: this.preset.model, deviceId: this.deviceId, deviceName: this.client['deviceName'] ?? '' };
+  }
+
+  takePicture(cameraId: number, width = 640, height = 480): Picture {
+    const sx = width / this.preset.sensor.width;
+    const sy = height / this.preset.sensor.height;
+    const regions: PictureRegion[] = [];
+    for (const t of this.targets) {
+      if (t['cameraId'] !== cameraId || !isWireObject(t['roi'])) continue;
+      const roi = t['roi'];
+      const num = (k: string) => {
+        const v = roi[k];
+        return v instanceof Real ? v.value : typeof v === 'number' ? v : 0;
+      };
+      regions.push({ cx: (num('x') + num('width') / 2) * sx, cy: (num('y') + num('height') / 2) * sy, r: (Math.min(num('width'), num('height')) / 2) * Math.min(sx, sy) });
+    }
+    this.frame++;
+    const picture: Picture = {
+      cameraId,
+      frame: this.frame,
+      width,
+      height,
+      png: drawPicture({ width, height, cameraId, frame: this.frame, regions }),
+      takenAt: Date.now(),
+    };
+    this.pictures.set(cameraId, picture);
+    for (const l of [...this.pictureListeners]) l(picture);
+    return picture;
+  }
+
+  private validCamera(cameraId: number | null): cameraId is number {
+    return cameraId !== null && cameraId >= 0 && cameraId < this.preset.cameras;
+  }
+
+  private noteTargetId(id: Wire | undefined): void {
+    const m = typeof id === 'string' ? /^T(\d+)$/.exec(id) : null;
+    if (m) this.nextTargetNumber = Math.max(this.nextTargetNumber, Number(m[1]) + 1);
+  }
+
+  private checkTarget(t: Wire): string | null {
+    if (!isWireObject(t)) return 'a target must be an object';
+    if (!this.validCamera(intParam(t, 'cameraId') ?? 0)) return 'invalid cameraId';
+    const roi = t['roi'];
+    if (!isWireObject(roi) || ['x', 'y', 'width', 'height'].some((k) => typeOf(roi[k]) !== 'number')) return 'invalid roi';
+    return null;
+  }
+
+  private registerDefaults(): void {
+    this.register('getAttribute', (u, params) => {
+      const keys = isWireObject(params) && Array.isArray(params['keys']) ? params['keys'].filter((k): k is string => typeof k === 'string') : null;
+      return ok(u.attributeData(keys));
+    });
+
+    this.register('wySetAttributes', (u, params) => {
+      if (!isWireObject(params)) return fail('params must be an object');
+      for (const [k, v] of Object.entries(params)) {
+        if (!(k in u.shared)) return fail(`unknown attribute: ${k}`);
+        const current = u.shared[k];
+        if (current !== null && v !== null && typeOf(current) !== typeOf(v)) return fail(`wrong type for ${k}`);
+      }
+      for (const [k, v] of Object.entries(params)) {
+        if (k === 'wyDeviceStatus' && typeof v === 'string') u.setStatus(v);
+        else u.shared[k] = v;
+        if (k in u.client && k !== 'deviceId') u.client[k] = clone(v);
+      }
+      return ok();
+    });
+
+    this.register('setDeviceName', (u, params) => {
+      const name = isWireObject(params) ? params['deviceName'] : null;
+      if (typeof name !== 'string' || name.trim() === '') return fail('deviceName is required');
+      u.client['deviceName'] = name;
+      u.shared['deviceName'] = name;
+      return ok();
+    });
+
+    this.register('startMeasurement', (u, params) => {
+      const mode = isWireObject(params) ? params['measureMode'] : null;
+      if (typeof mode !== 'string' || !MEASURE_MODES.has(mode)) return fail('invalid measureMode');
+      if (mode === 'Cruise' && !u.preset.rotatable) return fail('Cruise mode needs a rotatable head');
+      if (intParam(params, 'syncMeasureDuration') === null || intParam(params, 'roundRobinInterval') === null) return fail('invalid durations');
+      if (u.status === STATUS.sleeping) return fail('device is sleeping');
+      u.measureMode = mode;
+      for (let i = 0; i < u.preset.cameras; i++) u.measuringCameras.add(i);
+      u.setStatus(STATUS.measuring);
+      return ok();
+    });
+
+    this.register('wyStopMeasure', (u, params) => {
+      const cameraId = intParam(params, 'cameraId');
+      if (!u.validCamera(cameraId)) return fail('invalid cameraId');
+      u.measuringCameras.delete(cameraId);
+      if (u.measuringCameras.size === 0) {
+        u.measureMode = null;
+        if (u.status === STATUS.measuring) u.setStatus(STATUS.idle);
+      }
+      return ok();
+    });
+
+    this.register('wyGetLatestPicture', (u, params) => {
+      const cameraId = intParam(params, 'cameraId');
+      if (!u.validCamera(cameraId)) return fail('invalid cameraId');
+      const clamp = (v: number | null, d: number) => Math.min(1920, Math.max(16, v ?? d));
+      const p = u.takePicture(cameraId, clamp(intParam(params, 'resizeX'), 640), clamp(intParam(params, 'resizeY'), 480));
+      return ok({ cameraId, frame: p.frame });
+    });
+
+    this.register('wake', (u) => {
+      if (u.status === STATUS.sleeping) u.setStatus(STATUS.idle);
+      return ok({ success: true });
+    });
+
+    this.register('shutdown', (u, params) => {
+      const duration = intParam(params, 'duration');
+      if (duration === null || duration <= 0) return fail('invalid duration');
+      u.measuringCameras.clear();
+      u.setStatus(STATUS.sleeping);
+      u.later(duration * 1000, () => {
+        if (u.status === STATUS.sleeping) u.setStatus(STATUS.idle);
+      });
+      return ok();
+    });
+
+    const reboot: RpcHandler = (u) => {
+      u.measuringCameras.clear();
+      u.measureMode = null;
+      u.setStatus(STATUS.idle);
+      return ok();
+    };
+    this.register('reboot', reboot);
+    this.register('wyReboot', reboot);
+
+    this.register('getTargets', (u) => ok({ targets: u.targets.map((t) => clone(t)) }));
+
+    this.register('addTarget', (u, params) => {
+      const problem = u.checkTarget(params);
+      if (problem) return fail(problem);
+      const t = clone(params as WireObject);
+      const id = t['targetId'];
+      if (typeof id === 'string' && id.trim() !== '') {
+        if (u.targets.some((x) => x['targetId'] === id)) return fail(`target exists: ${id}`);
+      } else {
+        t['targetId'] = `T${u.nextTargetNumber}`;
+      }
+      u.noteTargetId(t['targetId']);
+      u.targets.push(t);
+      return ok({ targetId: t['targetId'] });
+    });
+
+    this.register('setTarget', (u, params) => {
+      const list = isWireObject(params) ? params['targets'] : null;
+      if (!Array.isArray(list)) return fail('targets must be a list');
+      for (const t of list) {
+        const problem = u.checkTarget(t);
+        if (problem) return fail(problem);
+        if (typeof (t as WireObject)['targetId'] !== 'string' || ((t as WireObject)['targetId'] as string).trim() === '') return fail('targetId is required');
+      }
+      for (const t of list as WireObject[]) {
+        const i = u.targets.findIndex((x) => x['targetId'] === t['targetId']);
+        const kept = i >= 0 ? u.targets[i] : {};
+        // The device keeps what it measured itself (the reference point).
+        const next = { ...kept, ...clone(t) };
+        if (i >= 0) u.targets[i] = next;
+        else u.targets.push(next);
+        u.noteTargetId(t['targetId']);
+      }
+      return ok();
+    });
+
+    this.register('deleteTarget', (u, params) => {
+      const ids = isWireObject(params) ? params['targetIds'] : null;
+      if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) return fail('targetIds must be a list of texts');
+      const before = u.targets.length;
+      u.targets = u.targets.filter((t) => !ids.includes(t['targetId'] as string));
+      return ok({ deleted: before - u.targets.length });
+    });
+
+    this.register('wyFactoryCalibration', (u, params) => {
+      if (!isWireObject(params)) return fail('params must be an object');
+      const cameraId = intParam(params, 'cameraId');
+      if (!u.validCamera(cameraId)) return fail('invalid cameraId');
+      const roi = params['roi'];
+      if (!isWireObject(roi) || ['x', 'y', 'width', 'height'].some((k) => typeOf(roi[k]) !== 'number')) return fail('invalid roi');
+      if (typeof params['targetModel'] !== 'string' || typeOf(params['actualMeasureDistance']) !== 'number') return fail('invalid calibration');
+      if (u.measuringCameras.size > 0) return fail('device is measuring');
+      const n = (k: string) => {
+        const v = roi[k];
+        return v instanceof Real ? v.value : (v as number);
+      };
+      const cx = n('x') + n('width') / 2;
+      const cy = n('y') + n('height') / 2;
+      const r = Math.min(n('width'), n('height')) / 8;
+      const calibration: WireObject = {
+        cameraId,
+        isCalibrated: true,
+        ts: Date.now(),
+        targetModel: params['targetModel'],
+        actualMeasureDistance: params['actualMeasureDistance'],
+        roi: clone(roi),
+        pixelPosition: markReals({
+          x1: cx - 2 * r, y1: cy, r1: r,
+          x2: cx + 2 * r, y2: cy, r2: r,
+          x3: cx, y3: cy - 2 * r, r3: r,
+        }),
+        focalLength: intParam(params, 'focalLength') ?? 25,
+      };
+      u.setStatus(STATUS.accuracyCalibration);
+      u.later(200, () => {
+        for (const scope of [u.client, u.shared]) {
+          const list = Array.isArray(scope['cameraFactoryCalibrations']) ? (scope['cameraFactoryCalibrations'] as WireObject[]) : [];
+          scope['cameraFactoryCalibrations'] = [...list.filter((c) => c['cameraId'] !== cameraId), clone(calibration)].sort(
+            (a, b) => (a['cameraId'] as number) - (b['cameraId'] as number),
+          );
+        }
+        if (u.status === STATUS.accuracyCalibration) u.setStatus(STATUS.idle);
+      });
+      return ok({ cameraId });
+    });
+  }
+}

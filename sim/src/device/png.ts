@@ -1,0 +1,107 @@
+// The unit's own camera pictures: a PNG drawn in code — a grey gradient with a
+// ring target for each region of interest, and a bar code of the frame number
+// so that successive pictures differ.
+import { deflateSync } from 'node:zlib';
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'ascii');
+  Buffer.from(data).copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** Encodes 8-bit RGB pixels (row by row) as a PNG. */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 3 + 1)] = 0;
+    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(raw, y * (width * 3 + 1) + 1);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+export interface PictureRegion {
+  /** Centre and radius in picture pixels. */
+  cx: number;
+  cy: number;
+  r: number;
+}
+
+export interface PictureSpec {
+  width: number;
+  height: number;
+  cameraId: number;
+  frame: number;
+  regions: readonly PictureRegion[];
+}
+
+export function drawPicture(spec: PictureSpec): Buffer {
+  const { width: w, height: h } = spec;
+  const rgb = new Uint8Array(w * h * 3);
+  const tint = [(spec.cameraId * 40) % 60, 0, (spec.cameraId * 25) % 50];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const g = 60 + Math.floor((120 * (x + y)) / (w + h));
+      const i = (y * w + x) * 3;
+      rgb[i] = g + tint[0];
+      rgb[i + 1] = g + tint[1];
+      rgb[i + 2] = g + tint[2];
+    }
+  }
+  for (const reg of spec.regions) {
+    const r = Math.max(4, reg.r);
+    const x0 = Math.max(0, Math.floor(reg.cx - r));
+    const x1 = Math.min(w - 1, Math.ceil(reg.cx + r));
+    const y0 = Math.max(0, Math.floor(reg.cy - r));
+    const y1 = Math.min(h - 1, Math.ceil(reg.cy + r));
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const d = Math.hypot(x - reg.cx, y - reg.cy);
+        if (d > r) continue;
+        const ring = Math.floor((d / r) * 6) % 2 === 0 ? 255 : 10;
+        const i = (y * w + x) * 3;
+        rgb[i] = rgb[i + 1] = rgb[i + 2] = ring;
+      }
+    }
+  }
+  // Frame number as 16 black/white bars along the top edge.
+  const bar = Math.max(1, Math.floor(w / 64));
+  for (let b = 0; b < 16; b++) {
+    const on = (spec.frame >> b) & 1 ? 255 : 0;
+    for (let y = 0; y < Math.min(h, 6); y++) {
+      for (let x = b * bar; x < Math.min(w, (b + 1) * bar); x++) {
+        const i = (y * w + x) * 3;
+        rgb[i] = rgb[i + 1] = rgb[i + 2] = on;
+      }
+    }
+  }
+  return encodePng(w, h, rgb);
+}
