@@ -2,6 +2,7 @@
 // "setMeasureSchedule" and "clearMeasureSchedule" carry them, plus the copy kept
 // in the device's shared cloud attribute "measureSchedule".
 import { isJsonObject, tryDecodeJson, type JsonObject, type JsonValue } from '@vozod/platform';
+import { AttributeScope } from '@vozod/platform-client';
 import { DeviceReply, StrictReader, describeRecord, enumLabel, frozenJson, objectItem, textForm, textItem, valueEquals } from './payload-json';
 
 export enum MeasureScheduleTriggerType {
@@ -173,20 +174,19 @@ export class MeasureScheduleSleep {
   }
 }
 
-/** Where the plan's cloud copy is read from: the platform client's attribute service. */
+/** Where the plan's cloud copy is read from: the platform client (`ThingsboardClient`) and its attribute service. */
 export interface ScheduleAttributeEntry {
   getKey(): string;
   getValue(): unknown;
 }
 export interface ScheduleAttributeService<Id> {
-  getAttributesByScope(entityId: Id, scope: string, keys: string[]): Promise<readonly ScheduleAttributeEntry[]>;
+  getAttributesByScope(entityId: Id, scope: AttributeScope, keys: readonly string[]): Promise<readonly ScheduleAttributeEntry[]>;
 }
 export interface ScheduleAttributeClient<Id> {
   getAttributeService(): ScheduleAttributeService<Id>;
 }
 
 export const MEASURE_SCHEDULE_ATTRIBUTE = 'measureSchedule';
-const SHARED_SCOPE = 'SHARED_SCOPE';
 
 export class MeasureSchedule {
   readonly enabled: boolean;
@@ -229,7 +229,7 @@ export class MeasureSchedule {
    * JSON, or it is not an object. A failed request or a malformed plan throws.
    */
   static async queryByPlatform<Id>(client: ScheduleAttributeClient<Id>, deviceId: Id): Promise<MeasureSchedule | null> {
-    const entries = await client.getAttributeService().getAttributesByScope(deviceId, SHARED_SCOPE, [MEASURE_SCHEDULE_ATTRIBUTE]);
+    const entries = await client.getAttributeService().getAttributesByScope(deviceId, AttributeScope.SHARED_SCOPE, [MEASURE_SCHEDULE_ATTRIBUTE]);
     const entry = entries.find((e) => e.getKey() === MEASURE_SCHEDULE_ATTRIBUTE);
     if (!entry) return null;
     let value = entry.getValue();
