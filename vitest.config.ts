@@ -18,7 +18,7 @@ export default defineConfig({
   test: {
     projects: [
       {
-        resolve: { alias },
+        resolve: { alias: [...Object.entries(alias).map(([find, replacement]) => ({ find, replacement })), { find: /^antd-mobile$/, replacement: here('./app/src/testing/kit-stub.ts') }] },
         test: {
           name: 'node',
           environment: 'node',

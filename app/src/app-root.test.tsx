@@ -109,7 +109,7 @@ describe('navigation shell', () => {
     startApp({ stored: await accepted(), facts: { kind: 'desktop' } });
     await screen.findByTestId('app-shell', {}, { timeout: 3000 });
     expect(document.querySelector('.vz-bottom-bar')).toBeNull();
-    expect(document.querySelector('.vz-title-bar-slot')).not.toBeNull();
+    expect(document.querySelector('[data-testid=desktop-title-bar]')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Data Center' }));
     await waitFor(() => expect(document.querySelector('.vz-menu-cell--selected')?.textContent).toBe('Data Center'));
   });

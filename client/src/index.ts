@@ -14,3 +14,4 @@ export * from './api';
 export * from './model';
 export * from './repository';
 export * from './bloc';
+export * from './common/telemetry-csv';

@@ -8,6 +8,7 @@ import { createPreferencesPort, type FilePreferences } from './ports/preferences
 import { createProcessControl, type HostProcessControl, type ShutdownHandler } from './ports/process-control';
 import { createSecureStorePort, type FileSecureStore } from './ports/secure-store';
 import { createSqlitePort, type HostSqlite } from './ports/sqlite';
+import { createWindowControl, type HostWindowControl } from './ports/window-control';
 
 export interface HostPortsOptions {
   dataDir: string;
@@ -30,6 +31,7 @@ export interface HostPorts extends PlatformPorts {
   process: HostProcessControl;
   info: HostPlatformInfo;
   events: HostEvents;
+  windowControl: HostWindowControl;
   /** Closes what the ports hold open (databases). */
   close(): Promise<void>;
 }
@@ -37,15 +39,18 @@ export interface HostPorts extends PlatformPorts {
 export function createHostPorts(options: HostPortsOptions): HostPorts {
   const settings = options.settings ?? loadBuildSettings(null, options.env ?? process.env);
   const sqlite = createSqlitePort(options.dataDir);
+  const processControl = createProcessControl(options.onExit);
   return {
     preferences: createPreferencesPort(options.dataDir),
     secureStore: createSecureStorePort(options.dataDir),
     files: createAppFilesPort(options.dataDir),
     sqlite,
     http: createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve }),
-    process: createProcessControl(options.onExit),
+    process: processControl,
     info: createPlatformInfo({ kind: options.kind, settings, env: options.env }),
     events: createEventsHub(),
+    // Closing the window ends the host, which closes the window.
+    windowControl: createWindowControl(() => processControl.exit(0)),
     close: () => sqlite.closeAll(),
   };
 }

@@ -6,6 +6,7 @@ export * from './ports/http';
 export * from './ports/process-control';
 export * from './ports/platform-info';
 export * from './ports/events';
+export * from './ports/window-control';
 export * from './host-ports';
 export * from './server';
 export * from './access';

@@ -8,6 +8,7 @@ import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './app-w
 import { parseArgs, usage, UsageError, type HostOptions } from './cli';
 import { createHostPorts } from './host-ports';
 import { ConfigError, loadBuildSettings, repoRoot } from './ports/platform-info';
+import { DevToolsWindow } from './ports/window-control';
 import { startHostServer, type HostServer } from './server';
 
 // A window process that ends this soon did not show a window of its own; the host stays up.
@@ -81,7 +82,10 @@ async function main(): Promise<void> {
   if (chromium) {
     const opened = Date.now();
     window = openAppWindow(chromium, server.launchUrl, join(options.dataDir, 'chromium'));
+    const origin = new URL(server.launchUrl).origin;
+    const release = ports.windowControl.attach(new DevToolsWindow(window.devtools, [origin, origin.replace('127.0.0.1', 'localhost')]));
     void window.closed.then((code) => {
+      release();
       if (stopping) return;
       if (Date.now() - opened < WINDOW_START_GRACE_MS) {
         // A failed start, or a Chromium already running on this profile that took the window over.

@@ -9,6 +9,7 @@ export * from './app-files';
 export * from './sqlite';
 export * from './http';
 export * from './process-control';
+export * from './window-control';
 export * from './platform-info';
 export * from './events';
 export * from './ports';

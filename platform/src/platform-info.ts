@@ -23,6 +23,21 @@ export interface BuildSettings {
   contactEmail: string;
   /** The splash footer and rail head brand line. */
   brandLine: string;
+  /** The maker's brand name (contact page, version page credit). */
+  brandName: string;
+  /** The company that owns the app (copyright statement). */
+  companyName: string;
+  /** The product page linked from the about page. */
+  productPageUrl: string;
+  /** The maker's web-site filing number; nothing is shown when empty. */
+  filingNumber: string;
+  /** The filing registry's page, opened from the filing number. */
+  filingRegistryUrl: string;
+  contactPerson: string;
+  contactPhone: string;
+  postalAddress: string;
+  /** Two lines shown in every font on the font settings page. */
+  fontSampleText: string;
 }
 
 export interface PlatformFacts {
@@ -46,4 +61,13 @@ export const defaultBuildSettings: BuildSettings = {
   projectWebPage: '',
   contactEmail: '',
   brandLine: 'vozod · vision displacement meter',
+  brandName: 'vozod',
+  companyName: '',
+  productPageUrl: '',
+  filingNumber: '',
+  filingRegistryUrl: '',
+  contactPerson: '',
+  contactPhone: '',
+  postalAddress: '',
+  fontSampleText: 'vozod 0123456789\nAa Bb Cc · Аа Бб Вв',
 };

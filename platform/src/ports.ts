@@ -6,6 +6,7 @@ import type { Preferences } from './preferences';
 import type { ProcessControl } from './process-control';
 import type { SecureStore } from './secure-store';
 import type { Sqlite } from './sqlite';
+import type { WindowControl } from './window-control';
 
 /** Every platform port the app's logic receives, by injection. */
 export interface PlatformPorts {
@@ -17,6 +18,7 @@ export interface PlatformPorts {
   process: ProcessControl;
   info: PlatformInfo;
   events: PlatformEvents;
+  windowControl: WindowControl;
 }
 
 /** Port names as the bridge carries them. */

@@ -6,6 +6,10 @@ import { kitTexts } from './texts/kit';
 import { shellTexts } from './texts/shell';
 import { startTexts } from './texts/start';
 import { themeTexts } from './texts/theme';
+import { popupTexts } from './texts/popups';
+import { settingsTexts } from './texts/settings';
+import { aboutTexts } from './texts/about';
+import { appLogTexts } from './texts/app-log';
 
 const areas = {
   common: commonTexts,
@@ -13,6 +17,10 @@ const areas = {
   start: startTexts,
   shell: shellTexts,
   theme: themeTexts,
+  popups: popupTexts,
+  settings: settingsTexts,
+  about: aboutTexts,
+  appLog: appLogTexts,
 };
 
 type Areas = typeof areas;

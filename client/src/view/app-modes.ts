@@ -1,10 +1,12 @@
-// Debug and advanced mode as views outside the app package read and switch
-// them; the app's settings container provides this.
+// Debug and advanced mode and the language as views outside the app package
+// read and switch them; the app's settings container provides this.
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Language } from '../l10n';
 
 export interface AppModesState {
   readonly debugMode?: boolean;
   readonly advancedMode?: boolean;
+  readonly language: Language;
 }
 
 export interface AppModes {
@@ -12,6 +14,7 @@ export interface AppModes {
   subscribe(listener: () => void): () => void;
   switchDebugMode(value: boolean): Promise<void>;
   switchAdvancedMode(value: boolean): Promise<void>;
+  switchLanguage(language: Language): Promise<void>;
 }
 
 export const AppModesContext = createContext<AppModes | null>(null);
@@ -29,6 +32,7 @@ export function useAppModes(): AppModes & { debugMode: boolean; advancedMode: bo
     subscribe: (l) => modes.subscribe(l),
     switchDebugMode: (v) => modes.switchDebugMode(v),
     switchAdvancedMode: (v) => modes.switchAdvancedMode(v),
+    switchLanguage: (l) => modes.switchLanguage(l),
     debugMode: state.debugMode ?? false,
     advancedMode: state.advancedMode ?? false,
   };

@@ -127,6 +127,23 @@ describe('bridge round trip', () => {
   });
 });
 
+describe('window control over the bridge', () => {
+  it('is unavailable until the host attaches its window; closing the window ends the host', async () => {
+    const { app, host, exits } = await setup();
+    expect(await app.windowControl.available()).toBe(false);
+    await expect(app.windowControl.maximize()).rejects.toMatchObject({ name: 'WindowControlUnavailableError' });
+    let state: 'normal' | 'maximized' | 'minimized' = 'normal';
+    host.ports.windowControl.attach({ state: async () => state, setState: async (s) => void (state = s) });
+    await app.windowControl.maximize();
+    expect(await app.windowControl.state()).toBe('maximized');
+    await app.windowControl.restore();
+    expect(state).toBe('normal');
+    await app.windowControl.close();
+    await until(() => exits.length === 1);
+    expect(exits).toEqual([0]);
+  });
+});
+
 describe('bridge connection', () => {
   it('fails calls in flight when the socket drops, then reconnects and reopens databases', async () => {
     const peers: Socket[] = [];

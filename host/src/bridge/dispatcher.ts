@@ -167,6 +167,14 @@ const table: { [P in PortName]: Record<string, Method> } = {
   info: {
     facts: (a, s) => (arity(a, 0), s.ports.info.facts()),
   },
+  windowControl: {
+    available: (a, s) => (arity(a, 0), s.ports.windowControl.available()),
+    state: (a, s) => (arity(a, 0), s.ports.windowControl.state()),
+    minimize: (a, s) => (arity(a, 0), s.ports.windowControl.minimize()),
+    maximize: (a, s) => (arity(a, 0), s.ports.windowControl.maximize()),
+    restore: (a, s) => (arity(a, 0), s.ports.windowControl.restore()),
+    close: (a, s) => (arity(a, 0), s.ports.windowControl.close()),
+  },
 };
 
 function hasOwn(o: object, key: string): boolean {

@@ -4,8 +4,8 @@
 // redirects are followed only within one origin, and every exchange has a
 // connect limit, an overall limit and a size limit.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { HttpTransportError, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '@vozod/platform';
 
@@ -139,6 +139,12 @@ export class HostHttpClient implements HttpClient {
   private readonly allowedOrigins: Set<string>;
   private readonly resolveName: Resolver;
 
+  // Kept-alive connections: devices and the cloud are asked again and again.
+  private readonly agents = {
+    'http:': new HttpAgent({ keepAlive: true, maxSockets: 16, timeout: 30_000 }),
+    'https:': new HttpsAgent({ keepAlive: true, maxSockets: 16, timeout: 30_000 }),
+  };
+
   constructor(options: HttpForwarderOptions = {}) {
     this.allowedOrigins = new Set([originOf(options.cloudBaseUrl), originOf(options.imageHost)].filter((o): o is string => o !== null));
     this.resolveName = options.resolve ?? systemResolver;
@@ -165,6 +171,12 @@ export class HostHttpClient implements HttpClient {
     const first = addresses[0];
     if (first === undefined || !addresses.every(isDeviceAddress)) throw new HttpTransportError('not-allowed', `Host not allowed: ${host}`);
     return { lookup: pinnedLookup(first) };
+  }
+
+  /** Closes the kept-alive connections. */
+  close(): void {
+    this.agents['http:'].destroy();
+    this.agents['https:'].destroy();
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -231,7 +243,7 @@ export class HostHttpClient implements HttpClient {
           reject(error);
         } else resolve(response as HttpResponse);
       };
-      const request = requester(url, { method, headers: outHeaders, agent: false, lookup: target.lookup });
+      const request = requester(url, { method, headers: outHeaders, agent: this.agents[url.protocol === 'https:' ? 'https:' : 'http:'], lookup: target.lookup });
       const remaining = Math.max(0, deadline - Date.now());
       timers.push(setTimeout(() => finish(new HttpTransportError('timeout', `No complete reply within ${req.timeoutMs ?? DEFAULT_TIMEOUT_MS} ms`)), remaining));
       const connectTimer = setTimeout(() => finish(new HttpTransportError('connect', `Could not connect within ${connectTimeout} ms`)), connectTimeout);

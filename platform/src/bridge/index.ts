@@ -8,6 +8,7 @@ import { BridgePreferences } from './preferences';
 import { BridgeProcessControl, hasDocument, showClosedPage } from './process-control';
 import { BridgeSecureStore } from './secure-store';
 import { BridgeSqlite } from './sqlite';
+import { BridgeWindowControl } from './window-control';
 import { BRIDGE_PATH } from './wire';
 
 export * from './wire';
@@ -20,6 +21,7 @@ export * from './http';
 export * from './process-control';
 export * from './platform-info';
 export * from './events';
+export * from './window-control';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -50,5 +52,6 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     process: new BridgeProcessControl(connection),
     info: new BridgePlatformInfo(connection),
     events: new BridgeEvents(connection),
+    windowControl: new BridgeWindowControl(connection),
   };
 }

@@ -9,6 +9,7 @@ import type { PreferenceValue, Preferences } from '../preferences';
 import type { ProcessControl } from '../process-control';
 import type { SecureStore } from '../secure-store';
 import type { Sqlite } from '../sqlite';
+import { NoWindowControl, type WindowControl, type WindowState } from '../window-control';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, PreferenceValue>();
@@ -57,6 +58,33 @@ export class RecordingProcessControl implements ProcessControl {
   readonly exits: number[] = [];
   async exit(code: number) {
     this.exits.push(code);
+  }
+}
+
+/** A window that records what it was asked to do. */
+export class RecordingWindowControl implements WindowControl {
+  readonly calls: string[] = [];
+  constructor(public current: WindowState = 'normal') {}
+  async available() {
+    return true;
+  }
+  async state() {
+    return this.current;
+  }
+  async minimize() {
+    this.calls.push('minimize');
+    this.current = 'minimized';
+  }
+  async maximize() {
+    this.calls.push('maximize');
+    this.current = 'maximized';
+  }
+  async restore() {
+    this.calls.push('restore');
+    this.current = 'normal';
+  }
+  async close() {
+    this.calls.push('close');
   }
 }
 
@@ -152,7 +180,7 @@ export interface TestPorts extends PlatformPorts {
 
 /** Ports for a test; files, SQLite and HTTP fail unless given. */
 export function createTestPorts(
-  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; facts: Partial<PlatformFacts>; preferences: MemoryPreferences }> = {},
+  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl }> = {},
 ): TestPorts {
   return {
     preferences: overrides.preferences ?? new MemoryPreferences(),
@@ -163,5 +191,6 @@ export function createTestPorts(
     process: new RecordingProcessControl(),
     info: new StaticPlatformInfo(testPlatformFacts(overrides.facts)),
     events: new MemoryEvents(),
+    windowControl: overrides.windowControl ?? new NoWindowControl(),
   };
 }

@@ -1,6 +1,45 @@
-import { PlaceholderPage } from '@vozod/client';
+import { useMemo } from 'react';
+import { FeedbackWidget, PageScaffold, useBlocSelect, usePorts } from '@vozod/client';
+import { useAppConfigBloc } from '../../../app-config/app-bloc-provider';
+import { fontFamilies } from '../../../app-config/font-family';
+import { fontStack } from '../../../theme/fonts';
+import { measureTextWidth, settingGridTitleMinCellWidth } from '../../layout/setting-grid';
+import { SettingGrid } from './setting-grid-view';
+import './settings.css';
 
-/** "/settings/font_setting"; its title is fixed. */
+export function FontCell({ fontName, selected, onSelect, sample }: { fontName: string; selected: boolean; onSelect: (fontName: string) => void; sample: string }) {
+  const family = fontStack(fontName);
+  return (
+    <FeedbackWidget rate={0.95} duration={200} onPress={() => onSelect(fontName)} className="vz-font-cell" label={fontName}>
+      <div className={selected ? 'vz-font-cell__head vz-font-cell__head--selected' : 'vz-font-cell__head'} aria-current={selected || undefined}>
+        <span className="vz-font-cell__name" style={{ fontFamily: family }}>
+          {fontName}
+        </span>
+        {selected && <span className="vz-font-cell__dot" aria-hidden />}
+      </div>
+      <div className="vz-font-cell__body">
+        <p className="vz-font-cell__sample" style={{ fontFamily: family }}>
+          {sample}
+        </p>
+      </div>
+    </FeedbackWidget>
+  );
+}
+
+/** "/settings/font_setting": one cell per font, each drawn in its own font. */
 export function FontSettingPage() {
-  return <PlaceholderPage title="字体设置 - font setting" />;
+  const bloc = useAppConfigBloc();
+  const { facts } = usePorts();
+  const current = useBlocSelect(bloc, (c) => c.fontFamily);
+  const minCellWidth = useMemo(() => settingGridTitleMinCellWidth(fontFamilies, (name) => measureTextWidth(name, `14px ${fontStack(name)}`)), []);
+  const sample = facts.settings.fontSampleText.split(/\r?\n/).slice(0, 2).join('\n');
+  return (
+    <PageScaffold title={<span style={{ fontFamily: fontStack(current) }}>字体设置 - font setting</span>} bodyClassName="vz-setting-grid-page">
+      <SettingGrid minCellWidth={minCellWidth}>
+        {fontFamilies.map((name) => (
+          <FontCell key={name} fontName={name} selected={name === current} sample={sample} onSelect={(f) => void bloc.switchFontFamily(f)} />
+        ))}
+      </SettingGrid>
+    </PageScaffold>
+  );
 }

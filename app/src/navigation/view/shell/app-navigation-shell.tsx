@@ -1,7 +1,7 @@
 // The frame of every shell page: bottom bar on narrow windows, navigation rail
 // on wide ones, room for the desktop title bar.
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { UpdateManager, useObservableValue, usePorts } from '@vozod/client';
+import { PopupLayerHost, UpdateManager, useObservableValue, usePorts } from '@vozod/client';
 import { useAppServices } from '../../../app-services-context';
 import { useViewMetrics } from '../../layout/use-view-metrics';
 import { isWideLayout } from '../../layout/wide-layout';
@@ -9,11 +9,11 @@ import { AppTab } from '../../model/app-tab';
 import { nextFrame } from '../../model/shell-page-stack-observer';
 import { isBottomBarShown } from '../../model/shell-rules';
 import { useAppRouter, useRouterSnapshot } from '../../router/router-context';
+import { DesktopTitleBar } from '../desktop/desktop-title-bar';
+import { UnitShortcutsScope } from '../desktop/unit-shortcuts-scope';
 import { DeskNavigationRail } from './desk-navigation-rail';
 import { PureBottomBar } from './pure-bottom-bar';
 import './shell.css';
-
-export const DESKTOP_TITLE_BAR_HEIGHT = 32;
 
 export function AppNavigationShell({ children }: { children: ReactNode }) {
   const { ports, facts } = usePorts();
@@ -73,17 +73,17 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
   }, [ports, facts]);
 
   return (
-    <div className={wide ? 'vz-shell vz-shell--wide' : 'vz-shell'} data-testid="app-shell">
-      {desktop && (
-        <div className="vz-title-bar-slot" style={{ height: DESKTOP_TITLE_BAR_HEIGHT }}>
-          <span className="vz-title-bar-slot__title">vozod</span>
+    <PopupLayerHost>
+      <UnitShortcutsScope>
+        <div className={wide ? 'vz-shell vz-shell--wide' : 'vz-shell'} data-testid="app-shell">
+          {desktop && <DesktopTitleBar />}
+          <div className="vz-shell__row">
+            {wide && <DeskNavigationRail tabs={tabs} currentTab={currentTab} onSelect={selectTab} />}
+            <div className="vz-shell__page">{children}</div>
+          </div>
+          {showBottomBar && <PureBottomBar tabs={tabs} currentTab={currentTab} onTap={(i) => tabs[i] && selectTab(tabs[i])} />}
         </div>
-      )}
-      <div className="vz-shell__row">
-        {wide && <DeskNavigationRail tabs={tabs} currentTab={currentTab} onSelect={selectTab} />}
-        <div className="vz-shell__page">{children}</div>
-      </div>
-      {showBottomBar && <PureBottomBar tabs={tabs} currentTab={currentTab} onTap={(i) => tabs[i] && selectTab(tabs[i])} />}
-    </div>
+      </UnitShortcutsScope>
+    </PopupLayerHost>
   );
 }

@@ -1,0 +1,106 @@
+// Telemetry values of monitoring points as a CSV text, and saving that text as a
+// new file in the export folder (never over an earlier one).
+import { fileRef, formatReal, type AppFiles, type FileRef } from '@vozod/platform';
+
+export interface TelemetryCsvRow {
+  readonly pointName: string;
+  readonly metricName: string;
+  readonly time: Date;
+  readonly value: number;
+}
+
+export interface CsvBuildRequest {
+  readonly rows: readonly TelemetryCsvRow[];
+}
+
+export interface CsvSaveRequest {
+  /** The folder to save in (default: the export folder). */
+  readonly directory?: FileRef;
+  readonly pointName: string;
+  readonly metricName: string;
+  /** The date in the file name; callers pass the current local time. */
+  readonly date: Date;
+  readonly content: string;
+}
+
+export interface CsvSaveResult {
+  readonly success: boolean;
+  readonly message: string;
+  /** The file written, on success. */
+  readonly file?: FileRef;
+}
+
+/** The header line, blank before the first comma included. */
+export const TELEMETRY_CSV_HEADER = 'monitoring_point ,metric,ts,value';
+export const CSV_SAVED = '保存成功';
+export const CSV_SAVE_FAILED = '保存失败: ';
+
+/** Minutes east of UTC at a moment. */
+export type UtcOffsetOf = (time: Date) => number;
+
+const localOffset: UtcOffsetOf = (time) => -time.getTimezoneOffset();
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** "2024-05-01T08:03:09.045+08:00": local time with its offset from UTC at that moment. */
+export function csvTime(time: Date, offsetOf: UtcOffsetOf = localOffset): string {
+  const offset = offsetOf(time);
+  const local = new Date(time.getTime() + offset * 60_000);
+  const sign = offset >= 0 ? '+' : '-';
+  const abs = Math.abs(offset);
+  return (
+    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
+    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+/** Quotes a field holding a comma, a double quote or a line feed, doubling its quotes. */
+export function csvField(text: string): string {
+  return /[,"\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function buildTelemetryCsv(request: CsvBuildRequest, offsetOf: UtcOffsetOf = localOffset): string {
+  const lines = [TELEMETRY_CSV_HEADER];
+  for (const row of request.rows) {
+    lines.push([csvField(row.pointName), csvField(row.metricName), csvField(csvTime(row.time, offsetOf)), formatReal(row.value)].join(','));
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** Longest name part kept, so that the file name stays a valid one. */
+const NAME_PART_LIMIT = 80;
+
+/** A point or metric name as part of a file name: no separators or reserved signs, no control characters, never empty. */
+export function csvNamePart(name: string): string {
+  const cleaned = name
+    .trim()
+    .replace(/[\\/:*?"<>|]/g, '_')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '');
+  const part = [...cleaned].slice(0, NAME_PART_LIMIT).join('');
+  return part.trim() === '' ? 'data' : part;
+}
+
+/** The first file name tried: "<point>_<metric>_<yyyy-MM-dd>.csv". */
+export function csvFileName(pointName: string, metricName: string, date: Date): string {
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${csvNamePart(pointName)}_${csvNamePart(metricName)}_${day}.csv`;
+}
+
+/**
+ * Saves the text under a name that is not taken yet ("…_2.csv", "…_3.csv" after
+ * the first); the folder is created when missing. Never throws.
+ */
+export async function saveTelemetryCsv(files: AppFiles, request: CsvSaveRequest): Promise<CsvSaveResult> {
+  try {
+    const directory = request.directory ?? fileRef('export');
+    const target = fileRef(directory.area, ...directory.path, csvFileName(request.pointName, request.metricName, request.date));
+    const file = await files.write(target, request.content, { unique: true });
+    return { success: true, message: CSV_SAVED, file };
+  } catch (e) {
+    return { success: false, message: `${CSV_SAVE_FAILED}${e instanceof Error ? e.message : String(e)}` };
+  }
+}
