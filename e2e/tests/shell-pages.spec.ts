@@ -287,3 +287,17 @@ test('the log viewer in debug mode lists the log newest first, filters it and co
   await expect(count).toHaveText(/^Showing 0 \/ 0$/);
   await context.close();
 });
+
+test('the "Other" tab leads to the settings, and shows the log viewer in debug mode', async ({ page }) => {
+  await page.setViewportSize(phone);
+  const host = await start(await acceptedDataDir({ languageIndex: 3, debugMode: true }), 'mobile');
+  await open(page, host, '/account');
+  await expect(page.getByRole('button', { name: 'Просмотр журнала' })).toBeVisible();
+  await expectNoOverflow(page);
+  await shot(page, 'shell-account-ru-phone');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.locator('.vz-page--top h1', { hasText: 'Настройки' })).toBeVisible();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Просмотр журнала' }).click();
+  await expect(page.locator('.vz-page--top').getByText('App启动耗时', { exact: false }).first()).toBeVisible();
+});

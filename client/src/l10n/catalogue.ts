@@ -10,6 +10,7 @@ import { popupTexts } from './texts/popups';
 import { settingsTexts } from './texts/settings';
 import { aboutTexts } from './texts/about';
 import { appLogTexts } from './texts/app-log';
+import { accountTexts } from './texts/account';
 
 const areas = {
   common: commonTexts,
@@ -21,6 +22,7 @@ const areas = {
   settings: settingsTexts,
   about: aboutTexts,
   appLog: appLogTexts,
+  account: accountTexts,
 };
 
 type Areas = typeof areas;

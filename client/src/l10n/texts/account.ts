@@ -1,0 +1,53 @@
+import { defineTexts } from '../define-texts';
+
+// The account page's menu.
+export const accountTexts = defineTexts({
+  en: {
+    menuWorkOrders: 'Work Orders',
+    menuUserManual: 'User Manual',
+    menuAboutApp: 'About App',
+    menuContactUs: 'Contact Us',
+    menuTermsOfService: 'Terms of Service',
+    menuPrivacyPolicy: 'Privacy Policy',
+    menuSettings: 'Settings',
+    menuViewLogs: 'View Logs',
+    menuUserPreferenceKeys: 'User Preference Keys',
+    debugFeaturesNote: 'The following are debug features, intended for maintenance personnel only',
+  },
+  zh: {
+    menuWorkOrders: '工单',
+    menuUserManual: '用户手册',
+    menuAboutApp: '关于应用',
+    menuContactUs: '联系我们',
+    menuTermsOfService: '服务条款',
+    menuPrivacyPolicy: '隐私政策',
+    menuSettings: '设置',
+    menuViewLogs: '查看日志',
+    menuUserPreferenceKeys: '用户偏好',
+    debugFeaturesNote: '以下为调试功能，仅供维护人员使用',
+  },
+  zh_HK: {
+    menuWorkOrders: '工單',
+    menuUserManual: '用戶手冊',
+    menuAboutApp: '關於應用',
+    menuContactUs: '聯絡我們',
+    menuTermsOfService: '服務條款',
+    menuPrivacyPolicy: '隱私政策',
+    menuSettings: '設定',
+    menuViewLogs: '查看日誌',
+    menuUserPreferenceKeys: '用戶偏好',
+    debugFeaturesNote: '以下為調試功能，僅供維護人員使用',
+  },
+  ru: {
+    menuWorkOrders: 'Наряды',
+    menuUserManual: 'Руководство пользователя',
+    menuAboutApp: 'О приложении',
+    menuContactUs: 'Связаться с нами',
+    menuTermsOfService: 'Условия обслуживания',
+    menuPrivacyPolicy: 'Политика конфиденциальности',
+    menuSettings: 'Настройки',
+    menuViewLogs: 'Просмотр журнала',
+    menuUserPreferenceKeys: 'Пользовательские настройки',
+    debugFeaturesNote: 'Ниже — отладочные функции, только для обслуживающего персонала',
+  },
+});
