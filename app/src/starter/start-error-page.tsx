@@ -2,6 +2,7 @@ import { Button } from 'antd-mobile';
 import { usePorts } from '@vozod/client';
 import { SERIF_CJK_STACK } from '../theme/fonts';
 import './start-error-page.css';
+import { WindowButtons } from '../navigation/view/desktop/window-buttons';
 
 /** The text form of an error (or of the location that had no route). */
 export function errorText(error: unknown): string {
@@ -30,7 +31,7 @@ export function AppStartErrorPage({ error }: { error: unknown }) {
         <h1 className="vz-app-bar__title" style={{ fontFamily: SERIF_CJK_STACK }}>
           App 启动异常
         </h1>
-        {/* the window buttons go here */}
+        <WindowButtons />
         <span />
       </header>
       <main className="vz-start-error__body">

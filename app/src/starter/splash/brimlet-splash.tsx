@@ -3,6 +3,7 @@ import { LaunchListener } from '../launch-scope';
 import { BrimletText } from './brimlet-text';
 import { ColorfulText } from './colorful-text';
 import './splash.css';
+import { WindowButtons } from '../../navigation/view/desktop/window-buttons';
 
 export const LOGO_IMAGE = '/assets/images/vozod-logo.svg';
 export const AVATAR_IMAGE = '/assets/images/vozod-avatar.svg';
@@ -13,7 +14,7 @@ function SplashTopBar() {
       <img className="vz-splash__avatar" src={AVATAR_IMAGE} alt="" width={28} height={28} />
       <strong className="vz-splash__top-title">vozod</strong>
       <span className="vz-splash__top-fill" />
-      {/* the window buttons go here */}
+      <WindowButtons />
       <span className="vz-splash__top-end" />
     </div>
   );
