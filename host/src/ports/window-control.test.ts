@@ -141,7 +141,8 @@ describe.skipIf(!chromium)('a real Chromium window', () => {
     window?.close();
     await window?.closed;
     window = null;
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing the profile for a moment.
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
   it('is maximised, minimised and restored through the pipe', async () => {
