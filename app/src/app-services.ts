@@ -1,5 +1,5 @@
 // Everything the app builds once from the platform ports at start-up.
-import { TbClientService, startHubBridge } from '@vozod/client';
+import { DeviceDatabase, TbClientService, startHubBridge } from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -48,8 +48,21 @@ export function deepLinkOf(location: string | null | undefined): string | null {
   return START_LOCATIONS.has(path) ? null : location;
 }
 
+/** The app-wide cloud session on the platform's ports and the configured cloud base. */
+function appSession(ports: PlatformPorts, facts: PlatformFacts): TbClientService {
+  const session = TbClientService.instance;
+  session.configure({
+    baseUrl: facts.settings.cloudBaseUrl,
+    http: ports.http,
+    secureStore: ports.secureStore,
+    preferences: ports.preferences,
+    cache: new DeviceDatabase(ports.sqlite),
+  });
+  return session;
+}
+
 export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, options: AppServicesOptions = {}): AppServices {
-  const session = options.session ?? TbClientService.instance;
+  const session = options.session ?? appSession(ports, facts);
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);
   const loadText = options.loadText ?? fetchTextAsset('/');

@@ -32,14 +32,26 @@ export interface HostServer {
 
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
-function securityHeaders(port: number): Record<string, string> {
+/** The origin of the cloud's telemetry websocket, which the page opens itself; null without a cloud base. */
+function cloudSocketOrigin(cloudBaseUrl: string): string | null {
+  try {
+    const url = new URL(cloudBaseUrl);
+    if (url.protocol === 'https:') return `wss://${url.host}`;
+    if (url.protocol === 'http:') return `ws://${url.host}`;
+  } catch {
+    // no cloud base set
+  }
+  return null;
+}
+
+function securityHeaders(port: number, cloudSocket: string | null = null): Record<string, string> {
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}${cloudSocket ? ` ${cloudSocket}` : ''}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -163,7 +175,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   const port = (server.address() as AddressInfo).port;
   access = new AccessControl(port);
-  headers = securityHeaders(port);
+  headers = securityHeaders(port, cloudSocketOrigin((await options.ports.info.facts()).settings.cloudBaseUrl));
   const control = access;
   const launchUrl = control.launchUrl;
 

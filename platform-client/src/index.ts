@@ -36,3 +36,4 @@ export * from './service/entity-relation-service';
 export * from './service/entity-query-service';
 export * from './service/user-service';
 export * from './service/zir-service';
+export * from './telemetry';

@@ -69,6 +69,14 @@ describe('DeviceDatabase', () => {
     expect(await database.getCacheEntry('k')).toEqual({ value: 'v2', updatedAt: 2000 });
     expect(await database.getCacheEntry('missing')).toBeNull();
   });
+
+  it('compare-and-set within one millisecond still refuses the writer holding the old stamp', async () => {
+    const database = new DeviceDatabase(sqlite, () => 5000);
+    expect(await database.casPutCacheValue('same-ms', 'a', null)).toBe(5000);
+    expect(await database.casPutCacheValue('same-ms', 'b', 5000)).toBe(5001);
+    expect(await database.casPutCacheValue('same-ms', 'c', 5000)).toBeNull();
+    expect(await database.getCacheEntry('same-ms')).toEqual({ value: 'b', updatedAt: 5001 });
+  });
 });
 
 describe('DeviceLocalDatabase', () => {

@@ -99,7 +99,10 @@ export class DeviceDatabase {
     const result =
       expectedUpdatedAt === null
         ? await db.run('INSERT INTO cache (cache_key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(cache_key) DO NOTHING', [key, value, now])
-        : await db.run('UPDATE cache SET value = ?, updated_at = ? WHERE cache_key = ? AND updated_at = ?', [value, now, key, expectedUpdatedAt]);
-    return result.changes === 1 ? now : null;
+        : // The new stamp always moves past the old one, so a second writer holding the old stamp fails
+          // even when both write within the same millisecond.
+          await db.run('UPDATE cache SET value = ?, updated_at = ? WHERE cache_key = ? AND updated_at = ?', [value, Math.max(now, expectedUpdatedAt + 1), key, expectedUpdatedAt]);
+    if (result.changes !== 1) return null;
+    return expectedUpdatedAt === null ? now : Math.max(now, expectedUpdatedAt + 1);
   }
 }

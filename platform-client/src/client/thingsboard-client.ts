@@ -19,6 +19,8 @@ import { EntityRelationService } from '../service/entity-relation-service';
 import { UserService } from '../service/user-service';
 import { ZirService } from '../service/zir-service';
 import type { TbStorage } from '../storage/tb-storage';
+import { TelemetryWebsocketService } from '../telemetry/telemetry-websocket-service';
+import type { WebSocketFactory } from '../telemetry/websocket-channel';
 import { checkCloudBaseUrl } from './cloud-base';
 import { decodeJwtPayload, isTokenValid } from './jwt';
 import { LoginResponse, RefreshTokenRequest } from './login-response';
@@ -46,6 +48,8 @@ export interface ThingsboardClientOptions {
   /** Runs in a later task after every notified change of the signed-in user. */
   onUserLoaded?: () => void;
   computeHook?: ComputeHook;
+  /** How telemetry sockets are made; the platform's own WebSocket when absent. */
+  webSocketFactory?: WebSocketFactory | null;
 }
 
 export interface RefreshArgs {
@@ -57,6 +61,7 @@ export interface RefreshArgs {
 
 export class ThingsboardClient {
   readonly baseUrl: string;
+  readonly webSocketFactory: WebSocketFactory | null;
   private readonly port: HttpClient;
   private readonly http: PlatformHttp;
   private readonly storage: TbStorage;
@@ -79,6 +84,7 @@ export class ThingsboardClient {
   private zirService: ZirService | null = null;
   /** Set by the telemetry service getter once it exists. */
   protected sharedTelemetryService: UserBoundService | null = null;
+  private telemetryService: TelemetryWebsocketService | null = null;
 
   constructor(options: ThingsboardClientOptions) {
     this.baseUrl = checkCloudBaseUrl(options.baseUrl);
@@ -87,6 +93,7 @@ export class ThingsboardClient {
     this.storage = options.storage;
     this.userLoadedHook = options.onUserLoaded ?? (() => {});
     this.computeHook = options.computeHook ?? syncCompute;
+    this.webSocketFactory = options.webSocketFactory ?? null;
     this.http.interceptors.length = 0;
     this.http.interceptors.push(new HttpInterceptor(this.http, this));
   }
@@ -238,6 +245,15 @@ export class ThingsboardClient {
 
   getZirService(): ZirService {
     return (this.zirService ??= new ZirService(this));
+  }
+
+  /** The shared telemetry socket; it starts over on every change of the signed-in user. */
+  getTelemetryService(): TelemetryWebsocketService {
+    if (this.telemetryService === null) {
+      this.telemetryService = new TelemetryWebsocketService(this);
+      this.sharedTelemetryService = this.telemetryService;
+    }
+    return this.telemetryService;
   }
 
   private clearJwtToken(isRefresh = false): Promise<void> {

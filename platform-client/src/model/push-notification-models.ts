@@ -73,7 +73,7 @@ export class PushNotificationInfo {
   }
 
   toString(): string {
-    return textForm('PushNotificationInfo', [
+    return textForm('NotificationInfo', [
       ['description', this.description],
       ['type', this.type],
       ['alarmSeverity', enumText('AlarmSeverity', this.alarmSeverity)],
@@ -136,9 +136,7 @@ export class PushNotification extends BaseData<EntityType.NOTIFICATION> {
   }
 
   override toString(): string {
-    return textForm('PushNotification', [
-      ['id', this.id],
-      ['createdTime', this.createdTime],
+    return textForm('Notification', [
       ['requestId', this.requestId],
       ['recipientId', this.recipientId],
       ['subject', this.subject],
@@ -146,6 +144,9 @@ export class PushNotification extends BaseData<EntityType.NOTIFICATION> {
       ['type', enumText('PushNotificationType', this.type)],
       ['status', enumText('PushNotificationStatus', this.status)],
       ['info', this.info],
+      ['additionalConfig', this.additionalConfig],
+      ['id', this.id],
+      ['createdTime', this.createdTime],
     ]);
   }
 }

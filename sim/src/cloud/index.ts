@@ -8,12 +8,16 @@ import { AuthService, type TokenLifetimes, type TokenPair } from './auth';
 import { builtInMethods, type BackendMethod } from './backend';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
+import { SsoService } from './sso';
 import { Switches, errorReply, type SimReply, type SwitchScope } from './switches';
+import { attachTelemetrySocket, type TelemetrySocket, type TelemetrySocketControls } from './ws/telemetry-socket';
 
 export { CloudStore, type CloudSeed, type Json as CloudJson, type JsonObj as CloudJsonObj } from './store';
 export { errorBody as cloudErrorBody, type SimReply as CloudReply, type SwitchScope as CloudSwitchScope } from './switches';
 export type { TokenPair as CloudTokenPair, TokenLifetimes as CloudTokenLifetimes } from './auth';
 export { ok as backendOk, failure as backendFailure, type BackendMethod } from './backend';
+export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame as CloudTelemetryFrame } from './ws/telemetry-socket';
+export { SSO_CLIENT_ID } from './sso';
 
 export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
 
@@ -56,6 +60,10 @@ export interface CloudControls {
   attachDevice(entityId: string, baseUrl: string): void;
   detachDevice(entityId: string): void;
   setBackendMethod(name: string, method: BackendMethod): void;
+  /** The telemetry websocket at "/api/ws". */
+  readonly telemetry: TelemetrySocketControls;
+  /** A one-time single sign-on code for the user, for that redirect address. */
+  issueSsoCode(email: string, redirectUri: string): string;
 }
 
 export type CloudSimulator = RunningSimulator & CloudControls;
@@ -102,8 +110,10 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const devices = new Map<string, string>();
   const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000 });
   const requests: LoggedRequest[] = [];
+  const sso = new SsoService(auth);
+  let telemetry: TelemetrySocket | null = null;
 
-  const controls: CloudControls = {
+  const controls: Omit<CloudControls, 'telemetry'> = {
     store,
     ids,
     password,
@@ -133,6 +143,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     setBackendMethod(name, method) {
       backend.set(name, method);
     },
+    issueSsoCode: (email, redirectUri) => sso.issueCode(email, redirectUri),
   };
 
   const control = (body: Json | undefined): SimReply => {
@@ -203,6 +214,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     const forced = switches.take('reply', method, url.pathname);
     const malformed = switches.take('malformed', method, url.pathname) !== null;
     if (forced) return send(res, forced.reply ?? errorReply(500), malformed);
+    const ssoReply = sso.handle(method, url.pathname, url.searchParams, body, `http://${req.headers.host ?? '127.0.0.1'}`);
+    if (ssoReply) return send(res, ssoReply, malformed);
 
     let segments: string[];
     try {
@@ -230,6 +243,16 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     return send(res, await dispatch(routes, { ...ctx, auth: who }), malformed);
   };
 
-  const running = await listen(handle, options.port ?? 0);
-  return Object.assign(running, controls);
+  const running = await listen(handle, options.port ?? 0, (server) => {
+    telemetry = attachTelemetrySocket(server, { store, auth });
+  });
+  const socket = telemetry as unknown as TelemetrySocket;
+  const stopServer = running.stop;
+  return Object.assign(running, controls, {
+    telemetry: socket,
+    stop: () => {
+      socket.close();
+      return stopServer();
+    },
+  });
 }

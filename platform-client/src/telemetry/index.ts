@@ -1,0 +1,6 @@
+export * from './broadcast-stream';
+export * from './websocket-channel';
+export * from './telemetry-commands';
+export * from './telemetry-updates';
+export * from './telemetry-subscriber';
+export * from './telemetry-websocket-service';
