@@ -38,6 +38,8 @@ export interface BuildSettings {
   postalAddress: string;
   /** Two lines shown in every font on the font settings page. */
   fontSampleText: string;
+  /** The maker's MQTT gateway host, the default host of a device's cloud uplink. */
+  mqttGatewayHost: string;
 }
 
 export interface PlatformFacts {
@@ -70,4 +72,5 @@ export const defaultBuildSettings: BuildSettings = {
   contactPhone: '',
   postalAddress: '',
   fontSampleText: 'vozod 0123456789\nAa Bb Cc · Аа Бб Вв',
+  mqttGatewayHost: '',
 };
