@@ -1,9 +1,11 @@
 // One masking function for every log site: values of secret-looking keys and
 // bearer tokens are replaced by "***", in JSON text, in "key=value" text and in
 // structured values at any depth.
+import { decodeJson, encodeJson } from './json';
 
 const SECRET_KEY =
   /(?:password|passwd|pwd|secret|token|jwt|authorization|apikey|api_key|accesskey|access_key|privatekey|private_key|credential|cert|psk|passphrase|refreshtoken|clientkey|client_key|\bkey)/i;
+
 
 export const MASK = '***';
 
@@ -43,4 +45,13 @@ export function maskValue(value: unknown, depth = 0): unknown {
   }
   if (typeof value === 'string') return maskSecrets(value);
   return value;
+}
+
+/** The JSON text of a value with secret members masked, for log lines. Records with a `toJson` form are masked too. */
+export function maskedJson(value: unknown): string {
+  try {
+    return encodeJson(maskValue(decodeJson(encodeJson(value))));
+  } catch {
+    return String(value);
+  }
 }

@@ -1,7 +1,7 @@
 // The transport switch of one device: LAN when a verified base address is set,
 // else the cloud when signed in and the device's cloud id is known. A LAN failure
 // is never retried through the cloud.
-import { debugLog, decodeJson, encodeJson, maskValue, traceLog, type JsonObject, type JsonValue } from '@vozod/platform';
+import { debugLog, encodeJson, maskedJson, traceLog, type JsonObject, type JsonValue } from '@vozod/platform';
 import { AppException, StateError } from '../common/app-errors';
 import { DeviceHttpError, type DeviceResponse } from './device-http-client';
 import { DeviceRpcException } from './device-rpc-exception';
@@ -42,15 +42,6 @@ export interface DeviceRpcAccess {
 /** An RPC body: "method" and "params", plus any further top-level keys. */
 export type RpcBody = { method: string; params?: RpcParams } & Record<string, unknown>;
 
-function masked(value: unknown): string {
-  try {
-    // Through plain JSON first, so records with their own JSON form are masked too.
-    return encodeJson(maskValue(decodeJson(encodeJson(value))));
-  } catch {
-    return String(value);
-  }
-}
-
 export class DeviceRpc {
   constructor(private readonly access: DeviceRpcAccess) {}
 
@@ -74,10 +65,10 @@ export class DeviceRpc {
       }
       throw new AppException(NO_TRANSPORT_MESSAGE);
     } catch (e) {
-      debugLog(`rpc-error-request: ${masked(body)}`);
+      debugLog(`rpc-error-request: ${maskedJson(body)}`);
       if (e instanceof DeviceHttpError) {
         debugLog(`rpc-error-status: ${e.response ? e.response.status : 'null'}`);
-        debugLog(`rpc-error-response: ${e.response ? masked(e.response.data) : 'null'}`);
+        debugLog(`rpc-error-response: ${e.response ? maskedJson(e.response.data) : 'null'}`);
       }
       throw DeviceRpcException.fromCause(e);
     }

@@ -6,7 +6,7 @@
 // report (`ApiError` or null, never throws), record (a payload record read from
 // the reply) or custom. The helpers `reportCall` and `recordCall` give the first
 // two; adding an operation is one short method.
-import { debugLog, decodeJson, encodeJson, isJsonObject, maskValue, type HttpClient, type JsonObject, type JsonValue } from '@vozod/platform';
+import { debugLog, encodeJson, isJsonObject, maskedJson, type HttpClient, type JsonObject } from '@vozod/platform';
 import { AppException, ArgumentError, StateError, errorText } from '../common/app-errors';
 import type { ScaleConverter } from './common/coordinates';
 import { DeviceAttributes } from './common/device-attributes';
@@ -15,7 +15,7 @@ import { HttpDeviceRpcLocalAdapter, type DeviceRpcCloudAdapter } from './device-
 import { ApiError, DeviceRpcException, isResponseSuccess, isRpcSuccess } from './device-rpc-exception';
 import { DeviceRpc, DeviceRpcRequest, type RpcBody, type RpcParams } from './device-rpc';
 import { Target } from '../model/target';
-import { textForm } from './common/payload-json';
+import { textForm, type JsonWritable } from './common/payload-json';
 import { MeasureScheduleResponse, type MeasureSchedule } from './common/measure-schedule';
 import { GetNetConfigResponse, SetNetConfigResponse, WifiInfo, type SetNetConfigParams, type SetWifiParams } from './common/network-payloads';
 import { LightList } from './common/light-sensor-payloads';
@@ -62,19 +62,7 @@ export interface WyApiClientOptions {
   isCloudLoggedIn: () => boolean;
 }
 
-/** A record with its own JSON form, as sent to a LAN endpoint. */
-export interface JsonWritable {
-  toJson(): JsonValue;
-}
-
-/** A JSON text of a value with secret members masked, for log lines. */
-export function maskedJson(value: unknown): string {
-  try {
-    return encodeJson(maskValue(decodeJson(encodeJson(value))));
-  } catch {
-    return String(value);
-  }
-}
+export type { JsonWritable } from './common/payload-json';
 
 function replyObject(data: unknown, what: string): JsonObject {
   if (!isJsonObject(data)) throw new TypeError(`${what}: the reply is not a JSON object`);

@@ -1,4 +1,4 @@
-export * from './device-spec';
+export * from './device-model-table';
 export * from './device';
 export * from './target';
 export * from './cloud-connection/cloud-connection-settings';

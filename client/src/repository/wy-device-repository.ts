@@ -1,10 +1,10 @@
 // Saved devices and their cached attributes in "main.db", the two commands the
 // device state sends, and the scan of a device's saved pictures.
-import { checkDeviceId, debugLog, decodeJson, encodeJson, isJsonObject, type AppFiles, type FileRef, type JsonObject, type SqlValue } from '@vozod/platform';
+import { checkDeviceId, debugLog, decodeJson, encodeJson, isJsonObject, type AppFiles, type FileRef, type JsonObject, maskedJson, type SqlValue } from '@vozod/platform';
 import { WyDeviceAttribute } from '../api/common/wy-device-attribute';
 import type { FactoryCalibration } from '../api/common/factory-calibration';
 import { DeviceRpcException, isResponseSuccess } from '../api/device-rpc-exception';
-import { maskedJson, type WyApiClient } from '../api/wy-api-client';
+import type { WyApiClient } from '../api/wy-api-client';
 import { AppException, errorText } from '../common/app-errors';
 import { isDeviceFallbackAddress } from '../common/constant';
 import { getImagePath } from '../common/path';

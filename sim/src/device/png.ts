@@ -55,7 +55,7 @@ export interface PictureRegion {
   r: number;
 }
 
-export interface PictureSpec {
+export interface PictureLayout {
   width: number;
   height: number;
   cameraId: number;
@@ -63,10 +63,10 @@ export interface PictureSpec {
   regions: readonly PictureRegion[];
 }
 
-export function drawPicture(spec: PictureSpec): Buffer {
-  const { width: w, height: h } = spec;
+export function drawPicture(picture: PictureLayout): Buffer {
+  const { width: w, height: h } = picture;
   const rgb = new Uint8Array(w * h * 3);
-  const tint = [(spec.cameraId * 40) % 60, 0, (spec.cameraId * 25) % 50];
+  const tint = [(picture.cameraId * 40) % 60, 0, (picture.cameraId * 25) % 50];
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const g = 60 + Math.floor((120 * (x + y)) / (w + h));
@@ -76,7 +76,7 @@ export function drawPicture(spec: PictureSpec): Buffer {
       rgb[i + 2] = g + tint[2];
     }
   }
-  for (const reg of spec.regions) {
+  for (const reg of picture.regions) {
     const r = Math.max(4, reg.r);
     const x0 = Math.max(0, Math.floor(reg.cx - r));
     const x1 = Math.min(w - 1, Math.ceil(reg.cx + r));
@@ -95,7 +95,7 @@ export function drawPicture(spec: PictureSpec): Buffer {
   // Frame number as 16 black/white bars along the top edge.
   const bar = Math.max(1, Math.floor(w / 64));
   for (let b = 0; b < 16; b++) {
-    const on = (spec.frame >> b) & 1 ? 255 : 0;
+    const on = (picture.frame >> b) & 1 ? 255 : 0;
     for (let y = 0; y < Math.min(h, 6); y++) {
       for (let x = b * bar; x < Math.min(w, (b + 1) * bar); x++) {
         const i = (y * w + x) * 3;

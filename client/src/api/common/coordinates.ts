@@ -1,7 +1,7 @@
 // Sensor pixels and the 640 x 480 preview frame: regions of interest, marks, and
 // the converter from preview rectangles to sensor pixels.
 import { isJsonNumber, isJsonReal, jsonNumber, real, type JsonObject } from '@vozod/platform';
-import { DeviceSpec } from '../../model/device-spec';
+import { DeviceSpec } from '../../model/device-model-table';
 import { StrictReader, describeRecord, expectObject, ownValue } from './payload-json';
 
 /** A rectangle by its edges, in doubles. Compared by value. */

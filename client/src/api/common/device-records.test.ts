@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@vozod/platform';
-import { DeviceSpec } from '../../model/device-spec';
+import { DeviceSpec } from '../../model/device-model-table';
 import { PixelPosition, PixelPosition3Mark, ROI, ScaleConverter, rectFromLTRB } from './coordinates';
 import { DeviceAttributes, DeviceClientAttributes, DeviceClientIsp } from './device-attributes';
 import { FactoryCalibration, IrAutoPolicy, IrRecoveryClass } from './factory-calibration';

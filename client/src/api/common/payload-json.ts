@@ -2,7 +2,7 @@
 // share. A required key that is absent or null, or a value of another JSON type,
 // fails the whole read with a TypeError; integer fields take any JSON number cut
 // toward zero; unknown keys are ignored.
-import { JsonReal, formatReal, isJsonObject, jsonNumber, real, setOwn, type JsonObject, type JsonValue } from '@vozod/platform';
+import { JsonReal, canonicalNumberText, isJsonObject, jsonNumber, real, setOwn, type JsonObject, type JsonValue } from '@vozod/platform';
 
 export function ownValue(obj: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
@@ -175,8 +175,7 @@ export function frozenJson(value: unknown): JsonValue {
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (value instanceof JsonReal) return formatReal(value.value);
-  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : formatReal(value);
+  if (typeof value === 'number' || value instanceof JsonReal) return canonicalNumberText(value);
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
   if (isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype) {
     return `{${Object.keys(value)
