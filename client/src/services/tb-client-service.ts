@@ -27,8 +27,8 @@ import {
   type ComputeHook,
   type SysDictOption,
   type TbStorage,
-  type WebSocketFactory,
 } from '@vozod/platform-client';
+import type { WebSocketFactory } from '@vozod/platform';
 import { StateError, errorText } from '../common/app-errors';
 import { SsoLoginConfig, readAuthResponse, readToken } from './sso-login-config';
 import { decodeSysDictsSnapshot, encodeSysDictsSnapshot, loadSysDictionaries, type SysDicts } from './sys-dicts';

@@ -20,7 +20,7 @@ import { UserService } from '../service/user-service';
 import { ZirService } from '../service/zir-service';
 import type { TbStorage } from '../storage/tb-storage';
 import { TelemetryWebsocketService } from '../telemetry/telemetry-websocket-service';
-import type { WebSocketFactory } from '../telemetry/websocket-channel';
+import type { WebSocketFactory } from '@vozod/platform';
 import { checkCloudBaseUrl } from './cloud-base';
 import { decodeJwtPayload, isTokenValid } from './jwt';
 import { LoginResponse, RefreshTokenRequest } from './login-response';

@@ -1,5 +1,4 @@
 export * from './broadcast-stream';
-export * from './websocket-channel';
 export * from './telemetry-commands';
 export * from './telemetry-updates';
 export * from './telemetry-subscriber';

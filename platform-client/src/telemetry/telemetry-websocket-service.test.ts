@@ -12,7 +12,7 @@ import { EntityDataCmd, LatestValueCmd, TimeSeriesCmd, TimeseriesSubscriptionCmd
 import { TelemetrySubscriber } from './telemetry-subscriber';
 import type { EntityDataUpdate, SubscriptionUpdate } from './telemetry-updates';
 import { IDLE_CLOSE_MS, RECONNECT_DELAY_MS, TelemetryWebsocketService } from './telemetry-websocket-service';
-import { webSocketFactoryFor, type WebSocketConstructor } from './websocket-channel';
+import { webSocketFactoryFor, type WebSocketConstructor } from '@vozod/platform';
 
 const wsFactory = webSocketFactoryFor(WebSocket as unknown as WebSocketConstructor);
 

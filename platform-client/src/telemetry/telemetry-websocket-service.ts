@@ -3,13 +3,12 @@
 // AUTH command, updates routed to the subscriber that owns each command,
 // reconnection after a loss, one token refresh after a refused token, and an
 // idle close once nobody listens.
-import { encodeJson, maskSecrets } from '@vozod/platform';
+import { defaultWebSocketFactory, encodeJson, maskSecrets, type WebSocketChannel, type WebSocketFactory } from '@vozod/platform';
 import { CloudBaseUrlError } from '../client/cloud-base';
 import type { ThingsboardClient } from '../client/thingsboard-client';
 import { EntityDataCmd, EntityDataUnsubscribeCmd, SubscriptionCmd, TelemetryPluginCmdsWrapper } from './telemetry-commands';
 import type { TelemetrySubscriber, TelemetrySubscriptionHost } from './telemetry-subscriber';
 import { SubscriptionUpdate, readWebsocketFrame, type CmdUpdate, type WebsocketDataMsg, type WebsocketFrame } from './telemetry-updates';
-import { defaultWebSocketFactory, type WebSocketChannel, type WebSocketFactory } from './websocket-channel';
 
 export const RECONNECT_DELAY_MS = 2000;
 export const IDLE_CLOSE_MS = 90_000;

@@ -1,4 +1,4 @@
-// The websocket client the telemetry service needs: connect to an address,
+// The websocket client the app's channels need: connect to an address,
 // a ready signal, incoming text or bytes, errors, the close code and reason,
 // sending text and closing with a code. The browser's WebSocket and the `ws`
 // package of Node both fit `webSocketFactoryFor`.
