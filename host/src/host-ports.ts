@@ -1,11 +1,13 @@
 // The host's implementations of every platform port, built for one data folder.
 import type { BuildSettings, PlatformKind, PlatformPorts } from '@vozod/platform';
 import { createAppFilesPort, type HostAppFiles } from './ports/app-files';
+import { createDeviceSocketPort, type HostDeviceSockets } from './ports/device-socket';
 import { createEventsHub, type HostEvents } from './ports/events';
 import { createHttpPort, type HostHttpClient, type Resolver } from './ports/http';
 import { createPlatformInfo, loadBuildSettings, type HostPlatformInfo } from './ports/platform-info';
 import { createPreferencesPort, type FilePreferences } from './ports/preferences';
 import { createProcessControl, type HostProcessControl, type ShutdownHandler } from './ports/process-control';
+import { createQuickConnectPort, type HostQuickConnect } from './ports/quick-connect';
 import { createSecureStorePort, type FileSecureStore } from './ports/secure-store';
 import { createSqlitePort, type HostSqlite } from './ports/sqlite';
 import { createWindowControl, type HostWindowControl } from './ports/window-control';
@@ -20,6 +22,8 @@ export interface HostPortsOptions {
   onExit?: ShutdownHandler;
   /** Name resolution of the forwarder (tests). */
   resolve?: Resolver;
+  /** Watch the system's network changes (default true). */
+  networkMonitor?: boolean;
 }
 
 export interface HostPorts extends PlatformPorts {
@@ -32,6 +36,8 @@ export interface HostPorts extends PlatformPorts {
   info: HostPlatformInfo;
   events: HostEvents;
   windowControl: HostWindowControl;
+  deviceSocket: HostDeviceSockets;
+  quickConnect: HostQuickConnect;
   /** Closes what the ports hold open (databases). */
   close(): Promise<void>;
 }
@@ -40,17 +46,25 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const settings = options.settings ?? loadBuildSettings(null, options.env ?? process.env);
   const sqlite = createSqlitePort(options.dataDir);
   const processControl = createProcessControl(options.onExit);
+  const secureStore = createSecureStorePort(options.dataDir);
+  const events = createEventsHub();
+  const quickConnect = createQuickConnectPort({ secureStore, events, env: options.env, monitor: options.networkMonitor });
   return {
     preferences: createPreferencesPort(options.dataDir),
-    secureStore: createSecureStorePort(options.dataDir),
+    secureStore,
     files: createAppFilesPort(options.dataDir),
     sqlite,
     http: createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve }),
     process: processControl,
     info: createPlatformInfo({ kind: options.kind, settings, env: options.env }),
-    events: createEventsHub(),
+    events,
     // Closing the window ends the host, which closes the window.
     windowControl: createWindowControl(() => processControl.exit(0)),
-    close: () => sqlite.closeAll(),
+    deviceSocket: createDeviceSocketPort({ resolve: options.resolve }),
+    quickConnect,
+    close: () => {
+      quickConnect.close();
+      return sqlite.closeAll();
+    },
   };
 }

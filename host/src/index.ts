@@ -11,3 +11,5 @@ export * from './host-ports';
 export * from './server';
 export * from './access';
 export { BridgeSession, BridgeCallError } from './bridge/dispatcher';
+export * from './ports/device-socket';
+export * from './ports/quick-connect';

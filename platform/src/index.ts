@@ -16,3 +16,5 @@ export * from './ports';
 export * from './observable';
 export * from './bridge';
 export * from './websocket';
+export * from './device-socket';
+export * from './quick-connect';

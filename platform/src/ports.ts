@@ -1,4 +1,6 @@
 import type { AppFiles } from './app-files';
+import type { DeviceSockets } from './device-socket';
+import type { QuickConnect } from './quick-connect';
 import type { PlatformEvents } from './events';
 import type { HttpClient } from './http';
 import type { PlatformInfo } from './platform-info';
@@ -19,6 +21,8 @@ export interface PlatformPorts {
   info: PlatformInfo;
   events: PlatformEvents;
   windowControl: WindowControl;
+  deviceSocket: DeviceSockets;
+  quickConnect: QuickConnect;
 }
 
 /** Port names as the bridge carries them. */

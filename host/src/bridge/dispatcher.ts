@@ -1,7 +1,7 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import type { HttpMethod, HttpRequest, PlatformPorts, PortName, SqliteDatabase, SqlStatement, WriteOptions } from '@vozod/platform';
+import { DEVICE_SOCKET_CHANNEL_PREFIX, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
 import { isPreferenceValue } from '../ports/preferences';
 import { checkDatabaseName } from '../ports/sqlite';
@@ -17,6 +17,8 @@ type Args = readonly unknown[];
 type Method = (args: Args, session: BridgeSession) => unknown;
 
 const MAX_HANDLES = 256;
+const MAX_DEVICE_SOCKETS = 64;
+const STREAM_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
 function arity(args: Args, max: number): void {
   if (args.length > max) throw new BridgeCallError(`Too many arguments (${args.length}, at most ${max})`);
@@ -167,6 +169,26 @@ const table: { [P in PortName]: Record<string, Method> } = {
   info: {
     facts: (a, s) => (arity(a, 0), s.ports.info.facts()),
   },
+  deviceSocket: {
+    open: (a, s) => {
+      arity(a, 3);
+      const options = record(a[2], 'Socket options');
+      s.openDeviceSocket(text(a, 0, 'A stream id'), text(a, 1, 'An address'), {
+        connectTimeoutMs: optionalNumber(options?.connectTimeoutMs, 'connectTimeoutMs'),
+        maxFrameBytes: optionalNumber(options?.maxFrameBytes, 'maxFrameBytes'),
+      });
+    },
+    send: (a, s) => (arity(a, 2), s.deviceSocket(text(a, 0, 'A stream id')).send(text(a, 1, 'A frame'))),
+    close: (a, s) => {
+      arity(a, 3);
+      const code = optionalNumber(a[1], 'A close code') ?? 1000;
+      s.deviceSocket(text(a, 0, 'A stream id')).close(code === 1000 || (code >= 3000 && code <= 4999) ? code : 1000, typeof a[2] === 'string' ? a[2].slice(0, 120) : '');
+    },
+  },
+  quickConnect: {
+    join: (a, s) => (arity(a, 2), s.ports.quickConnect.join(text(a, 0, 'An owner key'), text(a, 1, 'A hotspot name'))),
+    release: (a, s) => (arity(a, 1), s.ports.quickConnect.release(text(a, 0, 'An owner key'))),
+  },
   windowControl: {
     available: (a, s) => (arity(a, 0), s.ports.windowControl.available()),
     state: (a, s) => (arity(a, 0), s.ports.windowControl.state()),
@@ -185,8 +207,41 @@ function hasOwn(o: object, key: string): boolean {
 export class BridgeSession {
   private readonly handles = new Map<number, SqliteDatabase>();
   private nextHandle = 1;
+  private readonly sockets = new Map<string, WebSocketChannel>();
 
-  constructor(readonly ports: PlatformPorts) {}
+  /** `push` sends an event to this connection only. */
+  constructor(
+    readonly ports: PlatformPorts,
+    private readonly push: (channel: string, payload: unknown) => void = () => {},
+  ) {}
+
+  openDeviceSocket(id: string, url: string, options: { connectTimeoutMs?: number; maxFrameBytes?: number }): void {
+    if (!STREAM_ID.test(id)) throw new BridgeCallError('Bad stream id');
+    if (this.sockets.has(id)) throw new BridgeCallError('Stream id in use');
+    if (this.sockets.size >= MAX_DEVICE_SOCKETS) throw new BridgeCallError(`Too many open device sockets (${MAX_DEVICE_SOCKETS})`);
+    const channel = DEVICE_SOCKET_CHANNEL_PREFIX + id;
+    const emit = (e: DeviceSocketEvent) => this.push(channel, e);
+    const socket = this.ports.deviceSocket.connect(
+      url,
+      {
+        open: () => emit({ kind: 'open' }),
+        message: (data) => emit({ kind: 'message', data: data as string | Uint8Array }),
+        error: (e) => emit({ kind: 'error', message: e instanceof Error ? e.message : String(e ?? 'socket error') }),
+        close: (code, reason) => {
+          this.sockets.delete(id);
+          emit({ kind: 'close', code, reason });
+        },
+      },
+      options,
+    );
+    this.sockets.set(id, socket);
+  }
+
+  deviceSocket(id: string): WebSocketChannel {
+    const socket = this.sockets.get(id);
+    if (!socket) throw new BridgeCallError('Unknown or closed device socket');
+    return socket;
+  }
 
   async call(port: string, method: string, args: readonly unknown[]): Promise<unknown> {
     if (!hasOwn(table, port)) throw new BridgeCallError(`Unknown port: ${port.slice(0, 40)}`);
@@ -228,6 +283,8 @@ export class BridgeSession {
 
   /** Closes the databases this connection opened. */
   async dispose(): Promise<void> {
+    for (const socket of this.sockets.values()) socket.close(1000, 'bridge closed');
+    this.sockets.clear();
     const all = [...this.handles.values()];
     this.handles.clear();
     await Promise.all(all.map((db) => db.close().catch(() => undefined)));

@@ -15,10 +15,10 @@ import type { HostEvents } from '../ports/events';
 import { BridgeSession } from './dispatcher';
 
 export function serveBridge(ws: WebSocket, ports: PlatformPorts, events: HostEvents): void {
-  const session = new BridgeSession(ports);
   const send = (message: BridgeMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(encodeMessage(message));
   };
+  const session = new BridgeSession(ports, (channel, payload) => send({ t: 'event', channel, payload }));
   const detach = events.attach({
     event: (channel, payload) => send({ t: 'event', channel, payload }),
     binary: (channel, bytes) => {

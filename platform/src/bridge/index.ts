@@ -1,10 +1,12 @@
 import type { PlatformPorts } from '../ports';
 import { BridgeAppFiles } from './app-files';
 import { BridgeConnection, type BridgeOptions } from './connection';
+import { BridgeDeviceSockets } from './device-socket';
 import { BridgeEvents } from './events';
 import { BridgeHttpClient } from './http';
 import { BridgePlatformInfo } from './platform-info';
 import { BridgePreferences } from './preferences';
+import { BridgeQuickConnect } from './quick-connect';
 import { BridgeProcessControl, hasDocument, showClosedPage } from './process-control';
 import { BridgeSecureStore } from './secure-store';
 import { BridgeSqlite } from './sqlite';
@@ -22,6 +24,8 @@ export * from './process-control';
 export * from './platform-info';
 export * from './events';
 export * from './window-control';
+export * from './device-socket';
+export * from './quick-connect';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -53,5 +57,7 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     info: new BridgePlatformInfo(connection),
     events: new BridgeEvents(connection),
     windowControl: new BridgeWindowControl(connection),
+    deviceSocket: new BridgeDeviceSockets(connection),
+    quickConnect: new BridgeQuickConnect(connection),
   };
 }

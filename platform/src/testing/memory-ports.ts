@@ -1,6 +1,8 @@
 // Small in-memory stand-ins for the ports whose real implementations live in the
 // host, for unit and component tests.
 import type { AppFiles } from '../app-files';
+import type { DeviceSockets } from '../device-socket';
+import { NotSupportedError, type QuickConnect } from '../quick-connect';
 import type { EventHandler, PlatformEvents } from '../events';
 import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import { defaultBuildSettings, type PlatformFacts, type PlatformInfo } from '../platform-info';
@@ -178,9 +180,20 @@ export interface TestPorts extends PlatformPorts {
   events: MemoryEvents;
 }
 
+/** Quick connect where the platform has none. */
+export class UnsupportedQuickConnect implements QuickConnect {
+  readonly released: string[] = [];
+  async join(): Promise<boolean | null> {
+    throw new NotSupportedError();
+  }
+  async release(owner: string): Promise<void> {
+    this.released.push(owner);
+  }
+}
+
 /** Ports for a test; files, SQLite and HTTP fail unless given. */
 export function createTestPorts(
-  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl }> = {},
+  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl }> = {},
 ): TestPorts {
   return {
     preferences: overrides.preferences ?? new MemoryPreferences(),
@@ -192,5 +205,7 @@ export function createTestPorts(
     info: new StaticPlatformInfo(testPlatformFacts(overrides.facts)),
     events: new MemoryEvents(),
     windowControl: overrides.windowControl ?? new NoWindowControl(),
+    deviceSocket: overrides.deviceSocket ?? unavailable<DeviceSockets>('deviceSocket'),
+    quickConnect: overrides.quickConnect ?? new UnsupportedQuickConnect(),
   };
 }

@@ -1,0 +1,143 @@
+// Websockets from the app to devices: only "ws://" addresses on private,
+// link-local or loopback ranges (a name must resolve to such addresses only,
+// and the connection goes to the checked one), no redirects, a connect limit
+// and a frame size limit. Receive-mostly: the app may send text, nothing else.
+import { isIP } from 'node:net';
+import { WebSocket, type RawData } from 'ws';
+import {
+  DEVICE_SOCKET_CONNECT_TIMEOUT_MS,
+  DEVICE_SOCKET_MAX_FRAME_BYTES,
+  debugLog,
+  type DeviceSocketOptions,
+  type DeviceSockets,
+  type WebSocketChannel,
+  type WebSocketEvents,
+} from '@vozod/platform';
+import { isDeviceAddress, pinnedLookup, systemResolver, type Resolver } from './http';
+
+/** Upper bounds a caller cannot exceed. */
+export const MAX_CONNECT_TIMEOUT_MS = 30_000;
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+export class DeviceSocketRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceSocketRefused';
+  }
+}
+
+function bounded(value: number | undefined, fallback: number, max: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, max) : fallback;
+}
+
+function bareHost(url: URL): string {
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+}
+
+export interface DeviceSocketPortOptions {
+  resolve?: Resolver;
+}
+
+export class HostDeviceSockets implements DeviceSockets {
+  private readonly resolveName: Resolver;
+
+  constructor(options: DeviceSocketPortOptions = {}) {
+    this.resolveName = options.resolve ?? systemResolver;
+  }
+
+  /** The address to connect to, or a refusal. */
+  async authorize(text: string): Promise<{ url: URL; address: string }> {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new DeviceSocketRefused('Not a websocket address');
+    }
+    if (url.protocol !== 'ws:') throw new DeviceSocketRefused(`Only ws addresses of devices are opened: ${url.protocol}`);
+    if (url.username || url.password) throw new DeviceSocketRefused('Addresses with credentials are not opened');
+    const host = bareHost(url);
+    if (isIP(host)) {
+      if (!isDeviceAddress(host)) throw new DeviceSocketRefused(`Address not allowed: ${host}`);
+      return { url, address: host };
+    }
+    if (host === 'localhost') return { url, address: '127.0.0.1' };
+    let addresses: string[];
+    try {
+      addresses = await this.resolveName(host);
+    } catch {
+      throw new DeviceSocketRefused(`Host not allowed: ${host} (it does not resolve)`);
+    }
+    const first = addresses[0];
+    if (first === undefined || !addresses.every(isDeviceAddress)) throw new DeviceSocketRefused(`Host not allowed: ${host}`);
+    return { url, address: first };
+  }
+
+  connect(text: string, events: WebSocketEvents, options: DeviceSocketOptions = {}): WebSocketChannel {
+    const connectTimeoutMs = bounded(options.connectTimeoutMs, DEVICE_SOCKET_CONNECT_TIMEOUT_MS, MAX_CONNECT_TIMEOUT_MS);
+    const maxPayload = bounded(options.maxFrameBytes, DEVICE_SOCKET_MAX_FRAME_BYTES, MAX_FRAME_BYTES);
+    let socket: WebSocket | null = null;
+    let closed = false;
+    let ended = false;
+    const end = (code: number | null, reason: string | null) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      events.close(code, reason);
+    };
+    // Covers name resolution and the handshake together.
+    const timer = setTimeout(() => {
+      events.error(new Error(`Connect time-out after ${connectTimeoutMs} ms`));
+      socket?.terminate();
+      end(1006, 'connect time-out');
+    }, connectTimeoutMs);
+    timer.unref?.();
+
+    void this.authorize(text).then(
+      ({ url, address }) => {
+        if (closed || ended) return end(1000, 'closed');
+        const ws = new WebSocket(url, {
+          lookup: pinnedLookup(address),
+          handshakeTimeout: connectTimeoutMs,
+          maxPayload,
+          followRedirects: false,
+          perMessageDeflate: false,
+        });
+        socket = ws;
+        ws.on('open', () => {
+          clearTimeout(timer);
+          if (!ended) events.open();
+        });
+        ws.on('message', (data: RawData, isBinary: boolean) => {
+          if (ended) return;
+          const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+          events.message(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
+        });
+        ws.on('error', (e) => {
+          if (!ended) events.error(e);
+        });
+        ws.on('close', (code, reason) => end(code, reason.toString('utf8')));
+      },
+      (e: unknown) => {
+        debugLog(`Device socket refused: ${e instanceof Error ? e.message : String(e)}`);
+        if (ended) return;
+        events.error(e);
+        end(1008, e instanceof Error ? e.message : String(e));
+      },
+    );
+
+    return {
+      send: (data) => {
+        if (socket?.readyState === WebSocket.OPEN) socket.send(data);
+      },
+      close: (code, reason) => {
+        closed = true;
+        if (socket && socket.readyState !== WebSocket.CLOSED) socket.close(code, reason);
+        else end(code, reason ?? null);
+      },
+    };
+  }
+}
+
+export function createDeviceSocketPort(options: DeviceSocketPortOptions = {}): HostDeviceSockets {
+  return new HostDeviceSockets(options);
+}
