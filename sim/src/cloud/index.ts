@@ -256,3 +256,4 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     },
   });
 }
+export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';

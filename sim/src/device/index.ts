@@ -7,6 +7,8 @@ import { listen, type RunningSimulator } from '../runner';
 import { DeviceUnit, fail, ok, type DeviceFixture, type Picture, type RpcHandler, type RpcReply } from './device-unit';
 import { installCommandSet } from './command-set-install';
 import { isWireObject, stringify, type Wire } from './wire-json';
+import { attachRealtime, createDeviceRealtime, type DeviceRealtimeControls, type RealtimeOptions } from './ws/realtime';
+import type { Server } from 'node:http';
 
 export { DeviceUnit, STATUS as DEVICE_STATUS } from './device-unit';
 export type { DeviceFixture, Picture as DevicePicture, RpcHandler as DeviceRpcHandler, RpcReply as DeviceRpcReply } from './device-unit';
@@ -14,6 +16,10 @@ export { knownModels as knownDeviceModels } from './models';
 export { commandState, installCommandSet } from './command-set-install';
 export type { CommandUnitState } from './handlers/command-set';
 export { raiseAlarm, clearAlarm } from './handlers/alarms';
+export type { DeviceRealtimeControls, RealtimeOptions as DeviceRealtimeOptions, RealtimeFrame as DeviceRealtimeFrame } from './ws/realtime';
+
+/** Path prefix of the cloud uplink: the cloud's two-way RPC reaches the device here, also while its LAN side is away. */
+export const UPLINK_PREFIX = '/__uplink';
 
 export interface DeviceFaults {
   /** Refuse RPC commands (all, or those named) with `refuseReply`. */
@@ -53,6 +59,8 @@ export interface DeviceSimulatorOptions {
   deviceName?: string;
   /** Further RPC methods (or replacements). */
   handlers?: Readonly<Record<string, RpcHandler>>;
+  /** Rates of the push socket. */
+  realtime?: RealtimeOptions;
 }
 
 export interface LoggedDeviceRequest {
@@ -76,6 +84,10 @@ export interface DeviceSimulator extends RunningSimulator {
   onPicture(listener: (p: Picture) => void): () => void;
   /** An RPC body handled in process (faults apply, except dropping). */
   handleRpc(bodyText: string): Promise<{ status: number; body: string }>;
+  /** The push socket "/ws" and the LAN switch. */
+  readonly realtime: DeviceRealtimeControls;
+  /** Whether the unit's cloud link is up (uplink RPC and cloud publishing). */
+  readonly cloudConnected: boolean;
 }
 
 const MAX_BODY = 1 << 20;
@@ -152,8 +164,25 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     return ok(data);
   }
 
+  let server: Server | undefined;
+  let ownBase = '';
+  const realtime = createDeviceRealtime(unit, (p) => `${ownBase}/api/picture/${p.cameraId}/${p.frame}.png`, options.realtime);
+  const cloudConnected = () => unit.cloudStatus.cloud1 || unit.cloudStatus.cloud2;
+
   const running = await listen(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith(UPLINK_PREFIX + '/')) {
+      if (!cloudConnected()) {
+        res.writeHead(503, { 'content-type': 'text/plain' });
+        res.end('device is not connected to the cloud');
+        return;
+      }
+      url.pathname = url.pathname.slice(UPLINK_PREFIX.length);
+      req.url = url.pathname + url.search;
+    } else if (!realtime.lanOnline) {
+      req.socket.destroy();
+      return;
+    }
     const text = req.method === 'POST' ? await readBody(req) : '';
     let parsed: unknown = null;
     try {
@@ -201,10 +230,22 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
         send(res, 200, ok());
         return;
       }
-      default:
+      default: {
+        const picture = /^GET \/api\/picture\/(\d+)\/(\d+)\.png$/.exec(route);
+        const p = picture ? unit.pictures.get(Number(picture[1])) : undefined;
+        if (p && picture && p.frame === Number(picture[2])) {
+          res.writeHead(200, { 'content-type': 'image/png', 'content-length': p.png.length });
+          res.end(p.png);
+          return;
+        }
         send(res, 404, fail(`not found: ${route}`, '404'));
+      }
     }
+  }, options.port ?? 0, (s) => {
+    server = s;
   });
+  ownBase = running.baseUrl;
+  attachRealtime(server as unknown as Server, realtime);
 
   const sim: DeviceSimulator = {
     ...running,
@@ -219,6 +260,10 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
       faults = noDeviceFaults();
     },
     requests,
+    realtime,
+    get cloudConnected() {
+      return cloudConnected();
+    },
     rpcRequests: (method) => requests.filter((r) => r.rpcMethod !== null && (method === undefined || r.rpcMethod === method)),
     registerHandler: (method, handler) => unit.register(method, handler),
     latestPicture: (cameraId) => unit.pictures.get(cameraId) ?? null,
@@ -230,6 +275,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
       return { status: r.status, body: faults.malformed ? '{"code": "0", "msg": "succ' : stringify(r.reply) };
     },
     async stop() {
+      realtime.close();
       unit.dispose();
       await running.stop();
     },

@@ -1,0 +1,177 @@
+// The device's push socket "ws://…/ws": status changes, displacement rows at
+// the device's rate while measuring, environment rows, pictures (base64 and as
+// an address on the device) and reference-point events, as "Attributes",
+// "Telemetry" and "Event" frames. Frames also go to uplink listeners (the
+// cloud simulator). A switch makes the LAN side vanish and return.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { DeviceUnit, Picture } from '../device-unit';
+import { STATUS } from '../device-unit';
+
+export const REALTIME_PATH = '/ws';
+
+export interface RealtimeOptions {
+  /** Displacement rows per target per second of device time (default 1). */
+  rowsPerSecond?: number;
+  /** Device seconds per real second (default 1). */
+  speed?: number;
+  /** Device time between environment rows (default 10 s; 0 for none). */
+  environmentEveryMs?: number;
+  /** Real time between pushes (default 50 ms). */
+  tickMs?: number;
+}
+
+export type RealtimeFrame = Record<string, unknown>;
+
+export interface DeviceRealtimeControls {
+  readonly lanOnline: boolean;
+  /** false: every LAN request and socket is dropped until set back to true (the uplink stays). */
+  setLanOnline(online: boolean): void;
+  /** Sends a frame to every LAN socket and uplink listener. */
+  sendFrame(frame: RealtimeFrame): void;
+  /** Sends raw text to the LAN sockets only (malformed frames). */
+  sendText(text: string): void;
+  emitEvent(eventType: string, data: Record<string, unknown>, msg?: string | null): void;
+  emitRefPointResult(targetIds: readonly string[]): void;
+  onFrame(listener: (frame: RealtimeFrame) => void): () => void;
+  /** Open LAN sockets. */
+  connections(): number;
+  /** Displacement rows sent so far. */
+  readonly rowsSent: number;
+  setRate(options: RealtimeOptions): void;
+}
+
+export interface DeviceRealtime extends DeviceRealtimeControls {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): void;
+}
+
+function targetIds(unit: DeviceUnit): string[] {
+  const ids = unit.targets.map((t) => t['targetId']).filter((id): id is string => typeof id === 'string' && id !== '' && id !== '@DEVICE');
+  return ids.length > 0 ? ids : ['T1'];
+}
+
+export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture) => string, options: RealtimeOptions = {}): DeviceRealtime {
+  const wss = new WebSocketServer({ noServer: true });
+  const sockets = new Set<WebSocket>();
+  const listeners = new Set<(f: RealtimeFrame) => void>();
+  let lanOnline = true;
+  let rate = { rowsPerSecond: 1, speed: 1, environmentEveryMs: 10_000, tickMs: 50, ...options };
+  let rowsSent = 0;
+  let pictureCount = 0;
+  let deviceClock = Date.now();
+  let lastRow = new Map<string, number>();
+  let nextEnvironment = deviceClock;
+  let lastTick = Date.now();
+
+  const sendText = (text: string) => {
+    if (!lanOnline) return;
+    for (const s of sockets) if (s.readyState === s.OPEN) s.send(text);
+  };
+  const sendFrame = (frame: RealtimeFrame) => {
+    sendText(JSON.stringify(frame));
+    for (const l of [...listeners]) l(frame);
+  };
+
+  const offStatus = unit.onStatus((status) => {
+    lastRow = new Map();
+    sendFrame({ Attributes: { wyDeviceStatus: status } });
+  });
+  const offPicture = unit.onPicture((p) => {
+    const asUrl = pictureCount++ % 2 === 1;
+    const image = asUrl
+      ? { url: pictureUrl(p), cameraId: p.cameraId, width: p.width, height: p.height, ts: p.takenAt }
+      : { base64: p.png.toString('base64'), cameraId: p.cameraId, width: p.width, height: p.height, ts: p.takenAt };
+    sendFrame({ Telemetry: { ImageData: image } });
+  });
+
+  const tick = () => {
+    const now = Date.now();
+    deviceClock += (now - lastTick) * rate.speed;
+    lastTick = now;
+    if (unit.status === STATUS.measuring && rate.rowsPerSecond > 0) {
+      const step = 1000 / rate.rowsPerSecond;
+      const rows: Record<string, unknown>[] = [];
+      for (const id of targetIds(unit)) {
+        let ts = (lastRow.get(id) ?? deviceClock - step) + step;
+        for (; ts <= deviceClock; ts += step) {
+          const t = Math.round(ts);
+          rows.push({ targetId: id, ts: t, sigmaX: Math.round(Math.sin(t / 60_000) * 1000) / 1000, sigmaY: Math.round(Math.cos(t / 90_000) * 1000) / 1000 });
+          lastRow.set(id, ts);
+        }
+      }
+      if (rows.length > 0) {
+        rowsSent += rows.length;
+        sendFrame({ Telemetry: { Displacements: rows } });
+      }
+    }
+    if (rate.environmentEveryMs > 0 && deviceClock >= nextEnvironment) {
+      nextEnvironment = deviceClock + rate.environmentEveryMs;
+      const ts = Math.round(deviceClock);
+      sendFrame({ Telemetry: { DeviceEnvStatus: { ts, outSideTemp: 21.5, outSideWet: 48.2, wyBottomPressure: 1013.1 } } });
+    }
+  };
+  let timer = setInterval(tick, rate.tickMs);
+  timer.unref?.();
+
+  return {
+    get lanOnline() {
+      return lanOnline;
+    },
+    setLanOnline(online) {
+      lanOnline = online;
+      if (!online) for (const s of sockets) s.terminate();
+    },
+    sendFrame,
+    sendText,
+    emitEvent(eventType, data, msg = null) {
+      sendFrame({ Event: { eventType, data, msg, ts: Date.now() } });
+    },
+    emitRefPointResult(ids) {
+      sendFrame({ Event: { eventType: 'TargetCalcRefPointResult', data: { successfulTargets: ids.map((id) => ({ target_id: id })) }, ts: Date.now() } });
+    },
+    onFrame(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    connections: () => sockets.size,
+    get rowsSent() {
+      return rowsSent;
+    },
+    setRate(next) {
+      rate = { ...rate, ...next };
+      clearInterval(timer);
+      timer = setInterval(tick, rate.tickMs);
+      timer.unref?.();
+    },
+    handleUpgrade(req, socket, head) {
+      if (!lanOnline) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        sockets.add(ws);
+        ws.on('close', () => sockets.delete(ws));
+        ws.on('error', () => ws.terminate());
+        // Receive-only: whatever the app sends is ignored.
+      });
+    },
+    close() {
+      clearInterval(timer);
+      offStatus();
+      offPicture();
+      for (const s of sockets) s.terminate();
+      wss.close();
+    },
+  };
+}
+
+/** Routes upgrades of "/ws" on the simulator's server. */
+export function attachRealtime(server: Server, realtime: DeviceRealtime): void {
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === REALTIME_PATH) realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+}
