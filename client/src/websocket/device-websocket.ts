@@ -6,6 +6,7 @@ import {
   debugLog,
   decodeJson,
   isJsonObject,
+  jsonNumber,
   maskSecrets,
   traceLog,
   type HttpClient,
@@ -49,6 +50,13 @@ function objectOrEmpty(v: unknown, what: string): JsonObject {
   if (v === null || v === undefined) return {};
   if (!isJsonObject(v)) throw new FrameFormatError(`${what} must be an object`);
   return v;
+}
+
+/** A shallow copy with marked reals as plain numbers. */
+function plain(o: JsonObject): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(o)) out[k] = jsonNumber(v) ?? v;
+  return out;
 }
 
 function frameText(frame: unknown): string {
@@ -115,7 +123,7 @@ function parseTelemetry(t: JsonObject, frame: JsonObject): WebSocketMessage | nu
     return new DisplacementMessage(
       list.map((row) => {
         if (!isJsonObject(row)) throw new FrameFormatError('a displacement row must be an object');
-        return row;
+        return plain(row);
       }),
     );
   }
@@ -123,13 +131,13 @@ function parseTelemetry(t: JsonObject, frame: JsonObject): WebSocketMessage | nu
     if (has(t, key)) {
       const v = t[key];
       if (!isJsonObject(v)) throw new FrameFormatError(`${key} must be an object`);
-      return new EnvironmentalMessage({ ...v });
+      return new EnvironmentalMessage(plain(v));
     }
   }
   if (has(t, 'DeviceStatus')) {
     const v = t['DeviceStatus'];
     if (!isJsonObject(v)) throw new FrameFormatError('DeviceStatus must be an object');
-    return new EnvironmentalMessage({ ...v, wyBat: has(v, 'vIn') ? v['vIn'] : null });
+    return new EnvironmentalMessage({ ...plain(v), wyBat: has(v, 'vIn') ? jsonNumber(v['vIn']) ?? v['vIn'] : null });
   }
   if (has(t, 'ResourceStatus')) {
     const r = objectOrEmpty(t['ResourceStatus'], 'ResourceStatus');

@@ -1,0 +1,163 @@
+// The per-device objects every page of one open device shares, built in a
+// fixed order and torn down in a fixed order.
+import { deviceSocketFactory, type HttpClient, type DeviceSockets, type QuickConnect } from '@vozod/platform';
+import { TelemetryWebsocketService, type ThingsboardClient } from '@vozod/platform-client';
+import { ScaleConverter } from './api/common/coordinates';
+import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type DeviceRpcCloudAdapter, type DeviceRpcLocalAdapter } from './api/device-rpc-adapter';
+import { T8WyApiClient } from './api/t8/t8-wy-api-client';
+import { WyApiClient } from './api/wy-api-client';
+import { WyDeviceBloc } from './bloc/wy-device-bloc';
+import type { Device } from './model/device';
+import { TargetRepository } from './repository/target-repository';
+import type { WyDeviceRepository } from './repository/wy-device-repository';
+import { QuickConnectSession } from './services/quick-connect-session';
+import { TbClientService } from './services/tb-client-service';
+import { DeviceWebsocket } from './websocket/device-websocket';
+import { PlatformWebsocket } from './websocket/platform-websocket';
+import { WebSocketBloc } from './websocket/web-socket-bloc';
+
+/** What contexts need of the app: its ports and repositories. */
+export interface DeviceContextDeps {
+  http: HttpClient;
+  deviceSockets: DeviceSockets;
+  quickConnect: QuickConnect;
+  repository: WyDeviceRepository;
+  tbClient?: TbClientService;
+  /** Wi-Fi presence reports of the platform, when it has them. */
+  connectivity?: (listener: (wifi: boolean) => void) => () => void;
+}
+
+let appDeps: DeviceContextDeps | null = null;
+
+export interface WebSocketBlocFactoryArgs {
+  deviceBloc: WyDeviceBloc;
+  api: WyApiClient;
+  telemetryService: TelemetryWebsocketService;
+  scaleConverter: ScaleConverter;
+  ipAddress: string;
+  port: number;
+  localRpcAdapter: DeviceRpcLocalAdapter | null;
+  cloudRpcAdapter: DeviceRpcCloudAdapter;
+}
+
+export type WebSocketBlocFactory = (args: WebSocketBlocFactoryArgs, deps: DeviceContextDeps) => WebSocketBloc;
+
+function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDeps): WebSocketBloc {
+  const tb = deps.tbClient ?? TbClientService.instance;
+  const isLoggedIn = () => tb.isLoggedIn.value;
+  const socketFactory = deviceSocketFactory(deps.deviceSockets);
+  return new WebSocketBloc({
+    ...a,
+    localRpcAdapter: a.localRpcAdapter ?? HttpDeviceRpcLocalAdapter.probe(deps.http),
+    isLoggedIn,
+    findEntityData: (q) => tb.client.getEntityQueryService().findEntityDataByQuery(q),
+    networkChanges: (listener) => {
+      const s = QuickConnectSession.networkChanges.listen(listener);
+      return () => s.cancel();
+    },
+    connectivity: deps.connectivity,
+    channels: {
+      device: (device, address, port, scale) => new DeviceWebsocket(device, address, port, scale, { socketFactory, http: deps.http }),
+      platform: (uuid, telemetry) => new PlatformWebsocket(uuid, telemetry, { isLoggedIn }),
+    },
+  });
+}
+
+export class DeviceContext {
+  /** Sets the app's ports and repositories for every context made afterwards. */
+  static configure(deps: DeviceContextDeps): void {
+    appDeps = deps;
+  }
+
+  readonly telemetryService: TelemetryWebsocketService;
+  readonly scaleConverter: ScaleConverter;
+  readonly api: WyApiClient;
+  readonly deviceBloc: WyDeviceBloc;
+  readonly targetRepository: TargetRepository;
+  readonly webSocketBloc: WebSocketBloc;
+  private _t8Api: T8WyApiClient | null = null;
+  private _quickConnect: QuickConnectSession | null = null;
+  private teardown: Promise<void> | null = null;
+  private readonly deps: DeviceContextDeps;
+  private readonly tb: TbClientService;
+
+  constructor(
+    readonly device: Device,
+    readonly ipAddress: string,
+    readonly port: number,
+    options: { deviceModel?: string | null; webSocketBlocFactory?: WebSocketBlocFactory; deps?: DeviceContextDeps } = {},
+  ) {
+    const deps = options.deps ?? appDeps;
+    if (!deps) throw new Error('DeviceContext: the app has not configured device contexts');
+    this.deps = deps;
+    this.tb = deps.tbClient ?? TbClientService.instance;
+    const cloud = this.tb.client;
+    this.telemetryService = new TelemetryWebsocketService(cloud);
+    const model = options.deviceModel ?? device.attributes?.model ?? null;
+    this.scaleConverter = new ScaleConverter(ScaleConverter.resolutionForModel(model ?? ''));
+    const cloudAdapter = new ThingsboardDeviceRpcCloudAdapter(cloud);
+    this.api = new WyApiClient({ cloudAdapter, scaleConverter: this.scaleConverter, http: deps.http, isCloudLoggedIn: () => this.tb.isLoggedIn.value });
+    this.api.cloudDeviceUuid = device.entityUuid;
+    this.deviceBloc = new WyDeviceBloc({ api: this.api, deviceId: device.deviceId, ipAddress, scaleConverter: this.scaleConverter, repository: deps.repository });
+    this.targetRepository = new TargetRepository(this.deviceBloc, this.api, this.t8Api, this.scaleConverter);
+    const factory = options.webSocketBlocFactory ?? createWebSocketBloc;
+    try {
+      this.webSocketBloc = factory(
+        { deviceBloc: this.deviceBloc, api: this.api, telemetryService: this.telemetryService, scaleConverter: this.scaleConverter, ipAddress, port, localRpcAdapter: null, cloudRpcAdapter: cloudAdapter },
+        deps,
+      );
+    } catch (e) {
+      this.api.dispose();
+      this.telemetryService.reset(true);
+      void this.deviceBloc.close();
+      throw e;
+    }
+  }
+
+  get t8Api(): T8WyApiClient {
+    this._t8Api ??= new T8WyApiClient(this.api);
+    return this._t8Api;
+  }
+
+  get quickConnect(): QuickConnectSession {
+    this._quickConnect ??= new QuickConnectSession(this.device.deviceId, this.deps.quickConnect);
+    return this._quickConnect;
+  }
+
+  get isCloudAvailable(): boolean {
+    return this.tb.isLoggedIn.value && (this.api.cloudDeviceUuid ?? '') !== '';
+  }
+
+  get cloudClient(): ThingsboardClient {
+    return this.tb.client;
+  }
+
+  get cloudDeviceUuid(): string | null {
+    return this.api.cloudDeviceUuid;
+  }
+
+  /**
+   * Tears the context down once; later calls share the first call's future.
+   * Every step runs even when an earlier one fails, so nothing is left open;
+   * the first failure is passed on afterwards.
+   */
+  dispose(): Promise<void> {
+    this.teardown ??= (async () => {
+      const failures: unknown[] = [];
+      const step = async (run: () => unknown) => {
+        try {
+          await run();
+        } catch (e) {
+          failures.push(e);
+        }
+      };
+      await step(() => this.quickConnect.dispose());
+      await step(() => this.webSocketBloc.close());
+      await step(() => this.telemetryService.reset(true));
+      await step(() => this.deviceBloc.close());
+      await step(() => this.api.dispose());
+      if (failures.length > 0) throw failures[0];
+    })();
+    return this.teardown;
+  }
+}

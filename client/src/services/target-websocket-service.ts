@@ -1,0 +1,42 @@
+// Turns the device's reference-point results into target-initialisation results.
+import { debugLog, errorLog } from '@vozod/platform';
+import type { StreamSubscription } from '@vozod/platform-client';
+import { TargetInitializeSucceededEvent, type TargetBloc } from '../bloc/target-bloc';
+import { errorText } from '../common/app-errors';
+import type { WebSocketBloc } from '../websocket/web-socket-bloc';
+import { CalibrationRequiredMessage, RefPointCalcErrorMessage, TargetCalcRefPointResultMessage } from '../websocket/websocket-message';
+
+export class TargetWebSocketService {
+  private subscription: StreamSubscription | null = null;
+  private closeFuture: Promise<void> | null = null;
+
+  constructor(
+    readonly targetBloc: TargetBloc,
+    readonly webSocketBloc: WebSocketBloc,
+  ) {
+    try {
+      this.subscription = webSocketBloc.messages.listen((m) => {
+        if (m instanceof TargetCalcRefPointResultMessage) {
+          debugLog(`TargetEventWebSocketService: _handleTargetCalcRefPointResult: [${m.targetIds.join(', ')}]`);
+          targetBloc.add(new TargetInitializeSucceededEvent(m.targetIds));
+        } else if (m instanceof RefPointCalcErrorMessage) {
+          debugLog(`TargetEventWebSocketService: _handleRefPointCalcErrorMessage: msg=${m.msg}, ts=${m.ts}`);
+          debugLog(`RefPointCalcError: msg=${m.msg}, ts=${m.ts}`);
+        } else if (m instanceof CalibrationRequiredMessage) {
+          debugLog(`TargetEventWebSocketService: _handleCalibrationRequiredMessage: camera0=${m.camera0}, camera1=${m.camera1}`);
+          debugLog(`CalibrationRequired: msg=${m.msg}, camera0=${m.camera0}, camera1=${m.camera1}, ts=${m.ts}`);
+        }
+      });
+    } catch (e) {
+      errorLog(`无法监听websocket事件: ${errorText(e)}`);
+    }
+  }
+
+  close(): Promise<void> {
+    this.closeFuture ??= (async () => {
+      this.subscription?.cancel();
+      this.subscription = null;
+    })();
+    return this.closeFuture;
+  }
+}
