@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@vozod/platform';
 import { ROI, ScaleConverter, rectFromLTRB } from '../api/common/coordinates';
-import { IrAutoPolicy } from '../api/common/factory-calibration';
+import { IrAutoPolicy, IrRecoveryClass } from '../api/common/factory-calibration';
 import { Target, parseReinstallOffset, roi2rect, splitTargets } from './target';
 
 const big = () => ScaleConverter.forModel('T8');
@@ -141,7 +141,7 @@ describe('Target.copyWith', () => {
     ['role only: the fixed fields are carried', { role: 'CP' }, { role: 'CP', wyCameraExposure: 'High', cruisingPath: 2, cruisingPoint: 3, initTs: 1735689600000, name: 'north', cameraId: 1 }],
     ['null never clears', { linkId: null, heightDiff: null, traRoi: null }, { linkId: 'B', heightDiff: 1.5 }],
     ['clearIrAutoPolicy wins over a given policy', { clearIrAutoPolicy: true, irAutoPolicy: new IrAutoPolicy(0.1, null) }, { irAutoPolicy: null }],
-    ['a given policy replaces', { irAutoPolicy: new IrAutoPolicy(0.2, 'Ignored') }, { irAutoPolicy: new IrAutoPolicy(0.2, 'Ignored') }],
+    ['a given policy replaces', { irAutoPolicy: new IrAutoPolicy(0.2, IrRecoveryClass.ignored) }, { irAutoPolicy: new IrAutoPolicy(0.2, IrRecoveryClass.ignored) }],
     ['flags and numbers', { basePoint: false, skipMeasurement: false, actualMeasureDistance: 0, reinstallOffsetDx: 0 }, { basePoint: false, skipMeasurement: false, actualMeasureDistance: 0, reinstallOffsetDx: 0 }],
   ])('%s', (_name, changes, expected) => {
     const copy = read(FULL).copyWith(changes);
