@@ -9,6 +9,7 @@ import { WyApiClient } from './api/wy-api-client';
 import { WyDeviceBloc } from './bloc/wy-device-bloc';
 import type { Device } from './model/device';
 import { TargetRepository } from './repository/target-repository';
+import type { DeviceLocalDatabase } from './repository/device-local-database';
 import type { WyDeviceRepository } from './repository/wy-device-repository';
 import { QuickConnectSession } from './services/quick-connect-session';
 import { TbClientService } from './services/tb-client-service';
@@ -22,6 +23,8 @@ export interface DeviceContextDeps {
   deviceSockets: DeviceSockets;
   quickConnect: QuickConnect;
   repository: WyDeviceRepository;
+  /** Per-device databases: the target cache lives there. */
+  localDatabase: DeviceLocalDatabase;
   tbClient?: TbClientService;
   /** Wi-Fi presence reports of the platform, when it has them. */
   connectivity?: (listener: (wifi: boolean) => void) => () => void;
@@ -99,7 +102,7 @@ export class DeviceContext {
     this.api = new WyApiClient({ cloudAdapter, scaleConverter: this.scaleConverter, http: deps.http, isCloudLoggedIn: () => this.tb.isLoggedIn.value });
     this.api.cloudDeviceUuid = device.entityUuid;
     this.deviceBloc = new WyDeviceBloc({ api: this.api, deviceId: device.deviceId, ipAddress, scaleConverter: this.scaleConverter, repository: deps.repository });
-    this.targetRepository = new TargetRepository(this.deviceBloc, this.api, this.t8Api, this.scaleConverter);
+    this.targetRepository = new TargetRepository(this.deviceBloc, { localDatabase: deps.localDatabase, api: this.api, t8Api: this.t8Api, scaleConverter: this.scaleConverter });
     const factory = options.webSocketBlocFactory ?? createWebSocketBloc;
     try {
       this.webSocketBloc = factory(

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@vozod/platform';
-import { ROI, ScaleConverter } from '../api/common/coordinates';
-import { Target, parseReinstallOffset, roi2rect } from './target';
+import { ROI, ScaleConverter, rectFromLTRB } from '../api/common/coordinates';
+import { IrAutoPolicy, IrRecoveryClass } from '../api/common/factory-calibration';
+import { Target, parseReinstallOffset, roi2rect, splitTargets } from './target';
 
 const big = () => ScaleConverter.forModel('T8');
 const small = () => ScaleConverter.forModel('P4-W-4M');
@@ -83,5 +84,87 @@ describe('roi2rect', () => {
     expect(r.right).toBe(395);
     expect(r.top).toBeCloseTo(164.888888, 5);
     expect(r.bottom).toBeCloseTo(314.888888, 5);
+  });
+});
+
+const FULL = `{"targetId": "A", "name": "north", "cameraId": 1, "targetModel": "G4", "actualMeasureDistance": 50,
+  "heightDiff": 1.5, "reinstallOffsetDx": 2, "reinstallOffsetDy": -0.5, "skipMeasurement": true, "basePoint": true,
+  "basePoint2": false, "selfAdaption": true, "wyCameraExposure": "High", "roi": {"x": 1500, "y": 800, "width": 600, "height": 450},
+  "refPoint": {"x": 1800.5, "y": 1025.25, "r": 120.0}, "initTs": 1735689600000, "lastUpdateTs": 1735689700000,
+  "cruisingPath": 2, "cruisingPoint": 3, "traRoi": {"x": 1, "y": 2, "width": 3, "height": 4}, "transitionRelation": [4, 5],
+  "irAutoPolicy": {"controlWeight": 0.5, "recoveryClass": "Critical"}, "role": "RP", "srpMode": "TP", "linkId": "B", "customerHidden": true}`;
+
+describe('the two JSON forms of one record', () => {
+  const t = () => read(FULL);
+  it('writes the device form: 24 keys in order, then "srpMode" for a reference point', () => {
+    expect(encodeJson(t().convertToJson())).toBe(
+      '{"targetId":"A","name":"north","cameraId":1,"targetModel":"G4","actualMeasureDistance":50.0,"heightDiff":1.5,' +
+        '"reinstallOffsetDx":2.0,"reinstallOffsetDy":-0.5,"skipMeasurement":true,"basePoint":true,"basePoint2":false,' +
+        '"selfAdaption":true,"wyCameraExposure":"High","wyBrightnessThr":225,"pwm":5000,' +
+        '"roi":{"x":1500,"y":800,"width":600,"height":450,"factorX":1,"factorY":1},"cruisingPath":2,"cruisingPoint":3,' +
+        '"traRoi":{"x":1,"y":2,"width":3,"height":4,"factorX":1,"factorY":1},"transitionRelation":[4,5],' +
+        '"irAutoPolicy":{"controlWeight":0.5,"recoveryClass":"Critical"},"role":"RP","linkId":"B","customerHidden":true,"srpMode":"TP"}',
+    );
+  });
+
+  it('writes the cache form: 26 keys in order, with what the device reports', () => {
+    expect(encodeJson(t().toCacheJson())).toBe(
+      '{"targetId":"A","cameraId":1,"name":"north","roi":{"x":1500,"y":800,"width":600,"height":450,"factorX":1,"factorY":1},' +
+        '"targetModel":"G4","actualMeasureDistance":50.0,"heightDiff":1.5,"refPoint":{"x":1800.5,"y":1025.25,"r":120.0},' +
+        '"basePoint":true,"basePoint2":false,"srpMode":"TP","skipMeasurement":true,"wyCameraExposure":"High","selfAdaption":true,' +
+        '"initTs":1735689600000,"lastUpdateTs":1735689700000,"cruisingPath":2,"cruisingPoint":3,' +
+        '"traRoi":{"x":1,"y":2,"width":3,"height":4,"factorX":1,"factorY":1},"transitionRelation":[4,5],"role":"RP","linkId":"B",' +
+        '"reinstallOffsetDx":2.0,"reinstallOffsetDy":-0.5,"irAutoPolicy":{"controlWeight":0.5,"recoveryClass":"Critical"},"customerHidden":true}',
+    );
+    expect(Object.keys(t().toCacheJson())).toHaveLength(26);
+  });
+
+  it('reads its own cache form back to the same cache form', () => {
+    const again = Target.fromJson(decodeJson(encodeJson(t().toCacheJson())), big());
+    expect(encodeJson(again.toCacheJson())).toBe(encodeJson(t().toCacheJson()));
+  });
+
+  it('keeps absent offsets null in the cache form of the pseudo-target', () => {
+    const d = read('{"targetId": "@DEVICE"}').toCacheJson();
+    expect([d['reinstallOffsetDx'], d['reinstallOffsetDy'], d['srpMode']]).toEqual([null, null, 'TN']);
+  });
+
+  it('keeps a target whose "transitionRelation" has a non-integer element, without that element', () => {
+    const r = read('{"targetId": "A", "transitionRelation": [1, 2.5, "3", 4]}');
+    expect(r.transitionRelation).toEqual([1, 4]);
+    expect(() => encodeJson(r.convertToJson())).not.toThrow();
+  });
+});
+
+describe('Target.copyWith', () => {
+  it.each<[string, Parameters<Target['copyWith']>[0], Record<string, unknown>]>([
+    ['role only: the fixed fields are carried', { role: 'CP' }, { role: 'CP', wyCameraExposure: 'High', cruisingPath: 2, cruisingPoint: 3, initTs: 1735689600000, name: 'north', cameraId: 1 }],
+    ['null never clears', { linkId: null, heightDiff: null, traRoi: null }, { linkId: 'B', heightDiff: 1.5 }],
+    ['clearIrAutoPolicy wins over a given policy', { clearIrAutoPolicy: true, irAutoPolicy: new IrAutoPolicy(0.1, null) }, { irAutoPolicy: null }],
+    ['a given policy replaces', { irAutoPolicy: new IrAutoPolicy(0.2, IrRecoveryClass.ignored) }, { irAutoPolicy: new IrAutoPolicy(0.2, IrRecoveryClass.ignored) }],
+    ['flags and numbers', { basePoint: false, skipMeasurement: false, actualMeasureDistance: 0, reinstallOffsetDx: 0 }, { basePoint: false, skipMeasurement: false, actualMeasureDistance: 0, reinstallOffsetDx: 0 }],
+  ])('%s', (_name, changes, expected) => {
+    const copy = read(FULL).copyWith(changes);
+    for (const [k, v] of Object.entries(expected)) expect(copy[k as keyof Target], k).toEqual(v);
+  });
+
+  it('keeps the region exactly without a rectangle, and rebuilds it from a given one', () => {
+    // Width 13 at x 1 would lose a pixel on another trip through the editing frame.
+    const t = new Target('A', 'a', rectFromLTRB(0, 0, 1, 1), big(), { keptRoi: new ROI(1, 3, 13, 9) });
+    let copy = t;
+    for (let i = 0; i < 5; i++) copy = copy.copyWith({ role: 'RP' });
+    expect(copy.roi.toJson()).toEqual({ x: 1, y: 3, width: 13, height: 9, factorX: 1, factorY: 1 });
+    expect(t.copyWith({ rect: rectFromLTRB(10, 10, 20, 20) }).roi.toJson()).toEqual({ x: 60, y: 45, width: 60, height: 45, factorX: 1, factorY: 1 });
+  });
+});
+
+describe('splitTargets', () => {
+  it('sets the first pseudo-target apart and drops later ones', () => {
+    const [a, d1, b, d2] = ['{"targetId": "A"}', '{"targetId": "@DEVICE", "name": "1"}', '{"targetId": "B"}', '{"targetId": "X", "targetModel": "DEVICE"}'].map((j) => read(j));
+    const s = splitTargets([a!, d1!, b!, d2!]);
+    expect(s.targets).toEqual([a, b]);
+    expect(s.deviceTarget).toBe(d1);
+    expect(s.all).toEqual([a, b, d1]);
+    expect(splitTargets([a!]).deviceTarget).toBeNull();
   });
 });

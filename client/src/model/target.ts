@@ -92,6 +92,8 @@ export interface TargetOptions {
   role?: TargetRole;
   linkId?: string | null;
   customerHidden?: boolean;
+  /** A region taken over unchanged (a copy without a new rectangle); the rectangle is then ignored. */
+  keptRoi?: ROI;
 }
 
 const DEFAULT_RECT = rectFromLTRB(245, 165, 395, 315);
@@ -116,13 +118,37 @@ function srpModeOf(value: unknown): string {
   return value === 'TP' || value === 'TN' ? value : 'TN';
 }
 
-function intList(value: unknown, key: string): number[] {
-  const list = value as unknown[];
-  return list.map((item, i) => {
+/** The integer elements of a list; other elements are dropped with a log line, the target is kept. */
+function intList(value: readonly unknown[], id: string): number[] {
+  const out: number[] = [];
+  value.forEach((item, i) => {
     const n = jsonNumber(item);
-    if (n === null || !Number.isInteger(n)) throw new TypeError(`Target: "${key}"[${i}] must be an integer`);
-    return n;
+    if (n !== null && Number.isInteger(n)) out.push(n === 0 ? 0 : n);
+    else debugLog(`标靶${id} transitionRelation[${i}] 不是整数，已忽略: ${textForm(item)}`);
   });
+  return out;
+}
+
+/** The changes a copy may make; a null or absent value keeps the field. */
+export interface TargetChanges {
+  targetId?: string | null;
+  targetModel?: string | null;
+  rect?: Rect | null;
+  role?: TargetRole | null;
+  basePoint?: boolean | null;
+  basePoint2?: boolean | null;
+  srpMode?: string | null;
+  skipMeasurement?: boolean | null;
+  selfAdaption?: boolean | null;
+  customerHidden?: boolean | null;
+  heightDiff?: number | null;
+  actualMeasureDistance?: number | null;
+  reinstallOffsetDx?: number | null;
+  reinstallOffsetDy?: number | null;
+  linkId?: string | null;
+  traRoi?: ROI | null;
+  irAutoPolicy?: IrAutoPolicy | null;
+  clearIrAutoPolicy?: boolean;
 }
 
 export class Target {
@@ -160,7 +186,7 @@ export class Target {
     this.targetId = targetId;
     this.name = name;
     this.scaleConverter = scaleConverter;
-    this.roi = ROI.fromJson(buildRoiFromReact(rect, scaleConverter));
+    this.roi = o.keptRoi ?? ROI.fromJson(buildRoiFromReact(rect, scaleConverter));
     this.cameraId = o.cameraId ?? 0;
     this.basePoint = o.basePoint ?? false;
     this.basePoint2 = o.basePoint2 ?? false;
@@ -246,7 +272,7 @@ export class Target {
       cruisingPath: intOf(obj, 'cruisingPath'),
       cruisingPoint: intOf(obj, 'cruisingPoint'),
       traRoi: isJsonObject(traValue) ? ROI.fromJson(traValue) : null,
-      transitionRelation: Array.isArray(relation) ? intList(relation, 'transitionRelation') : null,
+      transitionRelation: Array.isArray(relation) ? intList(relation, id) : null,
       irAutoPolicy: isJsonObject(policy) ? IrAutoPolicy.fromJson(policy) : null,
       role,
       linkId: textOf(obj, 'linkId'),
@@ -286,6 +312,74 @@ export class Target {
     return out;
   }
 
+  /**
+   * A new record with the given fields replaced. Without `rect` the region is
+   * kept exactly: another trip through the editing frame could move it.
+   */
+  copyWith(c: TargetChanges = {}): Target {
+    const pick = <T>(given: T | null | undefined, own: T): T => (given === null || given === undefined ? own : given);
+    const rect = c.rect ?? null;
+    const policy = c.clearIrAutoPolicy === true ? null : pick(c.irAutoPolicy, this.irAutoPolicy);
+    return new Target(pick(c.targetId, this.targetId), this.name, rect ?? zeroRect, this.scaleConverter, {
+      ...(rect === null ? { keptRoi: this.roi } : {}),
+      cameraId: this.cameraId,
+      basePoint: pick(c.basePoint, this.basePoint),
+      basePoint2: pick(c.basePoint2, this.basePoint2),
+      srpMode: pick(c.srpMode, this.srpMode),
+      skipMeasurement: pick(c.skipMeasurement, this.skipMeasurement),
+      heightDiff: pick(c.heightDiff, this.heightDiff),
+      actualMeasureDistance: pick(c.actualMeasureDistance, this.actualMeasureDistance),
+      reinstallOffsetDx: pick(c.reinstallOffsetDx, this.reinstallOffsetDx),
+      reinstallOffsetDy: pick(c.reinstallOffsetDy, this.reinstallOffsetDy),
+      refPoint: this.refPoint,
+      targetModel: pick(c.targetModel, this.targetModel),
+      wyCameraExposure: this.wyCameraExposure,
+      selfAdaption: pick(c.selfAdaption, this.selfAdaption),
+      initTs: this.initTs,
+      lastUpdateTs: this.lastUpdateTs,
+      cruisingPath: this.cruisingPath,
+      cruisingPoint: this.cruisingPoint,
+      traRoi: pick(c.traRoi, this.traRoi),
+      transitionRelation: this.transitionRelation,
+      irAutoPolicy: policy,
+      role: pick(c.role, this.role),
+      linkId: pick(c.linkId, this.linkId),
+      customerHidden: pick(c.customerHidden, this.customerHidden),
+    });
+  }
+
+  /** The local cache form: the device form's values plus what the device reports. */
+  toCacheJson(): JsonObject {
+    return {
+      targetId: this.targetId,
+      cameraId: this.cameraId,
+      name: this.name,
+      roi: this.roi.toJson(),
+      targetModel: this.targetModel,
+      actualMeasureDistance: realOrNull(this.actualMeasureDistance),
+      heightDiff: realOrNull(this.heightDiff),
+      refPoint: this.refPoint ? this.refPoint.toJson() : null,
+      basePoint: this.basePoint,
+      basePoint2: this.basePoint2,
+      srpMode: srpModeOf(this.srpMode),
+      skipMeasurement: this.skipMeasurement,
+      wyCameraExposure: this.wyCameraExposure,
+      selfAdaption: this.selfAdaption,
+      initTs: this.initTs,
+      lastUpdateTs: this.lastUpdateTs,
+      cruisingPath: this.cruisingPath,
+      cruisingPoint: this.cruisingPoint,
+      traRoi: this.traRoi ? this.traRoi.toJson() : null,
+      transitionRelation: this.transitionRelation ? ([...this.transitionRelation] as JsonValue[]) : null,
+      role: this.role,
+      linkId: this.linkId,
+      reinstallOffsetDx: realOrNull(this.reinstallOffsetDx),
+      reinstallOffsetDy: realOrNull(this.reinstallOffsetDy),
+      irAutoPolicy: this.irAutoPolicy ? this.irAutoPolicy.toJson() : null,
+      customerHidden: this.customerHidden,
+    };
+  }
+
   toString(): string {
     const v = (x: unknown) => (x === null || x === undefined ? 'null' : textForm(x));
     return (
@@ -299,4 +393,35 @@ export class Target {
       `,role: ${this.role},linkId: ${v(this.linkId)},customerHidden: ${this.customerHidden}}`
     );
   }
+}
+
+/** The ordinary targets of a list and its device pseudo-target. */
+export class TargetsSnapshot {
+  readonly targets: readonly Target[];
+
+  constructor(
+    targets: readonly Target[],
+    readonly deviceTarget: Target | null = null,
+  ) {
+    this.targets = Object.freeze([...targets]);
+  }
+
+  /** The ordinary targets, then the device pseudo-target. */
+  get all(): Target[] {
+    return this.deviceTarget ? [...this.targets, this.deviceTarget] : [...this.targets];
+  }
+}
+
+/** Sets the first device pseudo-target apart; later ones are dropped. */
+export function splitTargets(list: readonly Target[]): TargetsSnapshot {
+  const targets: Target[] = [];
+  let device: Target | null = null;
+  for (const t of list) {
+    if (t.isDeviceTarget) {
+      if (device === null) device = t;
+    } else {
+      targets.push(t);
+    }
+  }
+  return new TargetsSnapshot(targets, device);
 }

@@ -4,6 +4,7 @@
 import { drawPicture, type PictureRegion } from './png';
 import { modelPreset, type ModelPreset } from './models';
 import { Real, clone, isWireObject, markReals, type Wire, type WireObject } from './wire-json';
+import { DEFAULT_REF_TARGETS_DELAY_MS, initRefTargets, type RefTargetsSettings } from './handlers/ref-targets';
 
 export interface RpcReply {
   code: string;
@@ -160,6 +161,9 @@ export class DeviceUnit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pictureListeners = new Set<(p: Picture) => void>();
   private readonly statusListeners = new Set<(status: string) => void>();
+  private readonly eventListeners = new Set<(message: WireObject) => void>();
+  /** How "initRefTargets" behaves. */
+  refTargets: RefTargetsSettings = { mode: 'report', delayMs: DEFAULT_REF_TARGETS_DELAY_MS };
 
   constructor(fixture: DeviceFixture = {}) {
     this.preset = modelPreset(fixture.model ?? 'T8');
@@ -199,6 +203,16 @@ export class DeviceUnit {
   onPicture(listener: (p: Picture) => void): () => void {
     this.pictureListeners.add(listener);
     return () => this.pictureListeners.delete(listener);
+  }
+
+  /** Listens to the messages the unit pushes on its websocket (events such as "TargetCalcRefPointResult"). */
+  onEvent(listener: (message: WireObject) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  emitEvent(message: WireObject): void {
+    for (const l of [...this.eventListeners]) l(message);
   }
 
   register(method: string, handler: RpcHandler): void {
@@ -421,6 +435,8 @@ export class DeviceUnit {
       u.targets = u.targets.filter((t) => !ids.includes(t['targetId'] as string));
       return ok({ deleted: before - u.targets.length });
     });
+
+    this.register('initRefTargets', initRefTargets);
 
     this.register('wyFactoryCalibration', (u, params) => {
       if (!isWireObject(params)) return fail('params must be an object');

@@ -20,6 +20,8 @@ export type { DeviceRealtimeControls, RealtimeOptions as DeviceRealtimeOptions, 
 
 /** Path prefix of the cloud uplink: the cloud's two-way RPC reaches the device here, also while its LAN side is away. */
 export const UPLINK_PREFIX = '/__uplink';
+export { refPointResultEvent, DEFAULT_REF_TARGETS_DELAY_MS } from './handlers/ref-targets';
+export type { RefTargetsMode, RefTargetsSettings } from './handlers/ref-targets';
 
 export interface DeviceFaults {
   /** Refuse RPC commands (all, or those named) with `refuseReply`. */
@@ -27,6 +29,8 @@ export interface DeviceFaults {
   refuseReply: RpcReply;
   /** Wait this long before every answer. */
   delayMs: number;
+  /** Wait this long before answering the RPC methods named (added to `delayMs`). */
+  methodDelayMs: Readonly<Record<string, number>>;
   /** Close the connection without an answer (all requests, or the RPC methods named). */
   drop: boolean | readonly string[];
   /** Answer with a cut JSON text under a JSON content type. */
@@ -42,6 +46,7 @@ export function noDeviceFaults(): DeviceFaults {
     refuse: false,
     refuseReply: { code: '1', msg: 'refused by the device' },
     delayMs: 0,
+    methodDelayMs: {},
     drop: false,
     malformed: false,
     reportedDeviceId: null,
@@ -80,6 +85,11 @@ export interface DeviceSimulator extends RunningSimulator {
   readonly requests: LoggedDeviceRequest[];
   rpcRequests(method?: string): LoggedDeviceRequest[];
   registerHandler(method: string, handler: RpcHandler): void;
+  /**
+   * Holds the answers to the RPC method named until the returned release is
+   * called; requests that arrive while it is held wait too.
+   */
+  hold(method: string): () => void;
   latestPicture(cameraId: number): Picture | null;
   onPicture(listener: (p: Picture) => void): () => void;
   /** An RPC body handled in process (faults apply, except dropping). */
@@ -123,6 +133,21 @@ function matches(rule: boolean | readonly string[], method: string | null): bool
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+function ownDelay(delays: Readonly<Record<string, number>>, method: string | null): number {
+  if (method === null || !Object.prototype.hasOwnProperty.call(delays, method)) return 0;
+  const ms = delays[method];
+  return typeof ms === 'number' && ms > 0 ? ms : 0;
+}
+
+function methodOf(text: string): string | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    return isWireObject(body) && typeof body['method'] === 'string' ? body['method'] : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function startDeviceSimulator(options: DeviceSimulatorOptions = {}): Promise<DeviceSimulator> {
   // Without a fixture or a model the unit plays the T8 fixture.
   const chosen = options.fixture ?? (options.model === undefined ? 't8' : undefined);
@@ -138,6 +163,15 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
   for (const [m, h] of Object.entries(options.handlers ?? {})) unit.register(m, h);
   let faults = noDeviceFaults();
   const requests: LoggedDeviceRequest[] = [];
+  const holds = new Map<string, Promise<void>>();
+
+  /** The general and the per-method wait, then any hold of the method. */
+  async function waitFor(method: string | null): Promise<void> {
+    const ms = faults.delayMs + ownDelay(faults.methodDelayMs, method);
+    if (ms > 0) await sleep(ms);
+    const held = method === null ? undefined : holds.get(method);
+    if (held) await held;
+  }
 
   /** The reply to one RPC body text, with the faults that change replies. */
   async function rpcReply(text: string): Promise<{ status: number; reply: RpcReply | null; raw?: string }> {
@@ -193,7 +227,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     const rpcMethod = url.pathname === '/api/rpc' && isWireObject(parsed) && typeof parsed['method'] === 'string' ? parsed['method'] : null;
     requests.push({ httpMethod: req.method ?? '', path: url.pathname, rpcMethod, body: parsed });
 
-    if (faults.delayMs > 0) await sleep(faults.delayMs);
+    await waitFor(rpcMethod);
     if (faults.drop === true || (rpcMethod !== null && matches(faults.drop, rpcMethod))) {
       req.socket.destroy();
       return;
@@ -266,10 +300,21 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     },
     rpcRequests: (method) => requests.filter((r) => r.rpcMethod !== null && (method === undefined || r.rpcMethod === method)),
     registerHandler: (method, handler) => unit.register(method, handler),
+    hold(method) {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.set(method, gate);
+      return () => {
+        if (holds.get(method) === gate) holds.delete(method);
+        release();
+      };
+    },
     latestPicture: (cameraId) => unit.pictures.get(cameraId) ?? null,
     onPicture: (listener) => unit.onPicture(listener),
     async handleRpc(bodyText) {
-      if (faults.delayMs > 0) await sleep(faults.delayMs);
+      await waitFor(methodOf(bodyText));
       if (faults.httpError) return { status: faults.httpError.status, body: stringify(faults.httpError.body) };
       const r = await rpcReply(bodyText);
       return { status: r.status, body: faults.malformed ? '{"code": "0", "msg": "succ' : stringify(r.reply) };
