@@ -58,17 +58,18 @@ export function SettingCamera({ cameraId, bloc, callback }: SettingCameraProps) 
       </div>
       <div className="vz-ds-tags" role="radiogroup" aria-label={l10n.sensorGain}>
         {gainOptions.map((o) => (
-          <Tag
+          <button
             key={o.code}
+            type="button"
             role="radio"
             aria-checked={state.gain === o.code}
-            color={state.gain === o.code ? 'primary' : 'default'}
-            fill={state.gain === o.code ? 'solid' : 'outline'}
-            style={{ padding: '6px 12px', cursor: 'pointer' }}
             onClick={() => controller.setGain(o.code)}
+            style={{ padding: '0', border: 0, background: 'none', cursor: 'pointer' }}
           >
-            {o.label}
-          </Tag>
+            <Tag color={state.gain === o.code ? 'primary' : 'default'} fill={state.gain === o.code ? 'solid' : 'outline'} style={{ padding: '6px 12px' }}>
+              {o.label}
+            </Tag>
+          </button>
         ))}
       </div>
     </PopupWrap>

@@ -106,7 +106,7 @@ export function SettingMeasurement({ attribute, bloc, advancedMode }: SettingMea
             <span role="button" tabIndex={0} onClick={() => controller.toggleSamplingUnit()}>
               {rateLabel}
             </span>
-            <Button size="mini" fill="none" aria-label={l10n.switchUnit} title={l10n.switchUnit} onClick={() => controller.toggleSamplingUnit()}>
+            <Button size="mini" fill="none" aria-label={l10n.switchUnit} onClick={() => controller.toggleSamplingUnit()}>
               ⇄
             </Button>
           </span>
