@@ -202,7 +202,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
           send(res, 200, fail(faults.cloudSaveRefusal, '1'));
           return;
         }
-        let links: { cloud1: JsonMap; cloud2: JsonMap };
+        let links: { cloud1: JsonMap | null; cloud2: JsonMap | null };
         try {
           links = checkedCloudUpdate(parsed);
         } catch (e) {

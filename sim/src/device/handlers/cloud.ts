@@ -61,12 +61,16 @@ export function cloudDocument(state: CloudLinkState): JsonMap {
 }
 
 /** Both links of a POST "/api/config/cloud" body, checked as "setCloud" checks "cloud2"; a `ParamError` when one fails. */
-export function checkedCloudUpdate(body: unknown): { cloud1: JsonMap; cloud2: JsonMap } {
+export function checkedCloudUpdate(body: unknown): { cloud1: JsonMap | null; cloud2: JsonMap | null } {
   const b = paramsMap(body);
   if (!Object.prototype.hasOwnProperty.call(b, 'cloud1') || !Object.prototype.hasOwnProperty.call(b, 'cloud2')) {
     throw new ParamError('cloud1 and cloud2 are required');
   }
-  return { cloud1: checkedLink(b.cloud1, 'cloud1'), cloud2: checkedLink(b.cloud2, 'cloud2') };
+  // A null link is cleared, as "setCloud" clears "cloud2".
+  return {
+    cloud1: has(b, 'cloud1') ? checkedLink(b.cloud1, 'cloud1') : null,
+    cloud2: has(b, 'cloud2') ? checkedLink(b.cloud2, 'cloud2') : null,
+  };
 }
 
 /** The POST "/api/config/cloud" body: both links, in full. */
