@@ -40,6 +40,8 @@ export interface BuildSettings {
   fontSampleText: string;
   /** The maker's MQTT gateway host, the default host of a device's cloud uplink. */
   mqttGatewayHost: string;
+  /** The maker's older MQTT gateway host ("Old Platform", port 1885). */
+  mqttOldGatewayHost: string;
 }
 
 export interface PlatformFacts {
@@ -73,4 +75,5 @@ export const defaultBuildSettings: BuildSettings = {
   postalAddress: '',
   fontSampleText: 'vozod 0123456789\nAa Bb Cc · Аа Бб Вв',
   mqttGatewayHost: '',
+  mqttOldGatewayHost: '',
 };

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyLogs, type JsonObject } from '@vozod/platform';
 import { commandState, raiseAlarm } from '@vozod/sim';
 import { AppException, ArgumentError, StateError } from '../common/app-errors';
@@ -161,7 +161,8 @@ describe('the full command set against the simulator', () => {
       await expect(link.api.setCloud(broker)).resolves.toBeNull();
       const doc = await link.api.getCloud();
       expect(doc.cloud2?.equals(broker)).toBe(true);
-      expect(doc.cloudConnectStatus?.equals(new CloudConnectionStatus(true, true))).toBe(true);
+      // The flags follow the saved links a moment later.
+      await vi.waitFor(async () => expect((await link.api.getCloud()).cloudConnectStatus?.equals(new CloudConnectionStatus(true, true))).toBe(true));
       const lan = await link.api.getCloudConfig(CloudConnectionSettingsModel.fromJson);
       expect(lan.cloud2?.host).toBe('broker.example.test');
       expect((await link.api.getCloudStatus(CloudConnectionStatus.fromJson)).cloud2).toBe(true);

@@ -31,7 +31,7 @@ import {
   SetTimeZoneResponse,
   localNowSysTimeText,
 } from './common/device-time-payloads';
-import { CloudConnectionSettingsModel, type CloudConnectionConfig } from '../model/cloud-connection/cloud-connection-settings';
+import { CloudConnectionSettingsModel, cloudDocumentLogText, type CloudConnectionConfig } from '../model/cloud-connection/cloud-connection-settings';
 import { AlarmCaps } from '../model/alarm/alarm-caps';
 import { AlarmApplyResult, AlarmRulesPage, type AlarmRule } from '../model/alarm/alarm-rule';
 import { ActiveDeviceAlarm, AlarmHistoryPage } from '../model/alarm/device-alarm';
@@ -464,7 +464,7 @@ export class WyApiClient {
     }
     const hasData = Object.prototype.hasOwnProperty.call(reply, 'data') && reply['data'] !== null;
     const data = hasData ? reply['data'] : {};
-    debugLog(`getCloud: ${maskedJson(data)}`);
+    debugLog(`getCloud: ${cloudDocumentLogText(data)}`);
     return CloudConnectionSettingsModel.fromJson(data);
   }
 

@@ -12,6 +12,7 @@ import { aboutTexts } from './texts/about';
 import { appLogTexts } from './texts/app-log';
 import { accountTexts } from './texts/account';
 import { targetTexts } from './texts/targets';
+import { deviceSettingsTexts } from './texts/device-settings';
 
 const areas = {
   common: commonTexts,
@@ -25,6 +26,7 @@ const areas = {
   appLog: appLogTexts,
   account: accountTexts,
   targets: targetTexts,
+  deviceSettings: deviceSettingsTexts,
 };
 
 type Areas = typeof areas;

@@ -2,6 +2,7 @@ export * from './device-model-table';
 export * from './device';
 export * from './target';
 export * from './cloud-connection/cloud-connection-settings';
+export * from './cloud-connection/tls-material';
 export * from './alarm/alarm-caps';
 export * from './alarm/alarm-rule';
 export * from './alarm/device-alarm';

@@ -35,3 +35,4 @@ export * from './components/indicators/loading-page';
 export * from './components/indicators/tween-wifi-icon';
 export * from './components/indicators/vozod-wordmark';
 export * from './components/language/language-setting';
+export * from './device-settings';

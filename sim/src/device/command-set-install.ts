@@ -47,7 +47,7 @@ function linkCloud(unit: DeviceUnit, state: CommandUnitState): void {
       return { ...unit.cloudStatus };
     },
     set status(v) {
-      unit.cloudStatus = { ...v };
+      unit.followCloudLinks(v);
     },
   };
   state.cloud = cloud;

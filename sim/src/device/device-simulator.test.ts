@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startDeviceSimulator, type DeviceSimulator } from './index';
 
 let sim: DeviceSimulator | null = null;
@@ -57,5 +57,50 @@ describe('device simulator', () => {
     expect((await fetch(`${sim.baseUrl}/api/nothing`)).status).toBe(404);
     const bad = await fetch(`${sim.baseUrl}/api/config/cloud`, { method: 'POST', body: '{"cloud1": {}}' });
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('device simulator: settings the app writes', () => {
+  const postCloud = (s: DeviceSimulator, body: unknown) => fetch(`${s.baseUrl}/api/config/cloud`, { method: 'POST', body: JSON.stringify(body) });
+  const link = (fields: Record<string, unknown>) => ({ platform_connect: 'StdMqtt', enabled: true, host: 'broker.test', port: 1883, ...fields });
+
+  it('checks a LAN cloud save like "setCloud", and its flags follow the saved links a moment later', async () => {
+    sim = await startDeviceSimulator();
+    const bad = await postCloud(sim, { cloud1: link({}), cloud2: link({ port: '8883' }) });
+    expect([bad.status, await bad.json()]).toEqual([400, { code: '400', msg: 'cloud2.port must be number' }]);
+    const good = await postCloud(sim, { cloud1: link({ enabled: false }), cloud2: link({}) });
+    expect(good.status).toBe(200);
+    expect(sim.unit.cloudStatus).toEqual({ cloud1: true, cloud2: false });
+    await vi.waitFor(() => expect(sim!.unit.cloudStatus).toEqual({ cloud1: false, cloud2: true }));
+  });
+
+  it('can refuse a LAN cloud save with HTTP 200 and a failure code, keeping the stored links', async () => {
+    sim = await startDeviceSimulator();
+    const before = JSON.stringify(sim.unit.cloudConfig);
+    sim.setFaults({ cloudSaveRefusal: 'config locked' });
+    const res = await postCloud(sim, { cloud1: link({}), cloud2: link({}) });
+    expect([res.status, await res.json()]).toEqual([200, { code: '1', msg: 'config locked' }]);
+    expect(JSON.stringify(sim.unit.cloudConfig)).toBe(before);
+  });
+
+  it.each([
+    [{ wyMaxSampleFreq: 60.5 }, 'wyMaxSampleFreq must be 1/3600 to 60 Hz'],
+    [{ wyMaxSampleFreq: 0.0002 }, 'wyMaxSampleFreq must be 1/3600 to 60 Hz'],
+    [{ wyBrightnessThr: 256 }, 'wyBrightnessThr must be an integer 0 to 255'],
+    [{ observeDispInterval: -1 }, 'observeDispInterval must be a non-negative integer'],
+    [{ filter: { type: 'mean', args: { minor: 0, major: 10 } } }, 'filter minor must be an integer 1 to 1000'],
+    [{ filter: { type: 'mean', args: { minor: 6, major: 1001 } } }, 'filter major must be an integer 1 to 1000'],
+  ])('refuses the attributes %j', async (params, msg) => {
+    sim = await startDeviceSimulator();
+    const before = JSON.stringify(sim.unit.shared);
+    expect(JSON.parse((await rpc(sim, 'wySetAttributes', params)).text)).toEqual({ code: '1', msg });
+    expect(JSON.stringify(sim.unit.shared)).toBe(before);
+  });
+
+  it('takes the limits themselves', async () => {
+    sim = await startDeviceSimulator();
+    const params = { wyMaxSampleFreq: 60, wyBrightnessThr: 0, observeDispInterval: 0, filter: { type: 'mean', args: { minor: 1, major: 1000 } } };
+    expect(JSON.parse((await rpc(sim, 'wySetAttributes', params)).text).code).toBe('0');
+    expect(JSON.parse((await rpc(sim, 'wySetAttributes', { wyMaxSampleFreq: 1 / 3600 })).text).code).toBe('0');
   });
 });

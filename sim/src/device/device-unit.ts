@@ -128,6 +128,32 @@ function defaultClient(preset: ModelPreset, deviceId: string, deviceName: string
   };
 }
 
+const numberOf = (v: Wire | undefined): number | null => (v instanceof Real ? v.value : typeof v === 'number' ? v : null);
+
+/** The unit's limits on the measuring attributes; null when the value is within them. */
+function attributeRangeProblem(key: string, value: Wire): string | null {
+  const n = numberOf(value);
+  switch (key) {
+    case 'wyMaxSampleFreq':
+      return n !== null && Number.isFinite(n) && n >= 1 / 3600 && n <= 60 ? null : 'wyMaxSampleFreq must be 1/3600 to 60 Hz';
+    case 'wyBrightnessThr':
+      return n !== null && Number.isInteger(n) && n >= 0 && n <= 255 ? null : 'wyBrightnessThr must be an integer 0 to 255';
+    case 'observeDispInterval':
+      return n !== null && Number.isInteger(n) && n >= 0 ? null : 'observeDispInterval must be a non-negative integer';
+    case 'filter': {
+      if (!isWireObject(value) || !isWireObject(value['args'])) return 'filter needs "type" and "args"';
+      if (value['type'] !== 'mean' && value['type'] !== 'none') return 'filter type must be "mean" or "none"';
+      for (const w of ['minor', 'major']) {
+        const size = numberOf(value['args'][w]);
+        if (size === null || !Number.isInteger(size) || size < 1 || size > 1000) return `filter ${w} must be an integer 1 to 1000`;
+      }
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
 const MEASURE_MODES = new Set(['Sync', 'RoundRobin', 'Cruise']);
 
 function typeOf(v: Wire | undefined): string {
@@ -152,6 +178,8 @@ export class DeviceUnit {
   targets: WireObject[];
   cloudConfig: WireObject;
   cloudStatus: { cloud1: boolean; cloud2: boolean } = { cloud1: true, cloud2: false };
+  /** How long after a saved cloud setting the connected flags follow it. */
+  cloudConnectDelayMs = 300;
   measureMode: string | null = null;
   readonly measuringCameras = new Set<number>();
   readonly pictures = new Map<number, Picture>();
@@ -227,6 +255,14 @@ export class DeviceUnit {
     }, ms);
     t.unref?.();
     this.timers.add(t);
+  }
+
+  /** The connected flags become `status` once the links had time to connect (or drop). */
+  followCloudLinks(status: { cloud1: boolean; cloud2: boolean }): void {
+    const next = { ...status };
+    this.later(this.cloudConnectDelayMs, () => {
+      this.cloudStatus = next;
+    });
   }
 
   dispose(): void {
@@ -318,6 +354,8 @@ export class DeviceUnit {
         if (!(k in u.shared)) return fail(`unknown attribute: ${k}`);
         const current = u.shared[k];
         if (current !== null && v !== null && typeOf(current) !== typeOf(v)) return fail(`wrong type for ${k}`);
+        const problem = attributeRangeProblem(k, v);
+        if (problem !== null) return fail(problem);
       }
       for (const [k, v] of Object.entries(params)) {
         if (k === 'wyDeviceStatus' && typeof v === 'string') u.setStatus(v);

@@ -9,6 +9,8 @@ import { installCommandSet } from './command-set-install';
 import { isWireObject, stringify, type Wire } from './wire-json';
 import { attachRealtime, createDeviceRealtime, type DeviceRealtimeControls, type RealtimeOptions } from './ws/realtime';
 import type { Server } from 'node:http';
+import { checkedCloudUpdate, connected } from './handlers/cloud';
+import { ParamError, type JsonMap } from './handlers/reply';
 
 export { DeviceUnit, STATUS as DEVICE_STATUS } from './device-unit';
 export type { DeviceFixture, Picture as DevicePicture, RpcHandler as DeviceRpcHandler, RpcReply as DeviceRpcReply } from './device-unit';
@@ -39,6 +41,8 @@ export interface DeviceFaults {
   reportedDeviceId: string | null;
   /** Answer every request with this HTTP status and body. */
   httpError: { status: number; body: unknown } | null;
+  /** Refuse POST "/api/config/cloud" with HTTP 200 and {"code": "1", "msg": this text}. */
+  cloudSaveRefusal: string | null;
 }
 
 export function noDeviceFaults(): DeviceFaults {
@@ -51,6 +55,7 @@ export function noDeviceFaults(): DeviceFaults {
     malformed: false,
     reportedDeviceId: null,
     httpError: null,
+    cloudSaveRefusal: null,
   };
 }
 
@@ -256,11 +261,20 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
         send(res, 200, ok({ ...unit.cloudConfig, cloud_connect_status: { ...unit.cloudStatus } } as Wire));
         return;
       case 'POST /api/config/cloud': {
-        if (!isWireObject(parsed) || !('cloud1' in parsed) || !('cloud2' in parsed)) {
-          send(res, 400, fail('cloud1 and cloud2 are required', '400'));
+        if (faults.cloudSaveRefusal !== null) {
+          send(res, 200, fail(faults.cloudSaveRefusal, '1'));
           return;
         }
-        unit.cloudConfig = { cloud1: parsed['cloud1'], cloud2: parsed['cloud2'] } as typeof unit.cloudConfig;
+        let links: { cloud1: JsonMap | null; cloud2: JsonMap | null };
+        try {
+          links = checkedCloudUpdate(parsed);
+        } catch (e) {
+          if (!(e instanceof ParamError)) throw e;
+          send(res, 400, fail(e.message, e.code));
+          return;
+        }
+        unit.cloudConfig = { cloud1: links.cloud1, cloud2: links.cloud2 } as typeof unit.cloudConfig;
+        unit.followCloudLinks({ cloud1: connected(links.cloud1), cloud2: connected(links.cloud2) });
         send(res, 200, ok());
         return;
       }

@@ -3,7 +3,7 @@
 // or null key takes the field's default; a present value of another JSON type
 // fails the whole read. Every key is written, absent parts as null. Passwords and
 // the provisioning secret never appear in a text form.
-import { MASK, real, type JsonObject } from '@vozod/platform';
+import { MASK, decodeJson, encodeJson, maskedJson, real, type JsonObject } from '@vozod/platform';
 import { StrictReader, describeRecord, frozenJson, valueEquals } from '../../api/common/payload-json';
 
 let gatewayHost = '';
@@ -15,6 +15,17 @@ export function setMqttGatewayHost(host: string): void {
 
 export function mqttGatewayHost(): string {
   return gatewayHost;
+}
+
+let oldGatewayHost = '';
+
+/** The maker's older MQTT gateway host (a build-time setting). */
+export function setMqttOldGatewayHost(host: string): void {
+  oldGatewayHost = host;
+}
+
+export function mqttOldGatewayHost(): string {
+  return oldGatewayHost;
 }
 
 export class CloudConnectionDuration {
@@ -439,5 +450,28 @@ export class CloudConnectionSettingsUpdate {
 
   toString(): string {
     return describeRecord('CloudConnectionSettingsUpdate', { ...this });
+  }
+}
+
+/** Keys of the document whose values never reach a log line; "tls_config" goes whole. */
+const HIDDEN_IN_LOG = new Set(['password', 'provision_secret', 'provision_key', 'tls_config']);
+
+function hideCredentials(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(hideCredentials);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    const hidden = HIDDEN_IN_LOG.has(k) && v !== null ? MASK : hideCredentials(v);
+    Object.defineProperty(out, k, { value: hidden, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** The JSON text of a cloud settings document (or a part of it) for a log line, credentials and TLS material hidden. */
+export function cloudDocumentLogText(value: unknown): string {
+  try {
+    return maskedJson(hideCredentials(decodeJson(encodeJson(value))));
+  } catch {
+    return MASK;
   }
 }

@@ -37,7 +37,7 @@ const TYPES: Record<string, 'string' | 'number' | 'boolean' | 'object'> = {
   provision: 'object',
 };
 
-function checkedLink(value: unknown, name: string): JsonMap {
+export function checkedLink(value: unknown, name: string): JsonMap {
   if (!isMap(value)) throw new ParamError(`${name} must be an object`);
   for (const [key, type] of Object.entries(TYPES)) {
     const v = Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
@@ -52,7 +52,7 @@ function checkedLink(value: unknown, name: string): JsonMap {
 }
 
 /** A changed link counts as connected when it is on and names a host. */
-function connected(link: JsonMap | null): boolean {
+export function connected(link: JsonMap | null): boolean {
   return link !== null && link.enabled === true && typeof link.host === 'string' && link.host !== '';
 }
 
@@ -60,12 +60,23 @@ export function cloudDocument(state: CloudLinkState): JsonMap {
   return { cloud1: copyJson(state.cloud1), cloud2: copyJson(state.cloud2), cloud_connect_status: { ...state.status } };
 }
 
+/** Both links of a POST "/api/config/cloud" body, checked as "setCloud" checks "cloud2"; a `ParamError` when one fails. */
+export function checkedCloudUpdate(body: unknown): { cloud1: JsonMap | null; cloud2: JsonMap | null } {
+  const b = paramsMap(body);
+  if (!Object.prototype.hasOwnProperty.call(b, 'cloud1') || !Object.prototype.hasOwnProperty.call(b, 'cloud2')) {
+    throw new ParamError('cloud1 and cloud2 are required');
+  }
+  // A null link is cleared, as "setCloud" clears "cloud2".
+  return {
+    cloud1: has(b, 'cloud1') ? checkedLink(b.cloud1, 'cloud1') : null,
+    cloud2: has(b, 'cloud2') ? checkedLink(b.cloud2, 'cloud2') : null,
+  };
+}
+
 /** The POST "/api/config/cloud" body: both links, in full. */
 export function saveCloudDocument(state: CloudLinkState, body: unknown): JsonMap {
   return guarded(() => {
-    const b = paramsMap(body);
-    const cloud1 = checkedLink(b.cloud1, 'cloud1');
-    const cloud2 = checkedLink(b.cloud2, 'cloud2');
+    const { cloud1, cloud2 } = checkedCloudUpdate(body);
     state.cloud1 = cloud1;
     state.cloud2 = cloud2;
     state.status = { cloud1: connected(cloud1), cloud2: connected(cloud2) };

@@ -96,3 +96,18 @@ describe('simulated unit: state that persists', () => {
     expect((call(unit, 'getSysTime').data as Record<string, unknown>).timezoneOffset).toBe('-02:30');
   });
 });
+
+describe('simulated clock', () => {
+  const at = Date.UTC(2024, 5, 15, 0, 30, 5);
+  it.each([
+    ['blank', '2024-06-15 08:30:05'],
+    ['T', '2024-06-15T08:30:05'],
+    ['+08:00', '2024-06-15T08:30:05+08:00'],
+    [' +0800', '2024-06-15 08:30:05 +0800'],
+    ['Z', '2024-06-15T00:30:05Z'],
+  ] as const)('writes "dateTime" in the %j form', (form, text) => {
+    const unit = createCommandUnitState({ now: () => at, timezone: 'Asia/Shanghai' });
+    unit.clock.dateTimeForm = form;
+    expect((call(unit, 'getSysTime').data as { dateTime: string }).dateTime).toBe(text);
+  });
+});

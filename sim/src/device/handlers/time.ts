@@ -10,12 +10,16 @@ export interface ClockState {
   timezone: string;
   timezones: string[];
   ntpServer: string | null;
+  /** How "dateTime" is written: "YYYY-MM-DD HH:mm:ss" (blank), with "T", with "+08:00", with " +0800", or as UTC with "Z". */
+  dateTimeForm: DateTimeForm;
 }
+
+export type DateTimeForm = 'blank' | 'T' | '+08:00' | ' +0800' | 'Z';
 
 export const DEFAULT_TIMEZONES = ['Asia/Shanghai', 'Asia/Hong_Kong', 'Asia/Kolkata', 'Europe/Moscow', 'Europe/Berlin', 'UTC', 'America/New_York', 'America/St_Johns'];
 
 export function createClockState(init: Partial<ClockState> = {}): ClockState {
-  return { now: Date.now, offsetMs: 0, timezone: 'Asia/Shanghai', timezones: [...DEFAULT_TIMEZONES], ntpServer: null, ...init };
+  return { now: Date.now, offsetMs: 0, timezone: 'Asia/Shanghai', timezones: [...DEFAULT_TIMEZONES], ntpServer: null, dateTimeForm: 'blank', ...init };
 }
 
 export function deviceNow(state: ClockState): number {
@@ -82,11 +86,28 @@ export function isKnownZone(timezone: string): boolean {
   }
 }
 
+/** The unit's "dateTime" text in the form it is set to write. */
+export function dateTimeText(ms: number, timezone: string, form: DateTimeForm): string {
+  if (form === 'Z') return `${localDateTimeText(ms, 'UTC').replace(' ', 'T')}Z`;
+  const local = localDateTimeText(ms, timezone);
+  const offset = offsetText(zoneOffsetSeconds(ms, timezone));
+  switch (form) {
+    case 'T':
+      return local.replace(' ', 'T');
+    case '+08:00':
+      return `${local.replace(' ', 'T')}${offset}`;
+    case ' +0800':
+      return `${local} ${offset.replace(':', '')}`;
+    default:
+      return local;
+  }
+}
+
 export function deviceTimeInfo(state: ClockState): JsonMap {
   const ms = deviceNow(state);
   const offset = zoneOffsetSeconds(ms, state.timezone);
   return {
-    dateTime: localDateTimeText(ms, state.timezone),
+    dateTime: dateTimeText(ms, state.timezone, state.dateTimeForm),
     timestamp: Math.floor(ms / 1000),
     timestampMillis: ms,
     timezone: state.timezone,
