@@ -15,3 +15,4 @@ export * from './model';
 export * from './repository';
 export * from './bloc';
 export * from './common/telemetry-csv';
+export * from './discovery';

@@ -2,12 +2,14 @@
 import type { BuildSettings, PlatformKind, PlatformPorts } from '@vozod/platform';
 import { createAppFilesPort, type HostAppFiles } from './ports/app-files';
 import { createEventsHub, type HostEvents } from './ports/events';
+import { createMdnsPort, type HostMdns } from './ports/mdns';
 import { createHttpPort, type HostHttpClient, type Resolver } from './ports/http';
 import { createPlatformInfo, loadBuildSettings, type HostPlatformInfo } from './ports/platform-info';
 import { createPreferencesPort, type FilePreferences } from './ports/preferences';
 import { createProcessControl, type HostProcessControl, type ShutdownHandler } from './ports/process-control';
 import { createSecureStorePort, type FileSecureStore } from './ports/secure-store';
 import { createSqlitePort, type HostSqlite } from './ports/sqlite';
+import { createWifiScanPort, type NmcliWifiScanner } from './ports/wifi-scan';
 import { createWindowControl, type HostWindowControl } from './ports/window-control';
 
 export interface HostPortsOptions {
@@ -32,6 +34,8 @@ export interface HostPorts extends PlatformPorts {
   info: HostPlatformInfo;
   events: HostEvents;
   windowControl: HostWindowControl;
+  mdns: HostMdns;
+  wifiScan: NmcliWifiScanner;
   /** Closes what the ports hold open (databases). */
   close(): Promise<void>;
 }
@@ -40,6 +44,8 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const settings = options.settings ?? loadBuildSettings(null, options.env ?? process.env);
   const sqlite = createSqlitePort(options.dataDir);
   const processControl = createProcessControl(options.onExit);
+  const events = createEventsHub();
+  const mdns = createMdnsPort();
   return {
     preferences: createPreferencesPort(options.dataDir),
     secureStore: createSecureStorePort(options.dataDir),
@@ -48,9 +54,14 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
     http: createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve }),
     process: processControl,
     info: createPlatformInfo({ kind: options.kind, settings, env: options.env }),
-    events: createEventsHub(),
+    events,
     // Closing the window ends the host, which closes the window.
     windowControl: createWindowControl(() => processControl.exit(0)),
-    close: () => sqlite.closeAll(),
+    mdns,
+    wifiScan: createWifiScanPort(events),
+    close: () => {
+      mdns.close();
+      return sqlite.closeAll();
+    },
   };
 }

@@ -3,11 +3,13 @@ import { BridgeAppFiles } from './app-files';
 import { BridgeConnection, type BridgeOptions } from './connection';
 import { BridgeEvents } from './events';
 import { BridgeHttpClient } from './http';
+import { BridgeMdns } from './mdns';
 import { BridgePlatformInfo } from './platform-info';
 import { BridgePreferences } from './preferences';
 import { BridgeProcessControl, hasDocument, showClosedPage } from './process-control';
 import { BridgeSecureStore } from './secure-store';
 import { BridgeSqlite } from './sqlite';
+import { BridgeWifiScanner } from './wifi-scan';
 import { BridgeWindowControl } from './window-control';
 import { BRIDGE_PATH } from './wire';
 
@@ -22,6 +24,8 @@ export * from './process-control';
 export * from './platform-info';
 export * from './events';
 export * from './window-control';
+export * from './mdns';
+export * from './wifi-scan';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -53,5 +57,7 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     info: new BridgePlatformInfo(connection),
     events: new BridgeEvents(connection),
     windowControl: new BridgeWindowControl(connection),
+    mdns: new BridgeMdns(connection),
+    wifiScan: new BridgeWifiScanner(connection),
   };
 }
