@@ -16,3 +16,4 @@ export * from './repository';
 export * from './bloc';
 export * from './common/telemetry-csv';
 export * from './discovery';
+export * from './navigation/device-navigation';

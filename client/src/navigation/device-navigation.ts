@@ -61,6 +61,7 @@ export class DeviceNavigation {
   attach(navigator: ObservedNavigator): () => void {
     this.navigator = navigator;
     this.mounted = true;
+    DeviceNavigation._owners.set(navigator, this);
     return () => {
       if (this.navigator !== navigator) return;
       this.mounted = false;
@@ -76,8 +77,8 @@ export class DeviceNavigation {
   }
 
   didPush(route: ObservedRoute): void {
-    if (route.navigator !== this.navigatorId || !this.navigator) return;
-    DeviceNavigation._owners.set(this.navigator, this);
+    if (route.navigator !== this.navigatorId) return;
+    if (this.navigator) DeviceNavigation._owners.set(this.navigator, this);
     this.routes.push(route);
     if (!this.completions.has(route)) this.completions.set(route, deferred());
   }
