@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, type RunningSimulator } from '../runner';
 import { DeviceUnit, fail, ok, type DeviceFixture, type Picture, type RpcHandler, type RpcReply } from './device-unit';
 import { installCommandSet } from './command-set-install';
+import { announceDevice } from './mdns-announcer';
 import { isWireObject, stringify, type Wire } from './wire-json';
 
 export { DeviceUnit, STATUS as DEVICE_STATUS } from './device-unit';
@@ -14,6 +15,7 @@ export { knownModels as knownDeviceModels } from './models';
 export { commandState, installCommandSet } from './command-set-install';
 export type { CommandUnitState } from './handlers/command-set';
 export { raiseAlarm, clearAlarm } from './handlers/alarms';
+export { announceDevice, WYDEVICE_SERVICE, type MdnsAnnouncement, type RunningAnnouncer } from './mdns-announcer';
 
 export interface DeviceFaults {
   /** Refuse RPC commands (all, or those named) with `refuseReply`. */
@@ -53,6 +55,8 @@ export interface DeviceSimulatorOptions {
   deviceName?: string;
   /** Further RPC methods (or replacements). */
   handlers?: Readonly<Record<string, RpcHandler>>;
+  /** Announce the unit over mDNS ("_wydevice._tcp") on its loopback port. */
+  announce?: boolean;
 }
 
 export interface LoggedDeviceRequest {
@@ -206,6 +210,20 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     }
   });
 
+  const client = unit.client;
+  const announcer = options.announce
+    ? announceDevice({
+        instance: `sim-${unit.deviceId.toLowerCase()}`,
+        port: running.port,
+        txt: {
+          deviceId: unit.deviceId,
+          deviceModel: unit.preset.model,
+          deviceName: typeof client['deviceName'] === 'string' ? client['deviceName'] : unit.deviceId,
+          path: '/api',
+        },
+      })
+    : null;
+
   const sim: DeviceSimulator = {
     ...running,
     unit,
@@ -231,6 +249,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     },
     async stop() {
       unit.dispose();
+      await announcer?.stop();
       await running.stop();
     },
   };

@@ -1,17 +1,11 @@
 // The QR scanner page: the camera picture, scanned frame by frame with jsQR;
 // the first code with non-blank text closes the page with that text.
 import { useEffect, useRef, useState } from 'react';
-import jsQR from 'jsqr';
 import { useL10n } from '../../l10n';
 import { PageScaffold } from '../components/page-scaffold';
 import { useNavigator } from '../navigation';
+import { decodeQrImage } from './qr-decode';
 
-/** The text of the QR code in an RGBA picture, or null (also when blank). */
-export function decodeQrImage(data: Uint8ClampedArray, width: number, height: number): string | null {
-  const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
-  const text = code?.data?.trim() ?? '';
-  return text === '' ? null : text;
-}
 
 export function QrScannerPage() {
   const l10n = useL10n();
