@@ -125,6 +125,8 @@ export function DeviceDiscoveryPage() {
   }, [controller, ports, facts]);
 
   const shownDevices = controller.filteredDevices();
+  // Cards filtered out by the search stay mounted (hidden), so a new search term only shows and hides them.
+  const shownIds = useMemo(() => (shownDevices === state.devices ? null : new Set(shownDevices.map((d) => d.deviceId))), [shownDevices, state.devices]);
   const onConnect = useCallback((d: DiscoveredDevice) => void controller.connectToDevice(d.deviceId).catch((e: unknown) => Toast.show({ content: errorText(e) })), [controller]);
   const onDelete = useCallback((d: DiscoveredDevice, deleteData: boolean) => void controller.deleteDevice(d, deleteData), [controller]);
   const onPin = useCallback((d: DiscoveredDevice) => void controller.toggleDevicePin(d).catch((e: unknown) => Toast.show({ content: errorText(e) })), [controller]);
@@ -230,10 +232,11 @@ export function DeviceDiscoveryPage() {
               )}
             </div>
             <div className="vz-discovery__grid" data-testid="device-grid">
-              {shownDevices.map((d) => (
+              {state.devices.map((d) => (
                 <DeviceItem
                   key={d.deviceId}
                   device={d}
+                  hidden={shownIds !== null && !shownIds.has(d.deviceId)}
                   deps={base.itemDeps}
                   onConnect={state.deleting.has(d.deviceId) ? null : onConnect}
                   onDelete={onDelete}

@@ -29,6 +29,8 @@ export interface DeviceItemProps {
   onDelete: (device: DiscoveredDevice, deleteData: boolean) => void;
   onEdit: ((device: DiscoveredDevice) => void) | null;
   onTogglePin: (device: DiscoveredDevice) => void;
+  /** Filtered out by the search: kept mounted but not shown, and not probed. */
+  hidden?: boolean;
   selectionMode: boolean;
   selected: boolean;
   onToggleSelect: (device: DiscoveredDevice) => void;
@@ -68,6 +70,8 @@ function DeviceItemView(props: DeviceItemProps) {
   const [focal, setFocal] = useState<number[]>([]);
   const generation = useRef(0);
   const shown = useRef(true);
+  const hiddenRef = useRef(props.hidden ?? false);
+  hiddenRef.current = props.hidden ?? false;
 
   useEffect(() => {
     shown.current = true;
@@ -80,12 +84,16 @@ function DeviceItemView(props: DeviceItemProps) {
   // Reachability loop: restarted when the address, port or id changes.
   useEffect(() => {
     const mine = ++generation.current;
-    setAvailable(false);
+    if (mine > 1) setAvailable(false);
     const live = () => shown.current && generation.current === mine;
     let flag = false;
     void (async () => {
       await sleep(Math.floor(Math.random() * 2000));
       while (live()) {
+        if (hiddenRef.current) {
+          await sleep(2500 + Math.floor(Math.random() * 3000));
+          continue;
+        }
         let reachable = false;
         if (device.ipAddress && device.port !== null) {
           try {
@@ -110,8 +118,10 @@ function DeviceItemView(props: DeviceItemProps) {
   }, [device.ipAddress, device.port, device.deviceId, deps]);
 
   // Cloud activity: asked once, and again when the entity id changes.
+  const checkedEntity = useRef<string | null | undefined>(undefined);
   useEffect(() => {
-    setOnline(false);
+    if (checkedEntity.current !== undefined) setOnline(false);
+    checkedEntity.current = device.entityUuid;
     let current = true;
     void (async () => {
       try {
@@ -136,7 +146,7 @@ function DeviceItemView(props: DeviceItemProps) {
       .then((row) => {
         const calibrations = row?.attributes?.cameraFactoryCalibrations ?? [];
         const lengths = [...calibrations].sort((a, b) => a.cameraId - b.cameraId).map((c) => c.focalLength).filter((f) => f !== 0);
-        if (shown.current) setFocal(lengths);
+        if (shown.current && lengths.length > 0) setFocal(lengths);
       })
       .catch((e: unknown) => traceLog(`reading the saved device failed: ${errorText(e)}`));
     // Loaded once, when the card is first shown.
@@ -170,6 +180,7 @@ function DeviceItemView(props: DeviceItemProps) {
       className={`vz-device-card${selected ? ' vz-device-card--selected' : ''}`}
       data-testid="device-card"
       data-device-id={device.deviceId}
+      hidden={props.hidden}
       onClick={onCard}
     >
       <div className="vz-device-card__tags">
