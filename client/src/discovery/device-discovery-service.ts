@@ -1,7 +1,7 @@
 // Keeps the device list: runs the chosen discovery sources, records every report
 // in the saved-device table, and publishes the whole saved list in its order.
-import { debugLog, type StreamSubscription } from '@vozod/platform';
-import { BroadcastStream, type StreamView } from '@vozod/platform-client';
+import { debugLog } from '@vozod/platform';
+import { BroadcastStream, type StreamSubscription, type StreamView } from '@vozod/platform-client';
 import { errorText } from '../common/app-errors';
 import { DiscoveredDevice } from '../model/device';
 import type { SavedDeviceRegistry } from '../repository/saved-device-registry';
@@ -18,7 +18,7 @@ export interface DiscoverySources {
 /** Connectivity changes (a repeat of the same state is not reported). */
 export type ConnectivityChanges = (onChange: (state: string) => void) => () => void;
 
-export interface SaveDeviceOptions {
+export interface DeviceAddressOptions {
   ipAddress?: string | null;
   port?: number | null;
 }
@@ -100,7 +100,7 @@ export class DeviceDiscoveryService {
     }
   }
 
-  async saveDeviceAndUpdate(deviceId: string, name: string, updateName: boolean, options: SaveDeviceOptions = {}): Promise<void> {
+  async saveDeviceAndUpdate(deviceId: string, name: string, updateName: boolean, options: DeviceAddressOptions = {}): Promise<void> {
     await this.registry.record(new DiscoveredDevice(deviceId, { name, ipAddress: options.ipAddress, port: options.port }), updateName);
     await this.loadSavedDevices();
   }

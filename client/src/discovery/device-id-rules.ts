@@ -24,6 +24,6 @@ export function deviceIdFromQrText(text: string): string | null {
 /** The app-wide id check before a reported id is saved; a refused id is logged. */
 export function acceptReportedId(id: string, source: string): boolean {
   if (isValidDeviceId(id)) return true;
-  debugLog(`${source}: dropped a report with an invalid device id ${JSON.stringify(id.slice(0, 80))}`);
+  debugLog(`${source}: dropped a report with an invalid device id ${JSON.stringify(String(id).slice(0, 80))}`);
   return false;
 }

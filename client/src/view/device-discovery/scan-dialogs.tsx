@@ -2,7 +2,7 @@
 // ask"), the location notice while the Wi-Fi scanner asks, the camera notice,
 // the name editor and the batch delete question.
 import { useState } from 'react';
-import { Checkbox, Dialog, Input, Popup, Toast } from 'antd-mobile';
+import { Checkbox, Dialog, Input, Modal, Toast } from 'antd-mobile';
 import type { WifiCanStartScan, WifiScanner } from '@vozod/platform';
 import type { AppL10n } from '../../l10n';
 import type { ScanDialogResult, ScanDialogValues } from './device-discovery-controller';
@@ -58,26 +58,20 @@ export function requestWifiPermissionWithPopup(l10n: AppL10n, scanner: WifiScann
     const started = Date.now();
     let settled = false;
     let dismissed = false;
-    const host = document.createElement('div');
-    document.body.appendChild(host);
     const finish = (answer: WifiCanStartScan) => {
       if (settled) return;
       settled = true;
       resolve(answer);
     };
-    const close = () => {
-      handler.close();
-      setTimeout(() => host.remove(), 400);
-    };
-    const handler = Popup.show({
-      position: 'top',
-      getContainer: host,
-      onMaskClick: () => {
+    const close = () => handler.close();
+    const handler = Modal.show({
+      closeOnMaskClick: true,
+      onClose: () => {
+        if (settled) return;
         dismissed = true;
         finish('notSupported');
-        close();
       },
-      bodyClassName: 'vz-location-notice',
+      className: 'vz-location-notice',
       content: (
         <div className="vz-location-notice__panel" role="dialog" aria-label={l10n.locationNoticeTitle}>
           <strong>{l10n.locationNoticeTitle}</strong>
