@@ -1,5 +1,6 @@
 // Everything the app builds once from the platform ports at start-up.
-import { DeviceDatabase, TbClientService, setMqttGatewayHost, setMqttOldGatewayHost, startHubBridge } from '@vozod/client';
+import { createElement } from 'react';
+import { DeviceDatabase, DeviceNavigation, DeviceOverview, TbClientService, setMqttGatewayHost, setMqttOldGatewayHost, startHubBridge } from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -22,6 +23,9 @@ export interface AppServices {
   readonly hooks: AppStartHooks;
   readonly launch: LaunchRun;
   readonly shellPageStackObserver: ShellPageStackObserver;
+  /** Device pages on the root and on the shell navigator, one per device. */
+  readonly rootDeviceNavigation: DeviceNavigation;
+  readonly shellDeviceNavigation: DeviceNavigation;
   readonly history?: HistoryPort;
   /** Where "/" and a passed gate lead at this moment. */
   defaultHome(): string;
@@ -61,6 +65,8 @@ function appSession(ports: PlatformPorts, facts: PlatformFacts): TbClientService
   return session;
 }
 
+const devicePage = (deviceId: string) => createElement(DeviceOverview, { deviceId });
+
 export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, options: AppServicesOptions = {}): AppServices {
   setMqttGatewayHost(facts.settings.mqttGatewayHost);
   setMqttOldGatewayHost(facts.settings.mqttOldGatewayHost);
@@ -93,6 +99,8 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
     hooks,
     launch: new LaunchRun(repo, options.minSplashMs ?? MIN_SPLASH_MS, options.clock ?? realClock),
     shellPageStackObserver: new ShellPageStackObserver(options.frameScheduler),
+    rootDeviceNavigation: new DeviceNavigation('root', devicePage),
+    shellDeviceNavigation: new DeviceNavigation('shell', devicePage),
     history: options.history,
     defaultHome,
   };

@@ -32,10 +32,19 @@ export function Brimlet3() {
           defaultHome: services.defaultHome(),
         }),
         shellOutlet: <PageStack navigator="shell" />,
-        shellObservers: [services.shellPageStackObserver],
+        rootObservers: [services.rootDeviceNavigation],
+        shellObservers: [services.shellPageStackObserver, services.shellDeviceNavigation],
       }),
   );
   useEffect(() => (services.history ? router.connectHistory(services.history) : undefined), [router, services.history]);
+  useEffect(() => {
+    const detachRoot = services.rootDeviceNavigation.attach(router.binding('root'));
+    const detachShell = services.shellDeviceNavigation.attach(router.binding('shell'));
+    return () => {
+      detachRoot();
+      detachShell();
+    };
+  }, [router, services]);
   const { facts } = services;
   const theme = useMemo(
     () => lightTheme(config, { kind: facts.kind, os: facts.os, devicePixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1 }),

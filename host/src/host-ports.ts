@@ -3,6 +3,7 @@ import type { BuildSettings, PlatformKind, PlatformPorts } from '@vozod/platform
 import { createAppFilesPort, type HostAppFiles } from './ports/app-files';
 import { createDeviceSocketPort, type HostDeviceSockets } from './ports/device-socket';
 import { createEventsHub, type HostEvents } from './ports/events';
+import { createMdnsPort, type HostMdns } from './ports/mdns';
 import { createHttpPort, type HostHttpClient, type Resolver } from './ports/http';
 import { createPlatformInfo, loadBuildSettings, type HostPlatformInfo } from './ports/platform-info';
 import { createPreferencesPort, type FilePreferences } from './ports/preferences';
@@ -10,6 +11,7 @@ import { createProcessControl, type HostProcessControl, type ShutdownHandler } f
 import { createQuickConnectPort, type HostQuickConnect } from './ports/quick-connect';
 import { createSecureStorePort, type FileSecureStore } from './ports/secure-store';
 import { createSqlitePort, type HostSqlite } from './ports/sqlite';
+import { createWifiScanPort, type NmcliWifiScanner } from './ports/wifi-scan';
 import { createWindowControl, type HostWindowControl } from './ports/window-control';
 
 export interface HostPortsOptions {
@@ -38,6 +40,8 @@ export interface HostPorts extends PlatformPorts {
   windowControl: HostWindowControl;
   deviceSocket: HostDeviceSockets;
   quickConnect: HostQuickConnect;
+  mdns: HostMdns;
+  wifiScan: NmcliWifiScanner;
   /** Closes what the ports hold open (databases). */
   close(): Promise<void>;
 }
@@ -49,6 +53,7 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const secureStore = createSecureStorePort(options.dataDir);
   const events = createEventsHub();
   const quickConnect = createQuickConnectPort({ secureStore, events, env: options.env, monitor: options.networkMonitor });
+  const mdns = createMdnsPort();
   return {
     preferences: createPreferencesPort(options.dataDir),
     secureStore,
@@ -62,8 +67,11 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
     windowControl: createWindowControl(() => processControl.exit(0)),
     deviceSocket: createDeviceSocketPort({ resolve: options.resolve }),
     quickConnect,
+    mdns,
+    wifiScan: createWifiScanPort(events),
     close: () => {
       quickConnect.close();
+      mdns.close();
       return sqlite.closeAll();
     },
   };

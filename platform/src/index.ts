@@ -12,6 +12,8 @@ export * from './process-control';
 export * from './window-control';
 export * from './platform-info';
 export * from './events';
+export * from './mdns';
+export * from './wifi-scan';
 export * from './ports';
 export * from './observable';
 export * from './bridge';

@@ -3,11 +3,13 @@ import type { DeviceSockets } from './device-socket';
 import type { QuickConnect } from './quick-connect';
 import type { PlatformEvents } from './events';
 import type { HttpClient } from './http';
+import type { MdnsClient } from './mdns';
 import type { PlatformInfo } from './platform-info';
 import type { Preferences } from './preferences';
 import type { ProcessControl } from './process-control';
 import type { SecureStore } from './secure-store';
 import type { Sqlite } from './sqlite';
+import type { WifiScanner } from './wifi-scan';
 import type { WindowControl } from './window-control';
 
 /** Every platform port the app's logic receives, by injection. */
@@ -23,6 +25,8 @@ export interface PlatformPorts {
   windowControl: WindowControl;
   deviceSocket: DeviceSockets;
   quickConnect: QuickConnect;
+  mdns: MdnsClient;
+  wifiScan: WifiScanner;
 }
 
 /** Port names as the bridge carries them. */

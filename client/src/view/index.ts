@@ -5,6 +5,8 @@ export * from './use-observable';
 export * from './components/page-scaffold';
 export * from './components/placeholder-page';
 export * from './device-discovery/device-discovery-page';
+export * from './device-discovery/device-discovery-services';
+export * from './device/device-overview';
 export * from './pages/project/project-list-page';
 export * from './pages/data-center/data-center-page';
 export * from './pages/workorder/workorder-list-page';

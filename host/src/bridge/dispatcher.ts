@@ -1,7 +1,7 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import { DEVICE_SOCKET_CHANNEL_PREFIX, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions } from '@vozod/platform';
+import { DEVICE_SOCKET_CHANNEL_PREFIX, isMdnsRecordType, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
 import { isPreferenceValue } from '../ports/preferences';
 import { checkDatabaseName } from '../ports/sqlite';
@@ -188,6 +188,20 @@ const table: { [P in PortName]: Record<string, Method> } = {
   quickConnect: {
     join: (a, s) => (arity(a, 2), s.ports.quickConnect.join(text(a, 0, 'An owner key'), text(a, 1, 'A hotspot name'))),
     release: (a, s) => (arity(a, 1), s.ports.quickConnect.release(text(a, 0, 'An owner key'))),
+  },
+  mdns: {
+    start: (a, s) => (arity(a, 0), s.ports.mdns.start()),
+    lookup: (a, s) => {
+      arity(a, 1);
+      const q = record(a[0], 'A question');
+      if (!q || typeof q.name !== 'string' || q.name.length > 255 || !isMdnsRecordType(q.type)) throw new BridgeCallError('A question needs a name and a record type');
+      return s.ports.mdns.lookup({ name: q.name, type: q.type, windowMs: optionalNumber(q.windowMs, 'windowMs') });
+    },
+    stop: (a, s) => (arity(a, 0), s.ports.mdns.stop()),
+  },
+  wifiScan: {
+    canStartScan: (a, s) => (arity(a, 1), s.ports.wifiScan.canStartScan(flag(a[0], 'askPermissions') ?? false)),
+    startScan: (a, s) => (arity(a, 0), s.ports.wifiScan.startScan()),
   },
   windowControl: {
     available: (a, s) => (arity(a, 0), s.ports.windowControl.available()),

@@ -4,12 +4,14 @@ import { BridgeConnection, type BridgeOptions } from './connection';
 import { BridgeDeviceSockets } from './device-socket';
 import { BridgeEvents } from './events';
 import { BridgeHttpClient } from './http';
+import { BridgeMdns } from './mdns';
 import { BridgePlatformInfo } from './platform-info';
 import { BridgePreferences } from './preferences';
 import { BridgeQuickConnect } from './quick-connect';
 import { BridgeProcessControl, hasDocument, showClosedPage } from './process-control';
 import { BridgeSecureStore } from './secure-store';
 import { BridgeSqlite } from './sqlite';
+import { BridgeWifiScanner } from './wifi-scan';
 import { BridgeWindowControl } from './window-control';
 import { BRIDGE_PATH } from './wire';
 
@@ -26,6 +28,8 @@ export * from './events';
 export * from './window-control';
 export * from './device-socket';
 export * from './quick-connect';
+export * from './mdns';
+export * from './wifi-scan';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -59,5 +63,7 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     windowControl: new BridgeWindowControl(connection),
     deviceSocket: new BridgeDeviceSockets(connection),
     quickConnect: new BridgeQuickConnect(connection),
+    mdns: new BridgeMdns(connection),
+    wifiScan: new BridgeWifiScanner(connection),
   };
 }

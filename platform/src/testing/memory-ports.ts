@@ -6,11 +6,13 @@ import { NotSupportedError, type QuickConnect } from '../quick-connect';
 import type { EventHandler, PlatformEvents } from '../events';
 import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import { defaultBuildSettings, type PlatformFacts, type PlatformInfo } from '../platform-info';
+import type { MdnsAnswer, MdnsClient, MdnsQuestion } from '../mdns';
 import type { PlatformPorts } from '../ports';
 import type { PreferenceValue, Preferences } from '../preferences';
 import type { ProcessControl } from '../process-control';
 import type { SecureStore } from '../secure-store';
 import type { Sqlite } from '../sqlite';
+import type { WifiAccessPoint, WifiCanStartScan, WifiScanner } from '../wifi-scan';
 import { NoWindowControl, type WindowControl, type WindowState } from '../window-control';
 
 export class MemoryPreferences implements Preferences {
@@ -137,6 +139,50 @@ export class MemoryEvents implements PlatformEvents {
   }
 }
 
+/** mDNS answers a test sets up: `answers[type + " " + name]` is what a lookup gives. */
+export class MemoryMdns implements MdnsClient {
+  readonly answers = new Map<string, MdnsAnswer[]>();
+  readonly asked: MdnsQuestion[] = [];
+  started = 0;
+  async start() {
+    this.started++;
+  }
+  async lookup(question: MdnsQuestion) {
+    this.asked.push(question);
+    return [...(this.answers.get(`${question.type} ${question.name}`) ?? [])];
+  }
+  async stop() {
+    this.started--;
+  }
+}
+
+/** A scanner a test drives: its answer, and `deliver` for scan results. */
+export class MemoryWifiScanner implements WifiScanner {
+  answer: WifiCanStartScan = 'notSupported';
+  accepts = true;
+  scans = 0;
+  readonly asked: boolean[] = [];
+  private readonly handlers = new Set<(points: WifiAccessPoint[]) => void>();
+  async canStartScan(askPermissions: boolean) {
+    this.asked.push(askPermissions);
+    return this.answer;
+  }
+  async startScan() {
+    this.scans++;
+    return this.accepts;
+  }
+  onScannedResults(handler: (points: WifiAccessPoint[]) => void) {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  deliver(points: WifiAccessPoint[]) {
+    for (const h of [...this.handlers]) h(points);
+  }
+  get listeners(): number {
+    return this.handlers.size;
+  }
+}
+
 /** A plain HTTP client over fetch, without the host's allowlist (tests on loopback only). */
 export class FetchHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -178,6 +224,8 @@ export interface TestPorts extends PlatformPorts {
   process: RecordingProcessControl;
   info: StaticPlatformInfo;
   events: MemoryEvents;
+  mdns: MemoryMdns;
+  wifiScan: MemoryWifiScanner;
 }
 
 /** Quick connect where the platform has none. */
@@ -207,5 +255,7 @@ export function createTestPorts(
     windowControl: overrides.windowControl ?? new NoWindowControl(),
     deviceSocket: overrides.deviceSocket ?? unavailable<DeviceSockets>('deviceSocket'),
     quickConnect: overrides.quickConnect ?? new UnsupportedQuickConnect(),
+    mdns: new MemoryMdns(),
+    wifiScan: new MemoryWifiScanner(),
   };
 }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, type RunningSimulator } from '../runner';
 import { DeviceUnit, fail, ok, type DeviceFixture, type Picture, type RpcHandler, type RpcReply } from './device-unit';
 import { installCommandSet } from './command-set-install';
+import { announceDevice } from './mdns-announcer';
 import { isWireObject, stringify, type Wire } from './wire-json';
 import { attachRealtime, createDeviceRealtime, type DeviceRealtimeControls, type RealtimeOptions } from './ws/realtime';
 import type { Server } from 'node:http';
@@ -24,6 +25,7 @@ export type { DeviceRealtimeControls, RealtimeOptions as DeviceRealtimeOptions, 
 export const UPLINK_PREFIX = '/__uplink';
 export { refPointResultEvent, DEFAULT_REF_TARGETS_DELAY_MS } from './handlers/ref-targets';
 export type { RefTargetsMode, RefTargetsSettings } from './handlers/ref-targets';
+export { announceDevice, WYDEVICE_SERVICE, type MdnsAnnouncement, type RunningAnnouncer } from './mdns-announcer';
 
 export interface DeviceFaults {
   /** Refuse RPC commands (all, or those named) with `refuseReply`. */
@@ -71,6 +73,8 @@ export interface DeviceSimulatorOptions {
   handlers?: Readonly<Record<string, RpcHandler>>;
   /** Rates of the push socket. */
   realtime?: RealtimeOptions;
+  /** Announce the unit over mDNS ("_wydevice._tcp") on its loopback port. */
+  announce?: boolean;
 }
 
 export interface LoggedDeviceRequest {
@@ -295,6 +299,20 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
   ownBase = running.baseUrl;
   attachRealtime(server as unknown as Server, realtime);
 
+  const client = unit.client;
+  const announcer = options.announce
+    ? announceDevice({
+        instance: `sim-${unit.deviceId.toLowerCase()}`,
+        port: running.port,
+        txt: {
+          deviceId: unit.deviceId,
+          deviceModel: unit.preset.model,
+          deviceName: typeof client['deviceName'] === 'string' ? client['deviceName'] : unit.deviceId,
+          path: '/api',
+        },
+      })
+    : null;
+
   const sim: DeviceSimulator = {
     ...running,
     unit,
@@ -336,6 +354,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     async stop() {
       realtime.close();
       unit.dispose();
+      await announcer?.stop();
       await running.stop();
     },
   };

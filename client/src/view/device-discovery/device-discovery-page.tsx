@@ -1,7 +1,286 @@
+// The device list: the home tab ("/wy_home").
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Button, Popover, ProgressBar, SpinLoading, Toast } from 'antd-mobile';
+import { CloseOutline, LeftOutline, MoreOutline, ScanningOutline, SearchOutline } from 'antd-mobile-icons';
+import type { Action } from 'antd-mobile/es/components/popover';
+import { ThingsboardDeviceRpcCloudAdapter } from '../../api/device-rpc-adapter';
+import { errorText } from '../../common/app-errors';
+import { createDeviceDiscoveryService } from '../../discovery/create-discovery-service';
+import type { ConnectivityChanges } from '../../discovery/device-discovery-service';
+import { deviceFallbackProbeCache } from '../../discovery/fallback-probe';
 import { useL10n } from '../../l10n';
-import { PlaceholderPage } from '../components/placeholder-page';
+import type { DiscoveredDevice } from '../../model/device';
+import { DeviceNavigation } from '../../navigation/device-navigation';
+import { DeviceDatabase } from '../../repository/device-database';
+import { SavedDeviceRegistry } from '../../repository/saved-device-registry';
+import { WyDeviceRepository } from '../../repository/wy-device-repository';
+import { TbClientService } from '../../services/tb-client-service';
+import { UpdateManager } from '../../services/update-manager';
+import { TweenWifiIcon } from '../components/indicators/tween-wifi-icon';
+import { NavigatorContext } from '../navigation';
+import { usePorts } from '../ports-context';
+import { useObservableValue } from '../use-observable';
+import { DeviceDiscoveryController, displayName } from './device-discovery-controller';
+import { databaseOnlyDeletion, useDeviceListServices } from './device-discovery-services';
+import { DeviceItem, type DeviceItemDeps } from './device-item';
+import { DeviceSave } from './device-save';
+import { QrScannerPage } from './qr-scanner-page';
+import { confirmBatchDelete, confirmCameraNotice, showEditNameDialog, showScanDialog } from './scan-dialogs';
+import './device-discovery.css';
 
-/** The device list: the home tab ("/wy_home"). */
+/** The browser's online and offline events. */
+const browserConnectivity: ConnectivityChanges = (onChange) => {
+  if (typeof window === 'undefined') return () => {};
+  const online = () => onChange('online');
+  const offline = () => onChange('none');
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  return () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+  };
+};
+
 export function DeviceDiscoveryPage() {
-  return <PlaceholderPage title={useL10n().tabDeviceHome} />;
+  const l10n = useL10n();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const { ports, facts } = usePorts();
+  const navigator = useContext(NavigatorContext);
+  const listServices = useDeviceListServices();
+  const session = TbClientService.instance;
+  const loggedIn = useObservableValue(session.isLoggedIn);
+  const shown = useRef(true);
+
+  const base = useMemo(() => {
+    const database = new DeviceDatabase(ports.sqlite);
+    const repository = new WyDeviceRepository({ database, files: ports.files });
+    const cloudRpcAdapter = new ThingsboardDeviceRpcCloudAdapter({ post: (path, args) => session.client.post(path, args) });
+    const itemDeps: DeviceItemDeps = { http: ports.http, probe: deviceFallbackProbeCache(ports.http, [(cb) => browserConnectivity(cb)]), repository, session };
+    return { repository, cloudRpcAdapter, itemDeps };
+  }, [ports, session]);
+
+  const [controller] = useState(
+    () =>
+      new DeviceDiscoveryController({
+        makeService: (switches) =>
+          createDeviceDiscoveryService(
+            {
+              registry: new SavedDeviceRegistry(base.repository),
+              http: ports.http,
+              mdns: ports.mdns,
+              wifiScan: ports.wifiScan,
+              cloud: {
+                isLoggedIn: () => session.isLoggedIn.value,
+                findEntityDataByQuery: (q) => session.client.getEntityQueryService().findEntityDataByQuery(q),
+              },
+              connectivityChanges: browserConnectivity,
+            },
+            base.cloudRpcAdapter,
+            switches,
+          ),
+        preferences: ports.preferences,
+        isLoggedIn: () => session.isLoggedIn.value,
+        openDevice: (id) => (navigator ? DeviceNavigation.open(navigator, id) : Promise.resolve()),
+        deleteDeviceData: (id) => (listServices.deleteDeviceData ?? databaseOnlyDeletion)(ports)(id),
+        renameInCloud: async (entityUuid, name) => {
+          await base.cloudRpcAdapter.post(entityUuid, JSON.stringify({ method: 'setDeviceName', params: { deviceName: name } }));
+        },
+        l10n: () => l10nRef.current,
+        ui: {
+          toast: (content) => Toast.show({ content }),
+          success: (content) => Toast.show({ icon: 'success', content, duration: 3000 }),
+          showScanDialog: (values, withNotAsk) => showScanDialog(l10nRef.current, values, withNotAsk, session.isLoggedIn.value, ports.wifiScan, () => shown.current),
+          confirmCamera: () => confirmCameraNotice(l10nRef.current),
+          scanQrCode: async () => {
+            const text = await navigator?.push<string>(<QrScannerPage />);
+            return typeof text === 'string' ? text : null;
+          },
+          openDisplacementProfile: (devices) => {
+            const page = listServices.displacementProfilePage?.(devices);
+            if (page) void navigator?.push(page);
+          },
+        },
+      }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+
+  useEffect(() => {
+    shown.current = true;
+    void controller.startDiscoveryFromPageOpen().catch((e: unknown) => Toast.show({ content: errorText(e) }));
+    const frame = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      void UpdateManager.instance.checkForUpdate({
+        isMounted: () => shown.current,
+        http: ports.http,
+        manifestUrl: facts.settings.updateManifestUrl,
+        buildNumber: facts.buildNumber,
+      });
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      void controller.dispose();
+    };
+  }, [controller, ports, facts]);
+
+  const shownDevices = controller.filteredDevices();
+  // Cards filtered out by the search stay mounted (hidden), so a new search term only shows and hides them.
+  const shownIds = useMemo(() => (shownDevices === state.devices ? null : new Set(shownDevices.map((d) => d.deviceId))), [shownDevices, state.devices]);
+  const onConnect = useCallback((d: DiscoveredDevice) => void controller.connectToDevice(d.deviceId).catch((e: unknown) => Toast.show({ content: errorText(e) })), [controller]);
+  const onDelete = useCallback((d: DiscoveredDevice, deleteData: boolean) => void controller.deleteDevice(d, deleteData), [controller]);
+  const onPin = useCallback((d: DiscoveredDevice) => void controller.toggleDevicePin(d).catch((e: unknown) => Toast.show({ content: errorText(e) })), [controller]);
+  const onSelect = useCallback((d: DiscoveredDevice) => controller.toggleSelected(d.deviceId), [controller]);
+  const onEdit = useCallback((d: DiscoveredDevice) => showEditNameDialog(l10nRef.current, displayName(d), (text) => controller.confirmRename(d, text)), [controller]);
+
+  const addDevicePage = () => void navigator?.push(<DeviceSave onSave={(item) => controller.saveManualDevice(item)} />);
+  const menuActions: Action[] = [
+    { key: 'select', text: l10n.menuSelectMultiple, disabled: state.devices.length === 0 },
+    { key: 'manual', text: l10n.menuAddManually },
+    { key: 'scan', text: l10n.menuScanQr },
+  ];
+  const onMenu = (a: Action) => {
+    if (a.key === 'select') controller.setSelectionMode(true);
+    else if (a.key === 'manual') addDevicePage();
+    else if (a.key === 'scan') void controller.openQrcodeScanner().catch((e: unknown) => Toast.show({ content: errorText(e) }));
+  };
+  const startFromButton = () => void controller.startDiscoveryFromButton().catch((e: unknown) => Toast.show({ content: errorText(e) }));
+
+  const allShownSelected = shownDevices.length > 0 && shownDevices.every((d) => state.selected.has(d.deviceId));
+  const batch = async () => {
+    const answer = await confirmBatchDelete(l10n, state.selected.size);
+    if (!answer || !controller.isMounted) return;
+    await controller.batchDelete(answer.deleteData);
+  };
+
+  const noMatch = state.searchText !== '' && shownDevices.length === 0;
+  return (
+    <div className="vz-scaffold vz-discovery" data-testid="device-discovery-page">
+      <header className="vz-app-bar vz-discovery__bar">
+        {state.searchMode ? (
+          <>
+            <div className="vz-app-bar__side">
+              <button type="button" className="vz-app-bar__back" aria-label={l10n.back} title={l10n.back} onClick={() => controller.setSearchMode(false)}>
+                <LeftOutline fontSize={20} />
+              </button>
+            </div>
+            <input
+              className="vz-discovery__search"
+              autoFocus
+              placeholder={l10n.searchHint}
+              aria-label={l10n.searchHint}
+              value={state.searchText}
+              onChange={(e) => controller.setSearchText(e.target.value)}
+            />
+            <div className="vz-app-bar__side vz-app-bar__side--end">
+              {state.searchText !== '' && (
+                <button type="button" className="vz-app-bar__back" aria-label={l10n.clearSearch} title={l10n.clearSearch} onClick={() => controller.setSearchText('')}>
+                  <CloseOutline fontSize={20} />
+                </button>
+              )}
+            </div>
+          </>
+        ) : (
+          <>
+            <div className="vz-app-bar__side" />
+            <h1 className="vz-app-bar__title">{l10n.discoverTitle}</h1>
+            <div className="vz-app-bar__side vz-app-bar__side--end">
+              <button type="button" className="vz-app-bar__back" aria-label={l10n.searchDevices} title={l10n.searchDevices} onClick={() => controller.setSearchMode(true)}>
+                <SearchOutline fontSize={20} />
+              </button>
+              {state.discovering ? (
+                <button type="button" className="vz-app-bar__back" aria-label={l10n.stopScan} title={l10n.stopScan} onClick={() => controller.stopDiscovery()}>
+                  <TweenWifiIcon />
+                </button>
+              ) : (
+                <button type="button" className="vz-app-bar__back" aria-label={l10n.startScan} title={l10n.startScan} onClick={startFromButton}>
+                  <ScanningOutline fontSize={20} />
+                </button>
+              )}
+              <Popover.Menu actions={menuActions} onAction={onMenu} placement="bottom-end" trigger="click" className="vz-discovery__menu">
+                <button type="button" className="vz-app-bar__back" aria-label={l10n.moreOptions} title={l10n.moreOptions}>
+                  <MoreOutline fontSize={20} />
+                </button>
+              </Popover.Menu>
+            </div>
+          </>
+        )}
+      </header>
+      <main className="vz-scaffold__body vz-discovery__body">
+        {noMatch ? (
+          <div className="vz-discovery__empty">
+            <SearchOutline fontSize={40} />
+            <p>{l10n.noMatchingDevice}</p>
+          </div>
+        ) : (
+          <>
+            {state.discovering && <ProgressBar percent={100} className="vz-discovery__progress" />}
+            <p className="vz-discovery__hint">{l10n.hotspotPopupHint}</p>
+            <div className="vz-discovery__header">
+              <span data-testid="found-count">{l10n.foundDevices(shownDevices.length)}</span>
+              {state.selectionMode ? (
+                <span className="vz-discovery__header-actions">
+                  <Button size="mini" disabled={state.batchDeleting || shownDevices.length === 0} onClick={() => controller.toggleSelectAll()}>
+                    {allShownSelected ? l10n.deselectAll : l10n.selectAll}
+                  </Button>
+                  <Button size="mini" disabled={state.batchDeleting} onClick={() => controller.setSelectionMode(false)}>
+                    {l10n.cancel}
+                  </Button>
+                </span>
+              ) : (
+                state.discovering && <span className="vz-discovery__scanning">{l10n.scanningDevices}</span>
+              )}
+            </div>
+            <div className="vz-discovery__grid" data-testid="device-grid">
+              {state.devices.map((d) => (
+                <DeviceItem
+                  key={d.deviceId}
+                  device={d}
+                  hidden={shownIds !== null && !shownIds.has(d.deviceId)}
+                  deps={base.itemDeps}
+                  onConnect={state.deleting.has(d.deviceId) ? null : onConnect}
+                  onDelete={onDelete}
+                  onEdit={loggedIn ? onEdit : null}
+                  onTogglePin={onPin}
+                  selectionMode={state.selectionMode}
+                  selected={state.selected.has(d.deviceId)}
+                  onToggleSelect={onSelect}
+                />
+              ))}
+            </div>
+            <div className="vz-discovery__end" />
+            {state.devices.length === 0 && (
+              <div className="vz-discovery__empty vz-discovery__empty--over">
+                <ScanningOutline fontSize={40} />
+                <p>{l10n.noDeviceFound}</p>
+                {state.discovering ? (
+                  <p>{l10n.scanningDevices}</p>
+                ) : (
+                  <>
+                    <p>{l10n.clickToStartScan}</p>
+                    <Button color="primary" onClick={startFromButton}>
+                      {l10n.startScan}
+                    </Button>
+                  </>
+                )}
+              </div>
+            )}
+          </>
+        )}
+      </main>
+      {state.selectionMode && (
+        <footer className="vz-discovery__selection" data-testid="selection-bar">
+          <span>{l10n.selectedCount(state.selected.size, state.devices.length)}</span>
+          <span className="vz-discovery__header-actions">
+            <Button size="small" color="primary" disabled={state.batchDeleting || state.selected.size === 0} onClick={() => controller.openDisplacementProfile()}>
+              {l10n.viewCurve}
+            </Button>
+            <Button size="small" color="danger" disabled={state.batchDeleting || state.selected.size === 0} onClick={() => void batch()}>
+              {state.batchDeleting ? <SpinLoading color="white" style={{ '--size': '14px' }} /> : l10n.deleteAction}
+            </Button>
+          </span>
+        </footer>
+      )}
+    </div>
+  );
 }

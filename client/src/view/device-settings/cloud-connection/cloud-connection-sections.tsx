@@ -120,7 +120,7 @@ export function AdvancedOptionsSection({ controller, deviceId, slot, json }: { c
   }, [secs]);
   const qos = json['qos'];
   return (
-    <PersistentExpansionCard stateKey={`${deviceId}_${slot}_moreOptions`} title={l10n.moreOptions} icon={<SetOutline />}>
+    <PersistentExpansionCard stateKey={`${deviceId}_${slot}_moreOptions`} title={l10n.dsMoreOptions} icon={<SetOutline />}>
       <div style={{ display: 'flex', flexWrap: 'wrap' }}>
         <label style={{ display: 'block', padding: '6px 12px' }}>
           <div style={{ fontSize: 13, marginBottom: 4 }}>QoS</div>

@@ -24,7 +24,7 @@ export function EditDeviceNameDialog({ currentName, bloc, api, onClose }: EditDe
 
   const confirm = async () => {
     const outcome = await renameDevice({ text, currentName, api, bloc, shown });
-    if (outcome.kind === 'empty') Toast.show({ content: l10n.deviceNameEmpty });
+    if (outcome.kind === 'empty') Toast.show({ content: l10n.dsDeviceNameEmpty });
     else if (outcome.kind === 'unchanged') onClose();
     else if (outcome.kind === 'saved') {
       onClose();
@@ -33,10 +33,10 @@ export function EditDeviceNameDialog({ currentName, bloc, api, onClose }: EditDe
   };
 
   return (
-    <div className="vz-popup-panel" role="dialog" aria-label={l10n.editDeviceName} style={{ padding: 20, width: 'min(90vw, 400px)' }}>
-      <h2 style={{ margin: '0 0 16px', fontSize: 18 }}>{l10n.editDeviceName}</h2>
+    <div className="vz-popup-panel" role="dialog" aria-label={l10n.dsEditDeviceName} style={{ padding: 20, width: 'min(90vw, 400px)' }}>
+      <h2 style={{ margin: '0 0 16px', fontSize: 18 }}>{l10n.dsEditDeviceName}</h2>
       <span className="vz-ds-field">
-        <Input aria-label={l10n.enterDeviceName} placeholder={l10n.enterDeviceName} clearable value={text} onChange={setText} onEnterPress={() => void confirm()} />
+        <Input aria-label={l10n.dsEnterDeviceName} placeholder={l10n.dsEnterDeviceName} clearable value={text} onChange={setText} onEnterPress={() => void confirm()} />
       </span>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 20 }}>
         <Button onClick={onClose}>{l10n.cancel}</Button>
