@@ -32,12 +32,12 @@ async function setup(options: BridgeOptions = {}): Promise<Setup> {
   const host = await startTestHost(await tempDir(), { onExit: (code) => void exits.push(code) });
   cleanups.push(() => host.stop());
   const sockets: WebSocket[] = [];
-  const socketFactory: SocketFactory = (url) => {
-    const ws = new WebSocket(url, { headers: { cookie: host.cookie, origin: host.origin } });
+  const socketFactory: SocketFactory = (url, protocols) => {
+    const ws = new WebSocket(url, protocols, { headers: { cookie: host.cookie, origin: host.origin } });
     sockets.push(ws);
     return ws;
   };
-  const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory, reconnectDelaysMs: [20], ...options });
+  const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory, bridgeKey: host.key, reconnectDelaysMs: [20], ...options });
   cleanups.push(() => app.connection.close());
   return { host, app, sockets, exits };
 }
@@ -172,7 +172,7 @@ describe('bridge connection', () => {
   it('fails the first connection with a clear error when the host refuses it', async () => {
     const host = await startTestHost(await tempDir());
     cleanups.push(() => host.stop());
-    const factory: SocketFactory = (url) => new WebSocket(url, { headers: { origin: host.origin } });
+    const factory: SocketFactory = (url, protocols) => new WebSocket(url, protocols, { headers: { origin: host.origin } });
     await expect(connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory: factory })).rejects.toThrow(/Cannot reach the vozod host/);
   });
 

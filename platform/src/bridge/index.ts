@@ -3,6 +3,7 @@ import { BridgeAppFiles } from './app-files';
 import { BridgeConnection, type BridgeOptions } from './connection';
 import { BridgeEvents } from './events';
 import { BridgeHttpClient } from './http';
+import { takeBridgeKey } from './launch-key';
 import { BridgePlatformInfo } from './platform-info';
 import { BridgePreferences } from './preferences';
 import { BridgeProcessControl, hasDocument, showClosedPage } from './process-control';
@@ -22,6 +23,7 @@ export * from './process-control';
 export * from './platform-info';
 export * from './events';
 export * from './window-control';
+export * from './launch-key';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -39,6 +41,7 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
   const withDefaults: BridgeOptions = {
     ...options,
     onHostExit: options.onHostExit ?? (hasDocument() ? () => showClosedPage() : undefined),
+    bridgeKey: options.bridgeKey === undefined ? takeBridgeKey() : options.bridgeKey,
   };
   const connection = new BridgeConnection(url ?? defaultBridgeUrl(), withDefaults);
   await connection.start();
