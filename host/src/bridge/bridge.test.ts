@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import {
   BridgeClosedError,
   HttpTransportError,
+  bridgeProtocols,
   connectBridge,
   fileRef,
   mainDatabase,
@@ -12,6 +13,7 @@ import {
   type SocketFactory,
 } from '@vozod/platform';
 import { useTempDirs } from '../testing/temp-dir';
+import { MAX_INCOMING_FRAME_BYTES } from './socket';
 import { startTestHost, type TestHost } from '../testing/test-host';
 
 const tempDir = useTempDirs();
@@ -124,6 +126,22 @@ describe('bridge round trip', () => {
     expect(events).toEqual([{ online: true, bytes: new Uint8Array([1]) }]);
     expect(frames).toEqual([new Uint8Array([1, 2, 3])]);
     expect(toHost).toEqual([new Uint8Array([7, 8])]);
+  });
+});
+
+describe('frames over the limit', () => {
+  it.each([
+    ['a text frame of numbers', () => `{"t":"call","id":1,"port":"preferences","method":"keys","args":[${'1,'.repeat(MAX_INCOMING_FRAME_BYTES / 2)}1]}`],
+    ['a binary frame', () => new Uint8Array(MAX_INCOMING_FRAME_BYTES + 1)],
+  ])('refuses %s with 1009 while another connection goes on', async (_what, frame) => {
+    const { app, host } = await setup();
+    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge`, bridgeProtocols(host.key), { headers: { cookie: host.cookie, origin: host.origin } });
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(frame());
+    expect(await closed).toBe(1009);
+    expect(await app.preferences.set('after', 'yes')).toBe(true);
+    expect(await app.preferences.get('after')).toBe('yes');
   });
 });
 
