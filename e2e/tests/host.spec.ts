@@ -30,3 +30,22 @@ test('the launch URL serves the app and sets the session cookie once', async ({ 
   expect(refused?.status()).toBe(403);
   await other.close();
 });
+
+test('the bridge key leaves the address bar, stays for a reload of the tab, and is not in another tab', async ({ page }) => {
+  host = await startHost();
+  await page.goto(host.url);
+  const agree = page.getByRole('button', { name: /Agree and Continue|同意并继续/ });
+  await expect(agree).toBeVisible();
+  expect(new URL(page.url()).hash).toBe('');
+  expect(page.url()).not.toContain('vozod_key');
+  expect(await page.evaluate(() => sessionStorage.getItem('vozod.bridgeKey'))).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+  await page.reload();
+  await expect(agree).toBeVisible();
+
+  // Same browser, same cookie, but a tab the launch did not open: the bridge stays shut.
+  const other = await page.context().newPage();
+  await other.goto(`${host.origin}/`);
+  await expect(other.locator('.vz-fatal')).toBeVisible();
+  await other.close();
+});

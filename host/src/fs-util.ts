@@ -1,6 +1,6 @@
 // File helpers shared by the host's stores.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, basename } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -26,6 +26,25 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     throw e;
   }
   await syncDir(dir);
+}
+
+/**
+ * Removes the temp files a killed `writeFileAtomic` of `path` left behind. Call it
+ * before the first write of the process, when none of them can be in use.
+ */
+export async function removeStaleTempFiles(path: string): Promise<void> {
+  const dir = dirname(path);
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (e) {
+    if (isErrno(e, 'ENOENT')) return;
+    throw e;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(name.slice(prefix.length))) await rm(join(dir, name), { force: true });
+  }
 }
 
 async function syncDir(dir: string): Promise<void> {

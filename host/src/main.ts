@@ -84,6 +84,9 @@ async function main(): Promise<void> {
     window = openAppWindow(chromium, server.launchUrl, join(options.dataDir, 'chromium'));
     const origin = new URL(server.launchUrl).origin;
     const release = ports.windowControl.attach(new DevToolsWindow(window.devtools, [origin, origin.replace('127.0.0.1', 'localhost')]));
+    window.navigated.catch((e: unknown) => {
+      if (!stopping) errorLog(`The app window could not be sent to the app (${e instanceof Error ? e.message : String(e)}); open the address printed above.`);
+    });
     void window.closed.then((code) => {
       release();
       if (stopping) return;

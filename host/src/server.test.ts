@@ -1,9 +1,10 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { fileRef } from '@vozod/platform';
+import { bridgeProtocols, fileRef } from '@vozod/platform';
 import { createHostPorts } from './host-ports';
 import { startHostServer } from './server';
 import { useTempDirs } from './testing/temp-dir';
@@ -40,10 +41,27 @@ function get(port: number, path: string, headers: Record<string, string>): Promi
   });
 }
 
+/** Sends raw request text and gives the status line of the answer. */
+function rawStatus(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (c: Buffer) => {
+      got += c.toString();
+      if (got.includes('\r\n')) {
+        socket.destroy();
+        resolve(got.slice(0, got.indexOf('\r\n')));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+  });
+}
+
 /** Tries the bridge upgrade; gives the HTTP status it was refused with, or 101. */
-function upgrade(port: number, headers: Record<string, string>, path = '/bridge'): Promise<number> {
+function upgrade(port: number, headers: Record<string, string>, protocols: string[] = [], path = '/bridge'): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers });
     ws.once('open', () => {
       ws.close();
       resolve(101);
@@ -83,7 +101,45 @@ describe('access to the host', () => {
     const h = await host();
     const all = headers(h);
     // The ws client sends an Origin only when told to.
-    expect(await upgrade(h.server.port, all)).toBe(status === 200 ? 101 : 403);
+    expect(await upgrade(h.server.port, all, bridgeProtocols(h.key))).toBe(status === 200 ? 101 : 403);
+  });
+
+  type KeyCase = [string, (h: TestHost) => { cookie?: string; protocols: string[] }, number];
+  it.each<KeyCase>([
+    ['the cookie and the key', (h) => ({ cookie: h.cookie, protocols: bridgeProtocols(h.key) }), 101],
+    ['the cookie without the key', (h) => ({ cookie: h.cookie, protocols: bridgeProtocols(null) }), 403],
+    ['the cookie and no subprotocol at all', (h) => ({ cookie: h.cookie, protocols: [] }), 403],
+    ['the cookie and a wrong key', (h) => ({ cookie: h.cookie, protocols: bridgeProtocols(`${h.key.slice(0, -1)}${h.key.endsWith('A') ? 'B' : 'A'}`) }), 403],
+    ['the cookie and the session id as the key', (h) => ({ cookie: h.cookie, protocols: bridgeProtocols(h.cookie.split('=')[1]) }), 403],
+    ['the key without the cookie', (h) => ({ protocols: bridgeProtocols(h.key) }), 403],
+    ['a tossed cookie sent first', (h) => ({ cookie: `${h.cookie.split('=')[0]}=tossed; ${h.cookie}`, protocols: bridgeProtocols(h.key) }), 101],
+  ])('the bridge with %s → %i, and the host answers afterwards', async (_what, given, status) => {
+    const h = await host();
+    const { cookie, protocols } = given(h);
+    const headers = { origin: h.origin, ...(cookie ? { cookie } : {}) };
+    expect(await upgrade(h.server.port, headers, protocols)).toBe(status);
+    // A reload presents the same key again.
+    expect(await upgrade(h.server.port, { origin: h.origin, cookie: h.cookie }, bridgeProtocols(h.key))).toBe(101);
+  });
+
+  it('lets a tossed cookie of the same name lock nobody out of the pages', async () => {
+    const h = await host();
+    const name = h.cookie.split('=')[0];
+    const res = await get(h.server.port, '/', { host: `127.0.0.1:${h.server.port}`, cookie: `${name}=tossed; other=1; ${h.cookie}` });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['an upgrade', 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n'],
+    ['a plain request', ''],
+  ])('answers %s to a target that is no address with 400 and goes on', async (_what, extra) => {
+    const h = await host();
+    for (const target of ['http://[/bridge', 'http://[::1/']) {
+      const status = await rawStatus(h.server.port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${h.server.port}\r\nCookie: ${h.cookie}\r\n${extra}\r\n`);
+      expect(status).toBe('HTTP/1.1 400 Bad Request');
+    }
+    expect((await get(h.server.port, '/', { host: `127.0.0.1:${h.server.port}`, cookie: h.cookie })).status).toBe(200);
+    expect(await upgrade(h.server.port, { origin: h.origin, cookie: h.cookie }, bridgeProtocols(h.key))).toBe(101);
   });
 
   it('swaps the launch token for the cookie once only', async () => {
@@ -112,6 +168,8 @@ describe('access to the host', () => {
       const ok = await get(server.port, `${launch.pathname}${launch.search}`, hostHeader);
       expect(ok.status).toBe(302);
       expect(String(ok.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+      // The bridge key rides in the fragment, which no request carries back.
+      expect(ok.headers.location).toMatch(/^\/#vozod_key=[A-Za-z0-9_-]{43}$/);
     } finally {
       await server.close();
     }

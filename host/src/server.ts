@@ -3,9 +3,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, FILES_PATH, errorLog, type FileArea, type PlatformPorts } from '@vozod/platform';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, FILES_PATH, errorLog, type FileArea, type PlatformPorts } from '@vozod/platform';
 import { AccessControl } from './access';
-import { serveBridge } from './bridge/socket';
+import { MAX_INCOMING_FRAME_BYTES, serveBridge } from './bridge/socket';
 import { FileRefError, type HostAppFiles } from './ports/app-files';
 import type { HostEvents } from './ports/events';
 import { AppDirectory, page, serveAppFile } from './static-files';
@@ -29,8 +29,6 @@ export interface HostServer {
   readonly access: AccessControl;
   close(): Promise<void>;
 }
-
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 
 /** The origin of the cloud's telemetry websocket, which the page opens itself; null without a cloud base. */
 function cloudSocketOrigin(cloudBaseUrl: string): string | null {
@@ -72,11 +70,31 @@ function refuse(res: ServerResponse, status: number, message: string): void {
   res.end(page('vozod', message));
 }
 
+/** The request target as an address; null when it is none (for example "http://[/bridge"). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+function refuseUpgrade(socket: Socket, status: string): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
 const notLaunched = 'Open vozod from its launch address, the one printed as “vozod: open …” when it started.';
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const app = new AppDirectory(options.appDir);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    // Refused while it arrives, before anything of it is kept or read.
+    maxPayload: MAX_INCOMING_FRAME_BYTES,
+    // The page also offers its key as a subprotocol; only the bridge's own is named back.
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   let access: AccessControl | null = null;
   let headers: Record<string, string> = {};
 
@@ -92,16 +110,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
     const refused = checked(req);
     if (refused || !access) return refuse(res, 403, refused ?? 'Not ready.');
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
+    if (!url) return refuse(res, 400, 'Bad request.');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       return refuse(res, 405, 'Method not allowed.');
     }
     if (url.pathname === '/launch') {
       if (req.method !== 'GET') return refuse(res, 405, 'Method not allowed.');
-      const session = access.redeem(url.searchParams.get('token'));
-      if (session) {
-        res.writeHead(302, { 'set-cookie': access.sessionCookie(session), location: '/', 'cache-control': 'no-store' });
+      const launched = access.redeem(url.searchParams.get('token'));
+      if (launched) {
+        res.writeHead(302, { 'set-cookie': access.sessionCookie(launched.session), location: access.launchRedirect(launched), 'cache-control': 'no-store' });
         res.end();
         return;
       }
@@ -150,20 +169,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const ok =
-      access !== null &&
-      url.pathname === BRIDGE_PATH &&
-      access.hostAllowed(req) &&
-      access.originAllowed(req, true) &&
-      access.fetchSiteAllowed(req) &&
-      access.hasSession(req);
-    if (!ok) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = requestUrl(req);
+      if (!url) return refuseUpgrade(socket, '400 Bad Request');
+      const ok =
+        access !== null &&
+        url.pathname === BRIDGE_PATH &&
+        access.hostAllowed(req) &&
+        access.originAllowed(req, true) &&
+        access.fetchSiteAllowed(req) &&
+        access.bridgeAllowed(req);
+      if (!ok) return refuseUpgrade(socket, '403 Forbidden');
+      wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, options.ports, options.events));
+    } catch (e) {
+      errorLog(`Host upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
+      refuseUpgrade(socket, '400 Bad Request');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, options.ports, options.events));
   });
 
   await new Promise<void>((resolve, reject) => {

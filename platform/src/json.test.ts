@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReal, decodeJson, encodeJson, real } from './json';
+import { JsonReal, JsonSyntaxError, MAX_JSON_DEPTH, decodeJson, encodeJson, real, tryDecodeJson } from './json';
 import {
   numToStringWithoutTrailingZeros,
   parseJsonBool,
@@ -34,6 +34,23 @@ describe('decodeJson / encodeJson', () => {
 
   it('decodes escapes and unicode', () => {
     expect(decodeJson('"a\\n\\u4e2d\\"\\/"')).toBe('a\n中"/');
+  });
+});
+
+describe('nesting depth', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it('reads text nested as deep as the limit and refuses one level more as malformed', () => {
+    expect(encodeJson(decodeJson(nested(MAX_JSON_DEPTH)))).toBe(nested(MAX_JSON_DEPTH));
+    expect(() => decodeJson(nested(MAX_JSON_DEPTH + 1))).toThrow(JsonSyntaxError);
+    expect(() => decodeJson(`{"a":${'{"a":'.repeat(MAX_JSON_DEPTH)}1${'}'.repeat(MAX_JSON_DEPTH + 1)}`)).toThrow(JsonSyntaxError);
+  });
+
+  it('keeps the never-throwing readers from throwing on 19,000 levels', () => {
+    const deep = nested(19_000);
+    expect(tryDecodeJson(deep)).toBeUndefined();
+    expect(parseJsonObject(`{"a":${deep}}`)).toBeNull();
+    expect(safeParse(deep)).toBe(deep);
   });
 });
 

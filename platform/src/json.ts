@@ -88,8 +88,12 @@ export function setOwn(target: Record<string, unknown>, key: string, value: unkn
   }
 }
 
+/** How deeply arrays and objects may nest; deeper text is refused as malformed instead of overflowing the stack. */
+export const MAX_JSON_DEPTH = 512;
+
 class Parser {
   pos = 0;
+  private depth = 0;
   constructor(private readonly s: string) {}
 
   fail(message: string): never {
@@ -111,9 +115,9 @@ class Parser {
     const c = this.s.charCodeAt(this.pos);
     switch (c) {
       case 0x7b: // {
-        return this.object();
+        return this.nested(() => this.object());
       case 0x5b: // [
-        return this.array();
+        return this.nested(() => this.array());
       case 0x22: // "
         return this.string();
       case 0x74: // t
@@ -126,6 +130,13 @@ class Parser {
         if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
         return this.fail(Number.isNaN(c) ? 'Unexpected end of input' : 'Unexpected character');
     }
+  }
+
+  nested<T>(read: () => T): T {
+    if (++this.depth > MAX_JSON_DEPTH) this.fail(`Nested deeper than ${MAX_JSON_DEPTH}`);
+    const value = read();
+    this.depth--;
+    return value;
   }
 
   literal<T extends JsonValue>(word: string, value: T): T {

@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import {
   BridgeClosedError,
   HttpTransportError,
+  bridgeProtocols,
   connectBridge,
   fileRef,
   mainDatabase,
@@ -12,6 +13,7 @@ import {
   type SocketFactory,
 } from '@vozod/platform';
 import { useTempDirs } from '../testing/temp-dir';
+import { MAX_INCOMING_FRAME_BYTES } from './socket';
 import { startTestHost, type TestHost } from '../testing/test-host';
 
 const tempDir = useTempDirs();
@@ -32,12 +34,12 @@ async function setup(options: BridgeOptions = {}): Promise<Setup> {
   const host = await startTestHost(await tempDir(), { onExit: (code) => void exits.push(code) });
   cleanups.push(() => host.stop());
   const sockets: WebSocket[] = [];
-  const socketFactory: SocketFactory = (url) => {
-    const ws = new WebSocket(url, { headers: { cookie: host.cookie, origin: host.origin } });
+  const socketFactory: SocketFactory = (url, protocols) => {
+    const ws = new WebSocket(url, protocols, { headers: { cookie: host.cookie, origin: host.origin } });
     sockets.push(ws);
     return ws;
   };
-  const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory, reconnectDelaysMs: [20], ...options });
+  const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory, bridgeKey: host.key, reconnectDelaysMs: [20], ...options });
   cleanups.push(() => app.connection.close());
   return { host, app, sockets, exits };
 }
@@ -127,6 +129,22 @@ describe('bridge round trip', () => {
   });
 });
 
+describe('frames over the limit', () => {
+  it.each([
+    ['a text frame of numbers', () => `{"t":"call","id":1,"port":"preferences","method":"keys","args":[${'1,'.repeat(MAX_INCOMING_FRAME_BYTES / 2)}1]}`],
+    ['a binary frame', () => new Uint8Array(MAX_INCOMING_FRAME_BYTES + 1)],
+  ])('refuses %s with 1009 while another connection goes on', async (_what, frame) => {
+    const { app, host } = await setup();
+    const ws = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge`, bridgeProtocols(host.key), { headers: { cookie: host.cookie, origin: host.origin } });
+    await new Promise((resolve, reject) => (ws.once('open', resolve), ws.once('error', reject)));
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(frame());
+    expect(await closed).toBe(1009);
+    expect(await app.preferences.set('after', 'yes')).toBe(true);
+    expect(await app.preferences.get('after')).toBe('yes');
+  });
+});
+
 describe('window control over the bridge', () => {
   it('is unavailable until the host attaches its window; closing the window ends the host', async () => {
     const { app, host, exits } = await setup();
@@ -172,7 +190,7 @@ describe('bridge connection', () => {
   it('fails the first connection with a clear error when the host refuses it', async () => {
     const host = await startTestHost(await tempDir());
     cleanups.push(() => host.stop());
-    const factory: SocketFactory = (url) => new WebSocket(url, { headers: { origin: host.origin } });
+    const factory: SocketFactory = (url, protocols) => new WebSocket(url, protocols, { headers: { origin: host.origin } });
     await expect(connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory: factory })).rejects.toThrow(/Cannot reach the vozod host/);
   });
 

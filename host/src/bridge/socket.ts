@@ -14,6 +14,13 @@ import {
 import type { HostEvents } from '../ports/events';
 import { BridgeSession } from './dispatcher';
 
+/**
+ * The largest frame the page may send, text or binary. Calls carry records,
+ * queries and the bytes of one file (a device picture); results going to the
+ * page, history among them, are not bound by it.
+ */
+export const MAX_INCOMING_FRAME_BYTES = 16 * 1024 * 1024;
+
 export function serveBridge(ws: WebSocket, ports: PlatformPorts, events: HostEvents): void {
   const send = (message: BridgeMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(encodeMessage(message));

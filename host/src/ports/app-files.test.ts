@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -42,6 +43,27 @@ describe('HostAppFiles paths', () => {
     const files = new HostAppFiles(data);
     await expect(files.read(fileRef('documents', 'link', 'secret.txt'))).rejects.toBeInstanceOf(FileRefError);
     await expect(files.write(fileRef('documents', 'link', 'new.txt'), 'x')).rejects.toBeInstanceOf(FileRefError);
+  });
+
+  it.each([
+    ['appends', (files: HostAppFiles) => files.write(fileRef('export', 'log.csv'), 'x', { append: true })],
+    ['writes', (files: HostAppFiles) => files.write(fileRef('export', 'log.csv'), 'x')],
+    ['writes under a unique name', (files: HostAppFiles) => files.write(fileRef('export', 'log.csv'), 'x', { unique: true })],
+    ['writes below a linked folder', (files: HostAppFiles) => files.write(fileRef('export', 'dir', 'new.csv'), 'x')],
+    ['makes a folder below a linked folder', (files: HostAppFiles) => files.mkdir(fileRef('export', 'dir', 'sub'))],
+  ])('never %s through a dangling symbolic link, and goes on writing', async (_what, act) => {
+    const data = await tempDir();
+    const outside = await tempDir();
+    await mkdir(join(data, 'export'), { recursive: true });
+    await symlink(join(outside, 'planted.csv'), join(data, 'export', 'log.csv'));
+    await symlink(join(outside, 'planted-dir'), join(data, 'export', 'dir'));
+    const files = new HostAppFiles(data);
+    await expect(act(files)).rejects.toBeInstanceOf(FileRefError);
+    expect(existsSync(join(outside, 'planted.csv'))).toBe(false);
+    expect(existsSync(join(outside, 'planted-dir'))).toBe(false);
+    await files.write(fileRef('export', 'other.csv'), 'a');
+    await files.write(fileRef('export', 'other.csv'), 'b', { append: true });
+    expect(await files.readText(fileRef('export', 'other.csv'))).toBe('ab');
   });
 
   it('builds the real path and the page address from the parts', async () => {

@@ -1,7 +1,9 @@
 // Files under the data folder's area roots. A `FileRef` from the app is checked
 // segment by segment and the resolved path must stay under its root, also
-// through symbolic links; nothing else ever becomes a path.
-import { appendFile, lstat, mkdir, open, readdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
+// through symbolic links; nothing else ever becomes a path. Writes go through
+// no symbolic link at all, not even one that leads nowhere yet.
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve, isAbsolute, sep } from 'node:path';
 import {
   fileUrlPath,
@@ -93,13 +95,32 @@ export class HostAppFiles implements AppFiles {
     return this.resolve(ref);
   }
 
+  /** Resolves a reference to write to: refused when any part below the area's root is a symbolic link. */
+  private async resolveForWrite(ref: FileRef, needsName = true): Promise<string> {
+    const checked = checkFileRef(ref);
+    const path = needsName ? await this.resolveFile(checked) : await this.resolve(checked);
+    let probe = this.rootOf(checked.area);
+    for (const segment of checked.path) {
+      probe = join(probe, segment);
+      let s;
+      try {
+        s = await lstat(probe);
+      } catch (e) {
+        if (isErrno(e, 'ENOENT')) break;
+        throw e;
+      }
+      if (s.isSymbolicLink()) throw new FileRefError(`Refused to write through a symbolic link: ${describe(ref)}`);
+    }
+    return path;
+  }
+
   async write(ref: FileRef, data: Uint8Array | string, options: WriteOptions = {}): Promise<FileRef> {
     if (typeof data !== 'string' && !(data instanceof Uint8Array)) throw new TypeError('File data must be text or bytes');
     const checked = checkFileRef(ref);
-    let path = await this.resolveFile(checked);
+    let path = await this.resolveForWrite(checked);
     await mkdir(dirname(path), { recursive: true });
     if (options.append) {
-      await appendFile(path, data);
+      await appendNoFollow(path, data, ref);
       return checked;
     }
     let written = checked;
@@ -109,7 +130,7 @@ export class HostAppFiles implements AppFiles {
         if (n > MAX_UNIQUE) throw new Error(`No free name for ${name}`);
         const candidate: FileRef = n === 1 ? checked : { area: checked.area, path: [...checked.path.slice(0, -1), uniqueName(name, n)] };
         if (!isSafePathSegment(candidate.path[candidate.path.length - 1])) throw new FileRefError(`No valid unique name for ${name}`);
-        const candidatePath = await this.resolve(candidate);
+        const candidatePath = await this.resolveForWrite(candidate);
         try {
           // Claims the name so that two writers never pick the same one.
           await (await open(candidatePath, 'wx')).close();
@@ -181,10 +202,11 @@ export class HostAppFiles implements AppFiles {
   }
 
   async mkdir(ref: FileRef): Promise<void> {
-    await mkdir(await this.resolve(ref), { recursive: true });
+    await mkdir(await this.resolveForWrite(ref, false), { recursive: true });
   }
 
   async remove(ref: FileRef, options: { recursive?: boolean } = {}): Promise<void> {
+    // Removing never follows a link at the last step; a link is removed, not what it names.
     const path = await this.resolveFile(ref);
     let s;
     try {
@@ -210,6 +232,22 @@ export class HostAppFiles implements AppFiles {
 
   async hasExternalStorage(): Promise<boolean> {
     return true;
+  }
+}
+
+/** Appends without following a link at the last step, which a check before could not rule out. */
+async function appendNoFollow(path: string, data: Uint8Array | string, ref: FileRef): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o644);
+  } catch (e) {
+    if (isErrno(e, 'ELOOP')) throw new FileRefError(`Refused to write through a symbolic link: ${describe(ref)}`);
+    throw e;
+  }
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
   }
 }
 

@@ -16,7 +16,7 @@ import {
 import { isDeviceAddress, pinnedLookup, systemResolver, type Resolver } from './http';
 
 /** Upper bounds a caller cannot exceed. */
-export const MAX_CONNECT_TIMEOUT_MS = 30_000;
+export const MAX_SOCKET_CONNECT_TIMEOUT_MS = 30_000;
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 export class DeviceSocketRefused extends Error {
@@ -73,7 +73,7 @@ export class HostDeviceSockets implements DeviceSockets {
   }
 
   connect(text: string, events: WebSocketEvents, options: DeviceSocketOptions = {}): WebSocketChannel {
-    const connectTimeoutMs = bounded(options.connectTimeoutMs, DEVICE_SOCKET_CONNECT_TIMEOUT_MS, MAX_CONNECT_TIMEOUT_MS);
+    const connectTimeoutMs = bounded(options.connectTimeoutMs, DEVICE_SOCKET_CONNECT_TIMEOUT_MS, MAX_SOCKET_CONNECT_TIMEOUT_MS);
     const maxPayload = bounded(options.maxFrameBytes, DEVICE_SOCKET_MAX_FRAME_BYTES, MAX_FRAME_BYTES);
     let socket: WebSocket | null = null;
     let closed = false;

@@ -3,7 +3,7 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Socket
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpTransportError, type HttpRequest } from '@vozod/platform';
-import { HostHttpClient, isDeviceAddress } from './http';
+import { HostHttpClient, MAX_BYTES, isDeviceAddress } from './http';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -160,6 +160,49 @@ describe('forwarder exchanges', () => {
     const peer = await serve(() => ({ status: 200, body: 'x'.repeat(2000) }));
     const e = await transportError(new HostHttpClient().request({ method: 'GET', url: peer.base, maxBytes: 1000 }));
     expect(e.kind).toBe('too-large');
+  });
+
+  it('cuts a size limit the app raised to the host\'s own', async () => {
+    const big = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(MAX_BYTES + 1) });
+      res.write('x');
+    });
+    await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => (big.closeAllConnections(), big.close(() => resolve()))));
+    const url = `http://127.0.0.1:${(big.address() as AddressInfo).port}/`;
+    const e = await transportError(new HostHttpClient().request({ method: 'GET', url, maxBytes: 200 * 1024 * 1024 }));
+    expect(e.kind).toBe('too-large');
+  });
+
+  it('keeps time-outs beyond what a timer holds at the host\'s own limits', async () => {
+    const peer = await serve(() => ({ status: 200, body: 'in time' }));
+    const res = await new HostHttpClient().request({ method: 'GET', url: peer.base, timeoutMs: 2 ** 40, connectTimeoutMs: Number.MAX_SAFE_INTEGER });
+    expect(res.body).toBe('in time');
+  });
+
+  it('answers the calls that get replies while a hundred others to the same device hang', async () => {
+    const hanging: IncomingMessage[] = [];
+    const device = createServer((req, res) => {
+      if (req.url === '/hang') hanging.push(req);
+      else res.end('ok');
+    });
+    await new Promise<void>((resolve) => device.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => (device.closeAllConnections(), device.close(() => resolve()))));
+    const base = `http://127.0.0.1:${(device.address() as AddressInfo).port}`;
+    const client = new HostHttpClient();
+    cleanups.push(() => client.close());
+    let settled = 0;
+    const hung = Array.from({ length: 100 }, () =>
+      client.request({ method: 'GET', url: `${base}/hang`, timeoutMs: 60_000 }).then(
+        () => settled++,
+        () => settled++,
+      ),
+    );
+    const answered = await Promise.all(Array.from({ length: 200 }, () => client.request({ method: 'GET', url: `${base}/ok` })));
+    expect(answered.map((r) => r.body)).toEqual(Array(200).fill('ok'));
+    expect([hanging.length, settled]).toEqual([100, 0]);
+    client.close();
+    await Promise.all(hung);
   });
 
   it('reports a refused connection', async () => {

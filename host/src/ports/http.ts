@@ -2,7 +2,8 @@
 // cloud and image hosts. Not an open proxy: any other address is refused, a
 // name is resolved once and the connection goes to the checked address,
 // redirects are followed only within one origin, and every exchange has a
-// connect limit, an overall limit and a size limit.
+// connect limit, an overall limit and a size limit, which the app may lower but
+// not raise.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
@@ -12,6 +13,12 @@ import { HttpTransportError, type HttpClient, type HttpMethod, type HttpRequest,
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
+/** The most the app may ask for; larger values are cut to these. */
+export const MAX_CONNECT_TIMEOUT_MS = 60_000;
+export const MAX_TIMEOUT_MS = 300_000;
+export const MAX_BYTES = DEFAULT_MAX_BYTES;
+/** Connections per host and port: enough that peers which never answer leave room for the calls that get answers. */
+export const MAX_SOCKETS_PER_HOST = 256;
 export const MAX_REDIRECTS = 5;
 
 const methods: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'];
@@ -102,6 +109,20 @@ function checkRequest(req: HttpRequest): void {
   }
 }
 
+interface Limits {
+  connectTimeoutMs: number;
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+function limitsOf(req: HttpRequest): Limits {
+  return {
+    connectTimeoutMs: Math.min(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, MAX_CONNECT_TIMEOUT_MS),
+    timeoutMs: Math.min(req.timeoutMs ?? DEFAULT_TIMEOUT_MS, MAX_TIMEOUT_MS),
+    maxBytes: Math.min(req.maxBytes ?? DEFAULT_MAX_BYTES, MAX_BYTES),
+  };
+}
+
 interface Target {
   /** Set when the connection must go to an address checked here. */
   lookup?: LookupFunction;
@@ -141,8 +162,8 @@ export class HostHttpClient implements HttpClient {
 
   // Kept-alive connections: devices and the cloud are asked again and again.
   private readonly agents = {
-    'http:': new HttpAgent({ keepAlive: true, maxSockets: 16, timeout: 30_000 }),
-    'https:': new HttpsAgent({ keepAlive: true, maxSockets: 16, timeout: 30_000 }),
+    'http:': new HttpAgent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST, timeout: 30_000 }),
+    'https:': new HttpsAgent({ keepAlive: true, maxSockets: MAX_SOCKETS_PER_HOST, timeout: 30_000 }),
   };
 
   constructor(options: HttpForwarderOptions = {}) {
@@ -181,8 +202,8 @@ export class HostHttpClient implements HttpClient {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     checkRequest(req);
-    const started = Date.now();
-    const deadline = started + (req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const limits = limitsOf(req);
+    const deadline = Date.now() + limits.timeoutMs;
     let url: URL;
     try {
       url = new URL(req.url);
@@ -195,7 +216,7 @@ export class HostHttpClient implements HttpClient {
     for (const [k, v] of Object.entries(req.headers ?? {})) if (!droppedHeaders.has(k.toLowerCase())) headers[k] = v;
     for (let redirects = 0; ; redirects++) {
       const target = await this.authorize(url, deadline);
-      const res = await this.send(url, method, headers, body, target, req, deadline);
+      const res = await this.send(url, method, headers, body, target, req, limits, deadline);
       const location = res.headers['location'];
       if (!redirectStatuses.has(res.status) || !location || redirects >= MAX_REDIRECTS) return res;
       let next: URL;
@@ -222,10 +243,10 @@ export class HostHttpClient implements HttpClient {
     body: string | Uint8Array | null,
     target: Target,
     req: HttpRequest,
+    limits: Limits,
     deadline: number,
   ): Promise<HttpResponse> {
-    const connectTimeout = req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    const maxBytes = req.maxBytes ?? DEFAULT_MAX_BYTES;
+    const { connectTimeoutMs: connectTimeout, maxBytes } = limits;
     const payload = body === null ? null : typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     const outHeaders: Record<string, string> = { ...headers };
     if (payload !== null) outHeaders['content-length'] = String(payload.length);
@@ -245,12 +266,13 @@ export class HostHttpClient implements HttpClient {
       };
       const request = requester(url, { method, headers: outHeaders, agent: this.agents[url.protocol === 'https:' ? 'https:' : 'http:'], lookup: target.lookup });
       const remaining = Math.max(0, deadline - Date.now());
-      timers.push(setTimeout(() => finish(new HttpTransportError('timeout', `No complete reply within ${req.timeoutMs ?? DEFAULT_TIMEOUT_MS} ms`)), remaining));
-      const connectTimer = setTimeout(() => finish(new HttpTransportError('connect', `Could not connect within ${connectTimeout} ms`)), connectTimeout);
-      timers.push(connectTimer);
+      // The overall deadline runs from the call, also while the request waits for a free connection.
+      timers.push(setTimeout(() => finish(new HttpTransportError('timeout', `No complete reply within ${limits.timeoutMs} ms`)), remaining));
       request.on('socket', (socket) => {
-        if (!socket.connecting) clearTimeout(connectTimer);
-        else socket.once('connect', () => clearTimeout(connectTimer));
+        if (!socket.connecting) return;
+        const connectTimer = setTimeout(() => finish(new HttpTransportError('connect', `Could not connect within ${connectTimeout} ms`)), connectTimeout);
+        timers.push(connectTimer);
+        socket.once('connect', () => clearTimeout(connectTimer));
       });
       request.on('error', (e) => finish(transportError(e)));
       request.on('response', (res: IncomingMessage) => {

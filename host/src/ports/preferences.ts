@@ -2,7 +2,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeJson, encodeJson, errorLog, isJsonObject, jsonNumber, type JsonValue, type PreferenceValue, type Preferences } from '@vozod/platform';
-import { SerialQueue, ensureDir, isErrno, writeFileAtomic } from '../fs-util';
+import { SerialQueue, ensureDir, isErrno, removeStaleTempFiles, writeFileAtomic } from '../fs-util';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
@@ -45,6 +45,8 @@ export class FilePreferences implements Preferences {
 
   private async readFile(): Promise<Map<string, PreferenceValue>> {
     const out = new Map<string, PreferenceValue>();
+    // The first read comes before any write of this process: every temp file is a killed write's.
+    await removeStaleTempFiles(this.path);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

@@ -3,7 +3,7 @@
 import { chmod, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeJson, encodeJson, isJsonObject, type SecureStore } from '@vozod/platform';
-import { SerialQueue, ensureDir, isErrno, writeFileAtomic } from '../fs-util';
+import { SerialQueue, ensureDir, isErrno, removeStaleTempFiles, writeFileAtomic } from '../fs-util';
 
 export const SECURE_DIR = 'secure';
 export const SECURE_FILE = 'secrets.json';
@@ -22,6 +22,8 @@ export class FileSecureStore implements SecureStore {
   private async load(): Promise<Map<string, string>> {
     if (this.values) return this.values;
     const out = new Map<string, string>();
+    // Left by a killed write, with the secrets of then in them.
+    await removeStaleTempFiles(this.path);
     let text: string | null = null;
     try {
       text = await readFile(this.path, 'utf8');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mainDatabase, type DatabaseName } from '@vozod/platform';
 import { useTempDirs } from '../testing/temp-dir';
-import { HostSqlite } from './sqlite';
+import { HostSqlite, SqlRefusedError } from './sqlite';
 
 const tempDir = useTempDirs();
 
@@ -103,5 +103,40 @@ describe('HostSqlite', () => {
     await sqlite.deleteDeviceDatabases('D1');
     expect(existsSync(join(data, 'documents', 'databases', 'D1'))).toBe(false);
     await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('refuses every statement that reaches another file, in any spelling, and goes on answering', async () => {
+    const data = await tempDir();
+    const other = join(await tempDir(), 'other.db');
+    const sqlite = new HostSqlite(data);
+    const db = await sqlite.open(mainDatabase);
+    await db.run('CREATE TABLE t (x)');
+    const statements = [
+      `ATTACH DATABASE '${other}' AS o`,
+      `attach '${other}' as o`,
+      `  /* first */ -- second\n\t AtTaCh '${other}' AS o`,
+      `EXPLAIN ATTACH '${other}' AS o`,
+      `VACUUM INTO '${other}'`,
+      `vacuum main into '${other}'`,
+      `-- c\nVacuum`,
+      `EXPLAIN QUERY PLAN VACUUM INTO '${other}'`,
+      'DETACH DATABASE main',
+      '/**/detach temp',
+      `PRAGMA temp_store_directory = '${data}'`,
+      `pragma main.data_store_directory = '${data}'`,
+    ];
+    for (const sql of statements) {
+      await expect(db.run(sql), sql).rejects.toBeInstanceOf(SqlRefusedError);
+      await expect(db.query(sql), sql).rejects.toBeInstanceOf(SqlRefusedError);
+      await expect(db.batch([{ sql: 'INSERT INTO t VALUES (1)' }, { sql }]), sql).rejects.toBeInstanceOf(SqlRefusedError);
+    }
+    expect(existsSync(other)).toBe(false);
+    expect(await db.query('PRAGMA database_list')).toHaveLength(1);
+    // A table or a value of that name is no such statement.
+    await db.run('CREATE TABLE "vacuum" (attach TEXT)');
+    await db.run('INSERT INTO "vacuum" (attach) VALUES (?)', [`ATTACH '${other}'`]);
+    expect(await db.query('SELECT attach FROM "vacuum"')).toEqual([{ attach: `ATTACH '${other}'` }]);
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    await db.close();
   });
 });

@@ -1,7 +1,8 @@
 // SQLite through better-sqlite3. Databases are named, never addressed by path:
 // "main" is <data>/documents/databases/main.db, a device's "target" and
 // "telemetry" live in <data>/documents/databases/<deviceId>/. Statements take
-// bound values only; one statement per text.
+// bound values only; one statement per text; none that reaches another file
+// (ATTACH, DETACH, VACUUM, the directory pragmas).
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
@@ -67,8 +68,53 @@ function readRow(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
+export class SqlRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqlRefusedError';
+  }
+}
+
+const FILE_STATEMENTS = new Set(['attach', 'detach', 'vacuum']);
+const FILE_PRAGMAS = new Set(['temp_store_directory', 'data_store_directory']);
+
+/** The first words of a statement, lower case, past blanks and comments; quoted names unquoted. */
+function leadingWords(sql: string, count: number): string[] {
+  const words: string[] = [];
+  let p = 0;
+  while (p < sql.length && words.length < count) {
+    const c = sql[p];
+    if (/\s/.test(c) || c === '.') {
+      p++;
+    } else if (sql.startsWith('--', p)) {
+      const end = sql.indexOf('\n', p);
+      p = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith('/*', p)) {
+      const end = sql.indexOf('*/', p + 2);
+      p = end < 0 ? sql.length : end + 2;
+    } else if (c === '"' || c === '`' || c === '[') {
+      const close = c === '[' ? ']' : c;
+      const end = sql.indexOf(close, p + 1);
+      if (end < 0) break;
+      words.push(sql.slice(p + 1, end).toLowerCase());
+      p = end + 1;
+    } else {
+      const m = /^[A-Za-z_][A-Za-z0-9_$]*/.exec(sql.slice(p, p + 64));
+      if (!m) break;
+      words.push(m[0].toLowerCase());
+      p += m[0].length;
+    }
+  }
+  return words;
+}
+
 function checkSql(sql: unknown): string {
   if (typeof sql !== 'string' || sql.trim() === '') throw new TypeError('A statement must be a non-empty text');
+  let words = leadingWords(sql, 6);
+  if (words[0] === 'explain') words = words[1] === 'query' && words[2] === 'plan' ? words.slice(3) : words.slice(1);
+  const [first = '', ...rest] = words;
+  if (FILE_STATEMENTS.has(first)) throw new SqlRefusedError(`${first.toUpperCase()} is not allowed: databases are opened by name only`);
+  if (first === 'pragma' && rest.slice(0, 2).some((w) => FILE_PRAGMAS.has(w))) throw new SqlRefusedError('This pragma is not allowed: it names a directory');
   return sql;
 }
 

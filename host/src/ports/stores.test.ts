@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../testing/temp-dir';
 import { FilePreferences, PREFERENCES_FILE } from './preferences';
-import { FileSecureStore } from './secure-store';
+import { FileSecureStore, SECURE_DIR, SECURE_FILE } from './secure-store';
 
 const tempDir = useTempDirs();
 
@@ -85,5 +85,33 @@ describe('FileSecureStore', () => {
     await expect(store.read('x')).rejects.toThrow(/not valid JSON/);
     await expect(store.write('x', 'y')).rejects.toThrow(/not valid JSON/);
     expect(await readFile(store.path, 'utf8')).toBe('not json');
+  });
+});
+
+describe('temp files of a write that was killed', () => {
+  it.each([
+    ['the preferences', '', PREFERENCES_FILE, (dir: string) => new FilePreferences(dir)],
+    [
+      'the secure store',
+      SECURE_DIR,
+      SECURE_FILE,
+      (dir: string) => {
+        const store = new FileSecureStore(dir);
+        return { get: (k: string) => store.read(k), set: (k: string, v: string) => store.write(k, v) };
+      },
+    ],
+  ] as const)('are removed from %s at start; other files stay and the store goes on', async (_what, sub, file, open) => {
+    const dir = await tempDir();
+    const folder = join(dir, sub);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, file), '{"kept":"1"}');
+    const stale = [`.${file}.0123456789ab.tmp`, `.${file}.ffffffffffff.tmp`];
+    const others = [`.${file}.unreadable-1.tmp`, `${file}.0123456789ab.tmp`, 'other.tmp'];
+    for (const name of [...stale, ...others]) await writeFile(join(folder, name), 'half');
+    const store = open(dir);
+    expect(await store.get('kept')).toBe('1');
+    expect((await readdir(folder)).sort()).toEqual([file, ...others].sort());
+    await store.set('k', 'v');
+    expect(await open(dir).get('k')).toBe('v');
   });
 });

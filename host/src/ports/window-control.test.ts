@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WindowControlUnavailableError } from '@vozod/platform';
-import { findChromium, openAppWindow, type AppWindow } from '../app-window';
+import { chromiumArgs, findChromium, navigateAppWindow, openAppWindow, type AppWindow } from '../app-window';
 import { CdpError, CdpPipe, DevToolsWindow, HostWindowControl } from './window-control';
 
 type Reply = { result?: unknown; error?: { message: string } } | null;
@@ -13,15 +15,15 @@ type Reply = { result?: unknown; error?: { message: string } } | null;
 function fakeBrowser(answer: (method: string, params: Record<string, unknown>) => Reply) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
-  const calls: { method: string; params: Record<string, unknown> }[] = [];
+  const calls: { method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
   let buffer = '';
   toBrowser.setEncoding('utf8');
   toBrowser.on('data', (chunk: string) => {
     buffer += chunk;
     for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
-      const call = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown> };
+      const call = JSON.parse(buffer.slice(0, end)) as { id: number; method: string; params: Record<string, unknown>; sessionId?: string };
       buffer = buffer.slice(end + 1);
-      calls.push({ method: call.method, params: call.params });
+      calls.push({ method: call.method, params: call.params, ...(call.sessionId ? { sessionId: call.sessionId } : {}) });
       const reply = answer(call.method, call.params);
       // An event first, which the connection must pass over.
       if (reply) fromBrowser.write(`{"method":"Target.targetInfoChanged","params":{}}\0${JSON.stringify({ id: call.id, ...reply })}\0`);
@@ -109,6 +111,54 @@ describe('the app window over its DevTools pipe', () => {
   });
 });
 
+describe('sending the window to the launch address', () => {
+  const launch = 'http://127.0.0.1:4100/launch?token=secret-token';
+
+  it('never puts the address on the command line', () => {
+    const args = chromiumArgs('/tmp/profile', false);
+    expect(args).toContain('--app=about:blank');
+    expect(args).toContain('--remote-debugging-pipe');
+  });
+
+  it('waits for the page, then navigates it in its own session', async () => {
+    let lookups = 0;
+    const b = fakeBrowser((method) => {
+      switch (method) {
+        case 'Target.getTargets':
+          lookups++;
+          return { result: { targetInfos: lookups < 2 ? [] : [{ targetId: 'p1', type: 'page', url: 'about:blank' }] } };
+        case 'Target.attachToTarget':
+          return { result: { sessionId: 's1' } };
+        default:
+          return { result: { frameId: 'f' } };
+      }
+    });
+    await navigateAppWindow(b.pipe, launch);
+    expect(b.calls.map((c) => [c.method, c.sessionId])).toEqual([
+      ['Target.getTargets', undefined],
+      ['Target.getTargets', undefined],
+      ['Target.attachToTarget', undefined],
+      ['Page.navigate', 's1'],
+      ['Target.detachFromTarget', undefined],
+    ]);
+    expect(b.calls[2].params).toEqual({ targetId: 'p1', flatten: true });
+    expect(b.calls[3].params).toEqual({ url: launch });
+  });
+
+  it('fails when the page never appears or cannot open the address', async () => {
+    const empty = fakeBrowser(() => ({ result: { targetInfos: [] } }));
+    await expect(navigateAppWindow(empty.pipe, launch, 150)).rejects.toThrow(/no page within 150 ms/);
+    const refused = fakeBrowser((method) =>
+      method === 'Target.getTargets'
+        ? { result: { targetInfos: [{ targetId: 'p1', type: 'page', url: 'about:blank' }] } }
+        : method === 'Target.attachToTarget'
+          ? { result: { sessionId: 's1' } }
+          : { result: { errorText: 'net::ERR_CONNECTION_REFUSED' } },
+    );
+    await expect(navigateAppWindow(refused.pipe, launch)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+  });
+});
+
 describe('HostWindowControl', () => {
   it('is unavailable until a window is attached, and again after it is released', async () => {
     let closed = 0;
@@ -143,6 +193,28 @@ describe.skipIf(!chromium)('a real Chromium window', () => {
     window = null;
     // Chromium's helper processes may still be writing the profile for a moment.
     if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+
+  it('opens the launch address over the pipe, never from its command line', async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.end('<title>app</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const launch = `http://127.0.0.1:${(server.address() as AddressInfo).port}/launch?token=w1nd0w-t0ken`;
+      profile = mkdtempSync(join(tmpdir(), 'vozod-window-'));
+      window = openAppWindow(chromium as string, launch, profile, ['--headless', '--disable-gpu']);
+      await window.navigated;
+      expect(seen).toContain('/launch?token=w1nd0w-t0ken');
+      const commandLine = readFileSync(`/proc/${window.process.pid}/cmdline`, 'utf8');
+      expect(commandLine).toContain('--app=about:blank');
+      expect(commandLine).not.toContain('w1nd0w-t0ken');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('is maximised, minimised and restored through the pipe', async () => {

@@ -51,7 +51,8 @@ export class CdpPipe {
     return this.closedError !== null;
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** `sessionId`: a page session from Target.attachToTarget with `flatten`. */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -60,7 +61,7 @@ export class CdpPipe {
         reject(new CdpError(`${method} got no answer within ${this.timeoutMs} ms`));
       }, this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      this.toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.toBrowser.write(`${JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId })}\0`);
     });
   }
 
@@ -102,13 +103,13 @@ export interface ControlledWindow {
   setState(state: Exclude<WindowState, 'fullscreen'>): Promise<void>;
 }
 
-interface TargetInfo {
+export interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
 }
 
-function pageTargets(result: Record<string, unknown>): TargetInfo[] {
+export function pageTargets(result: Record<string, unknown>): TargetInfo[] {
   const infos = Array.isArray(result.targetInfos) ? (result.targetInfos as unknown[]) : [];
   return infos.filter(
     (t): t is TargetInfo =>

@@ -1,6 +1,7 @@
 // A host server on a free port over a temp data folder, for tests.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LAUNCH_KEY_PARAM } from '@vozod/platform';
 import { createHostPorts, type HostPorts, type HostPortsOptions } from '../host-ports';
 import { startHostServer, type HostServer } from '../server';
 
@@ -10,6 +11,8 @@ export interface TestHost {
   origin: string;
   /** "name=value" of a session redeemed with the launch token. */
   cookie: string;
+  /** The session's bridge key, from the launch's redirect. */
+  key: string;
   appDir: string;
   stop(): Promise<void>;
 }
@@ -25,11 +28,13 @@ export async function startTestHost(dataDir: string, options: Partial<HostPortsO
   const res = await fetch(launch, { redirect: 'manual' });
   const setCookie = res.headers.get('set-cookie') ?? '';
   const cookie = setCookie.split(';')[0];
+  const key = new URLSearchParams(new URL(res.headers.get('location') ?? '/', launch).hash.slice(1)).get(LAUNCH_KEY_PARAM) ?? '';
   return {
     server,
     ports,
     origin: server.origin,
     cookie,
+    key,
     appDir,
     stop: async () => {
       await server.close();

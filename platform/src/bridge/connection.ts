@@ -4,6 +4,7 @@
 // it is away wait for it for a while.
 import {
   BridgeProtocolError,
+  bridgeProtocols,
   decodeBinaryFrame,
   decodeMessage,
   encodeBinaryFrame,
@@ -23,13 +24,16 @@ export interface BridgeSocket {
   onerror: ((event: never) => void) | null;
 }
 
-export type SocketFactory = (url: string) => BridgeSocket;
+/** `protocols`: the subprotocols to offer, the bridge key among them. */
+export type SocketFactory = (url: string, protocols: string[]) => BridgeSocket;
 
 export type BridgeState = 'connecting' | 'open' | 'reconnecting' | 'closed';
 
 export interface BridgeOptions {
   /** Makes the socket (tests pass one that sends the session cookie). */
   socketFactory?: SocketFactory;
+  /** The session's bridge key, presented at every opening; without it the host refuses the bridge. */
+  bridgeKey?: string | null;
   /** Delays between reconnection attempts; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
   /** How long a call waits for a connection that is away. */
@@ -78,7 +82,7 @@ export class BridgeConnection {
     readonly url: string,
     private readonly options: BridgeOptions = {},
   ) {
-    this.factory = options.socketFactory ?? ((u) => new WebSocket(u) as unknown as BridgeSocket);
+    this.factory = options.socketFactory ?? ((u, protocols) => new WebSocket(u, protocols) as unknown as BridgeSocket);
     this.delays = options.reconnectDelaysMs?.length ? options.reconnectDelaysMs : [250, 500, 1000, 2000, 5000];
     this.waitForOpenMs = options.waitForOpenMs ?? 10_000;
   }
@@ -113,7 +117,7 @@ export class BridgeConnection {
   private open(first?: (ok: boolean, reason: string) => void): void {
     let socket: BridgeSocket;
     try {
-      socket = this.factory(this.url);
+      socket = this.factory(this.url, bridgeProtocols(this.options.bridgeKey ?? null));
     } catch (e) {
       if (first) first(false, `: ${e instanceof Error ? e.message : String(e)}`);
       else this.scheduleReconnect();

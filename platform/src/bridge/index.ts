@@ -5,6 +5,7 @@ import { BridgeDeviceSockets } from './device-socket';
 import { BridgeEvents } from './events';
 import { BridgeHttpClient } from './http';
 import { BridgeMdns } from './mdns';
+import { takeBridgeKey } from './launch-key';
 import { BridgePlatformInfo } from './platform-info';
 import { BridgePreferences } from './preferences';
 import { BridgeQuickConnect } from './quick-connect';
@@ -30,6 +31,7 @@ export * from './device-socket';
 export * from './quick-connect';
 export * from './mdns';
 export * from './wifi-scan';
+export * from './launch-key';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -47,6 +49,7 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
   const withDefaults: BridgeOptions = {
     ...options,
     onHostExit: options.onHostExit ?? (hasDocument() ? () => showClosedPage() : undefined),
+    bridgeKey: options.bridgeKey === undefined ? takeBridgeKey() : options.bridgeKey,
   };
   const connection = new BridgeConnection(url ?? defaultBridgeUrl(), withDefaults);
   await connection.start();

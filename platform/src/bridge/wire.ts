@@ -14,6 +14,18 @@ import { JsonReal, decodeJson, encodeJson, isJsonObject, setOwn, type JsonValue 
 export const BRIDGE_PATH = '/bridge';
 export const FILES_PATH = '/files';
 
+// The second secret of a session: the launch hands it to the page in the address's
+// fragment (never sent to a server), the page keeps it in its tab and offers it as
+// a WebSocket subprotocol when the bridge opens.
+export const BRIDGE_PROTOCOL = 'vozod.bridge';
+export const BRIDGE_KEY_PROTOCOL = 'vozod.key.';
+export const LAUNCH_KEY_PARAM = 'vozod_key';
+
+/** The subprotocols a page offers: the bridge's own and, when it holds one, its key. */
+export function bridgeProtocols(key: string | null): string[] {
+  return key ? [BRIDGE_PROTOCOL, `${BRIDGE_KEY_PROTOCOL}${key}`] : [BRIDGE_PROTOCOL];
+}
+
 export interface CallMessage {
   t: 'call';
   id: number;

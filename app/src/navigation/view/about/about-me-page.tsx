@@ -1,13 +1,14 @@
 import type { ReactNode } from 'react';
 import { GlobalOutline, MailOutline } from 'antd-mobile-icons';
+import { debugLog } from '@vozod/platform';
 import { FeedbackWidget, launchUrl, mailtoUrl, useL10n, usePorts } from '@vozod/client';
 import { APP_LOGO } from '../../../widgets/app-images';
 import { AboutHeader } from './about-header';
 import './about.css';
 
-/** Opens a link when the platform can; otherwise says so on the console and does nothing else. */
+/** Opens a link when the platform can; otherwise says so in the app log and does nothing else. */
 export function openLink(link: string | null): void {
-  if (!launchUrl(link)) console.log(`Could not launch ${link ?? ''}`);
+  if (!launchUrl(link)) debugLog(`Could not launch ${link ?? ''}`);
 }
 
 function LinkButton({ icon, caption, onPress }: { icon: ReactNode; caption: string; onPress: () => void }) {
