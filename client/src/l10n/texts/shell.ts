@@ -55,7 +55,7 @@ export const shellTexts = defineTexts({
   },
   ru: {
     tabProjectList: 'Список проектов',
-    tabDeviceHome: 'Главная измерителя смещения',
+    tabDeviceHome: 'Приборы',
     tabDataCenter: 'Центр данных',
     tabOther: 'Другое',
     back: 'Назад',
