@@ -9,7 +9,7 @@ import type { HistoryPort } from './navigation/router/history-sync';
 import { AppStartHooks } from './starter/app-start-hooks';
 import { BrimletStartRepo } from './starter/brimlet-start-repo';
 import { LaunchRun, MIN_SPLASH_MS, realClock, type LaunchClock } from './starter/launch-run';
-import { TermsGate, fetchTextAsset, type TextAssetLoader } from './starter/terms-gate';
+import { TermsGate, fetchTextAsset, onceTextAsset, type TextAssetLoader } from './starter/terms-gate';
 
 export interface AppServices {
   readonly ports: PlatformPorts;
@@ -66,7 +66,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   const session = options.session ?? appSession(ports, facts);
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);
-  const loadText = options.loadText ?? fetchTextAsset('/');
+  const loadText = onceTextAsset(options.loadText ?? fetchTextAsset('/'));
   const gate = new TermsGate(ports.preferences, loadText);
   const defaultHome = () => resolveDefaultHomePath(facts.kind, session.isLoggedIn.value);
   let pendingDeepLink = deepLinkOf(options.deepLink);

@@ -18,7 +18,14 @@ export default function AgreementPage() {
   const { ports } = usePorts();
   const services = useAppServices();
   const [controller] = useState(
-    () => new AgreementController({ load: services.loadText, gate: services.gate, process: ports.process, goHome: () => nav.go(services.defaultHome()) }),
+    () =>
+      new AgreementController({
+        load: services.loadText,
+        gate: services.gate,
+        process: ports.process,
+        goHome: () => nav.go(services.defaultHome()),
+        preloaded: services.gate.loaded,
+      }),
   );
   const state = useBlocState(controller);
 
