@@ -2,15 +2,17 @@
 // fetched while the splash shows so that the page follows the splash at once.
 import { lazy, Suspense } from 'react';
 import { SpinLoading } from 'antd-mobile';
+import { preloadMarkdown } from '@vozod/client';
+import type * as AgreementPageModule from './agreement-page';
 
-type AgreementModule = typeof import('./agreement-page');
+type AgreementModule = typeof AgreementPageModule;
 
 let module: AgreementModule | null = null;
 let pending: Promise<AgreementModule> | null = null;
 
 export function preloadAgreementPage(): Promise<AgreementModule> {
-  pending ??= import('./agreement-page').then(
-    (m) => (module = m),
+  pending ??= Promise.all([import('./agreement-page'), preloadMarkdown()]).then(
+    ([m]) => (module = m),
     (e: unknown) => {
       pending = null;
       throw e;

@@ -1,6 +1,6 @@
 // The terms and privacy gate: acceptance is remembered as the SHA-256 digests
 // of the two texts, so a change to either asks again.
-import type { AppL10n } from '@vozod/client';
+import type { AppAssetReader, AppL10n } from '@vozod/client';
 import { debugLog, type Preferences } from '@vozod/platform';
 
 export const TOS_KEY = 'tos';
@@ -9,7 +9,7 @@ export const TOS_ASSET = 'assets/tos.md';
 export const PP_ASSET = 'assets/pp.md';
 
 /** Loads a text shipped with the app, by its path under the app's root. */
-export type TextAssetLoader = (path: string) => Promise<string>;
+export type TextAssetLoader = AppAssetReader;
 
 export interface AgreementTexts {
   tos: string;
@@ -27,14 +27,6 @@ export async function loadAgreementTexts(load: TextAssetLoader): Promise<Agreeme
   const tos = await load(TOS_ASSET);
   const pp = await load(PP_ASSET);
   return { tos, pp };
-}
-
-export function fetchTextAsset(base = '/'): TextAssetLoader {
-  return async (path) => {
-    const res = await fetch(`${base}${path}`, { cache: 'no-cache', credentials: 'same-origin' });
-    if (!res.ok) throw new Error(`HTTP ${res.status} for ${path}`);
-    return res.text();
-  };
 }
 
 /**
