@@ -121,9 +121,66 @@ for (const c of cases) {
       await expect(page.getByTestId('app-shell')).toBeVisible();
       await checkBoth(page, `${name}-${c.tag}`, save);
     }
+
+    // The kit's controls draw in the app's font, and the rail keeps the "Other" tab lit on its pages.
+    await page.setViewportSize(wide);
+    await page.goto(new URL('/settings', host.origin).href);
+    await expect(page.locator('.vz-menu-cell--selected')).toHaveText(c.other);
+    const fonts = await page.evaluate(() => {
+      const app = getComputedStyle(document.querySelector('.vz-app') as Element).fontFamily;
+      const controls = Array.from(document.querySelectorAll('button, input')).map((e) => getComputedStyle(e).fontFamily);
+      return { app, others: controls.filter((f) => f !== app) };
+    });
+    expect(fonts.others).toEqual([]);
+    expect(fonts.app).toContain(c.tag === 'zh-hk' ? '"Noto Sans CJK HK", "Noto Sans CJK TC"' : 'Noto Sans CJK SC');
     await page.close();
   });
 }
+
+test('the "Other" tab opens the manual, the terms and the privacy policy; contact links only when configured; 404 leads home', async ({ browser }) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vozod-e2e-look-'));
+  dirs.push(dataDir);
+  const host = await startHost({ dataDir, platform: 'desktop', env: { LC_ALL: 'zh_HK.UTF-8' }, config: { makerWebsite: '', contactEmail: '' } });
+  hosts.push(host);
+  const page = await browser.newPage({ viewport: phone });
+  await page.goto(host.url);
+  await page.getByRole('button', { name: '同意並繼續' }).click();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await page.goto(new URL('/account', host.origin).href);
+
+  await page.getByRole('button', { name: '服務條款' }).click();
+  await expect(page.locator('.vz-document').getByRole('heading', { name: 'vozod Terms of Service' })).toBeVisible();
+  await expect(page.getByText('即將推出')).toHaveCount(0);
+  await shot(page, 'first-look-terms-zh-hk-phone');
+  await page.goBack();
+  await page.getByRole('button', { name: '隱私政策' }).click();
+  await expect(page.locator('.vz-document h1').first()).toBeVisible();
+  await page.goBack();
+  await page.getByRole('button', { name: '用戶手冊' }).click();
+  await expect(page.locator('.vz-page--top .vz-app-bar__title', { hasText: '用戶手冊' })).toBeVisible();
+  await expect(page.locator('.vz-document').getByRole('heading', { name: 'vozod 用戶手冊' })).toBeVisible();
+  const image = page.locator('.vz-document img.vz-markdown__image--half');
+  await expect(image).toBeVisible();
+  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(Math.round((await image.boundingBox())?.width ?? 0)).toBe(phone.width / 2 - 32);
+  await checkBoth(page, 'manual-zh-hk', true);
+  await page.setViewportSize(phone);
+  await image.click();
+  await expect(page.getByTestId('zoom-image')).toBeVisible();
+  await page.getByTestId('zoom-image').click();
+  await expect(page.getByTestId('zoom-image')).toHaveCount(0);
+
+  // No address configured: no link that would open nothing.
+  await page.goto(new URL('/about_me', host.origin).href);
+  await expect(page.locator('.vz-about-me__link')).toHaveCount(0);
+
+  await page.goto(new URL('/nowhere', host.origin).href);
+  await expect(page.getByTestId('start-error-text')).toHaveText('/nowhere');
+  await page.getByRole('button', { name: '返回首頁' }).click();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await expect(page).toHaveURL(/\/wy_home$/);
+  await page.close();
+});
 
 test('the agreement follows the splash at once; the figures of the first load', async ({ browser }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'vozod-e2e-look-'));

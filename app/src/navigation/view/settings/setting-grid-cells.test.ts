@@ -41,5 +41,4 @@ describe('colour cell labels', () => {
   ])('%s is labelled in %s', (color, label) => {
     expect(colorCellLabelColor(color)).toBe(label);
   });
-
 });
