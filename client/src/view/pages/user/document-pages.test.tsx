@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearLogs, historyLogs } from '@vozod/platform';
@@ -18,7 +19,7 @@ const navigator: NavigatorBinding = {
   getLocation: () => '/manual',
 };
 
-function show(page: JSX.Element, read: AppAssetReader, language = Language.en_US) {
+function show(page: ReactElement, read: AppAssetReader, language = Language.en_US) {
   return render(
     <L10nContext.Provider value={l10nForLanguage(language)}>
       <NavigatorContext.Provider value={navigator}>
