@@ -1,6 +1,6 @@
 // Everything the app builds once from the platform ports at start-up.
 import { createElement } from 'react';
-import { DeviceDatabase, DeviceNavigation, DeviceOverview, TbClientService, setMqttGatewayHost, setMqttOldGatewayHost, startHubBridge } from '@vozod/client';
+import { DeviceDatabase, DeviceNavigation, DeviceOverview, TbClientService, fetchAppAsset, setMqttGatewayHost, setMqttOldGatewayHost, startHubBridge } from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -10,7 +10,7 @@ import type { HistoryPort } from './navigation/router/history-sync';
 import { AppStartHooks } from './starter/app-start-hooks';
 import { BrimletStartRepo } from './starter/brimlet-start-repo';
 import { LaunchRun, MIN_SPLASH_MS, realClock, type LaunchClock } from './starter/launch-run';
-import { TermsGate, fetchTextAsset, type TextAssetLoader } from './starter/terms-gate';
+import { TermsGate, onceTextAsset, type TextAssetLoader } from './starter/terms-gate';
 
 export interface AppServices {
   readonly ports: PlatformPorts;
@@ -73,7 +73,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   const session = options.session ?? appSession(ports, facts);
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);
-  const loadText = options.loadText ?? fetchTextAsset('/');
+  const loadText = onceTextAsset(options.loadText ?? fetchAppAsset);
   const gate = new TermsGate(ports.preferences, loadText);
   const defaultHome = () => resolveDefaultHomePath(facts.kind, session.isLoggedIn.value);
   let pendingDeepLink = deepLinkOf(options.deepLink);

@@ -47,9 +47,9 @@ function isHashedAsset(urlPath: string): boolean {
   return /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(urlPath);
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>): Promise<void> {
+async function sendFile(req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>, contentType = contentTypeOf(path)): Promise<void> {
   const s = await stat(path);
-  res.writeHead(200, { 'content-type': contentTypeOf(path), 'content-length': String(s.size), ...headers });
+  res.writeHead(200, { 'content-type': contentType, 'content-length': String(s.size), ...headers });
   if (req.method === 'HEAD') {
     res.end();
     return;
@@ -75,6 +75,25 @@ async function regularFile(path: string, root: string): Promise<string | null> {
   }
 }
 
+/** Encodings of the files the app build compresses ahead of time, best first. */
+const precompressed = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The content codings a request accepts ("br;q=0" refuses br). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    out.add(name);
+  }
+  return out;
+}
+
 export class AppDirectory {
   constructor(readonly root: string) {}
 
@@ -92,11 +111,24 @@ export class AppDirectory {
     return regularFile(path, this.root);
   }
 
+  /** Sends a built file, compressed when the build left a compressed copy the request accepts. */
+  private async sendBuilt(req: IncomingMessage, res: ServerResponse, file: string, cacheControl: string): Promise<void> {
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    for (const { encoding, suffix } of precompressed) {
+      if (!accepted.has(encoding)) continue;
+      const copy = await regularFile(`${file}${suffix}`, this.root);
+      if (!copy) continue;
+      await sendFile(req, res, copy, { 'cache-control': cacheControl, 'content-encoding': encoding, vary: 'accept-encoding' }, contentTypeOf(file));
+      return;
+    }
+    await sendFile(req, res, file, { 'cache-control': cacheControl, vary: 'accept-encoding' });
+  }
+
   /** Serves the app; false when there is nothing to serve for this path. */
   async serve(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
     const file = urlPath === '/' ? null : await this.find(urlPath);
     if (file) {
-      await sendFile(req, res, file, { 'cache-control': isHashedAsset(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache' });
+      await this.sendBuilt(req, res, file, isHashedAsset(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache');
       return true;
     }
     const wantsHtml = urlPath === '/' || (req.headers.accept ?? '').includes('text/html');
@@ -107,7 +139,7 @@ export class AppDirectory {
       res.end(page('vozod', 'The app has not been built. Run <code>npm start</code>, which builds it.'));
       return true;
     }
-    await sendFile(req, res, index, { 'cache-control': 'no-cache' });
+    await this.sendBuilt(req, res, index, 'no-cache');
     return true;
   }
 }

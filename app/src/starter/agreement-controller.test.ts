@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Language, l10nForLanguage } from '@vozod/client';
 import { clearLogs, historyLogs } from '@vozod/platform';
 import { MemoryPreferences, RecordingProcessControl } from '@vozod/platform/testing';
 import { AgreementController } from './agreement-controller';
-import { TermsGate, sha256Hex, type TextAssetLoader } from './terms-gate';
+import { TermsGate, onceTextAsset, sha256Hex, type TextAssetLoader } from './terms-gate';
 
 function setup(load: TextAssetLoader) {
   const prefs = new MemoryPreferences();
@@ -67,5 +68,35 @@ describe('AgreementController', () => {
     expect(controller.state.loading).toBe(true);
     await controller.agree();
     expect(home).toEqual([]);
+  });
+});
+
+describe('the texts of the start', () => {
+  it('are read once for the gate and the page, and shown at once; a failed read is tried again', async () => {
+    const reads: string[] = [];
+    let fail = true;
+    const load = onceTextAsset(async (p) => {
+      reads.push(p);
+      if (fail) throw new Error('HTTP 503');
+      return `text of ${p}`;
+    });
+    const prefs = new MemoryPreferences();
+    const gate = new TermsGate(prefs, load);
+    await gate.preload();
+    expect(gate.loaded).toBeNull();
+    fail = false;
+    await gate.preload();
+    const l10n = l10nForLanguage(Language.en_US);
+    expect(await gate.passes(l10n)).toBe(false);
+    expect(reads).toEqual(['assets/tos.md', 'assets/tos.md', 'assets/pp.md']);
+
+    const home: string[] = [];
+    const controller = new AgreementController({ load, gate, process: new RecordingProcessControl(), goHome: () => void home.push('home'), preloaded: gate.loaded });
+    expect(controller.state).toMatchObject({ loading: false, tos: 'text of assets/tos.md', pp: 'text of assets/pp.md' });
+    await controller.load();
+    await controller.agree();
+    expect(reads).toHaveLength(3);
+    expect(home).toEqual(['home']);
+    expect(await gate.passes(l10n)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // The rules of the agreement page, apart from its view.
 import { PageGuard, StateContainer } from '@vozod/client';
 import { debugLog, type ProcessControl } from '@vozod/platform';
-import { loadAgreementTexts, type TermsGate, type TextAssetLoader } from './terms-gate';
+import { loadAgreementTexts, type AgreementTexts, type TermsGate, type TextAssetLoader } from './terms-gate';
 
 export interface AgreementState {
   readonly loading: boolean;
@@ -18,13 +18,16 @@ export interface AgreementDeps {
   gate: TermsGate;
   process: ProcessControl;
   goHome: () => void;
+  /** Texts already loaded: shown at once, without loading them again. */
+  preloaded?: AgreementTexts | null;
 }
 
 export class AgreementController extends StateContainer<AgreementState> {
   private guard = new PageGuard();
 
   constructor(private readonly deps: AgreementDeps) {
-    super({ loading: true, tos: '', pp: '', busy: false, closed: false });
+    const texts = deps.preloaded;
+    super(texts ? { loading: false, tos: texts.tos, pp: texts.pp, busy: false, closed: false } : { loading: true, tos: '', pp: '', busy: false, closed: false });
   }
 
   private patch(changes: Partial<AgreementState>): void {
@@ -38,6 +41,7 @@ export class AgreementController extends StateContainer<AgreementState> {
   }
 
   async load(): Promise<void> {
+    if (this.deps.preloaded) return;
     const guard = this.guard;
     const token = guard.next();
     try {

@@ -1,15 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, SafeArea, SpinLoading, Tabs } from 'antd-mobile';
-import { useBlocState, useL10n, useNavigator, usePorts } from '@vozod/client';
+import { MarkdownView, useBlocState, useL10n, useNavigator, usePorts } from '@vozod/client';
 import { useAppServices } from '../app-services-context';
 import { AgreementController } from './agreement-controller';
-import { renderMarkdown } from './markdown';
 import './agreement-page.css';
-
-function MarkdownText({ text }: { text: string }) {
-  const html = useMemo(() => renderMarkdown(text), [text]);
-  return <article className="vz-markdown" dangerouslySetInnerHTML={{ __html: html }} />;
-}
 
 /** The page of "/user_agreement": the terms and the privacy policy to accept before anything else. */
 export default function AgreementPage() {
@@ -18,7 +12,14 @@ export default function AgreementPage() {
   const { ports } = usePorts();
   const services = useAppServices();
   const [controller] = useState(
-    () => new AgreementController({ load: services.loadText, gate: services.gate, process: ports.process, goHome: () => nav.go(services.defaultHome()) }),
+    () =>
+      new AgreementController({
+        load: services.loadText,
+        gate: services.gate,
+        process: ports.process,
+        goHome: () => nav.go(services.defaultHome()),
+        preloaded: services.gate.loaded,
+      }),
   );
   const state = useBlocState(controller);
 
@@ -52,10 +53,10 @@ export default function AgreementPage() {
         <>
           <Tabs className="vz-agreement__tabs" defaultActiveKey="tos">
             <Tabs.Tab title={l10n.termsOfService} key="tos">
-              <MarkdownText text={state.tos} />
+              <MarkdownView text={state.tos} />
             </Tabs.Tab>
             <Tabs.Tab title={l10n.privacyPolicy} key="pp">
-              <MarkdownText text={state.pp} />
+              <MarkdownView text={state.pp} />
             </Tabs.Tab>
           </Tabs>
           <footer className="vz-agreement__actions">

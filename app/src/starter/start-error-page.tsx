@@ -1,5 +1,6 @@
 import { Button } from 'antd-mobile';
-import { usePorts } from '@vozod/client';
+import { useL10n, useNavigator, usePorts } from '@vozod/client';
+import { useAppServices } from '../app-services-context';
 import { SERIF_CJK_STACK } from '../theme/fonts';
 import './start-error-page.css';
 import { WindowButtons } from '../navigation/view/desktop/window-buttons';
@@ -20,8 +21,20 @@ function isWebAddress(url: string): boolean {
   }
 }
 
-/** The page of "/start_error" and "/404"; its texts are fixed. */
-export function AppStartErrorPage({ error }: { error: unknown }) {
+/** The way out of "/404": the app has started, so its home can be shown. */
+function HomeButton() {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const services = useAppServices();
+  return (
+    <Button color="primary" onClick={() => nav.go(services.defaultHome())}>
+      {l10n.notFoundGoHome}
+    </Button>
+  );
+}
+
+/** The page of "/start_error" and "/404"; its texts are fixed, apart from the way home of "/404". */
+export function AppStartErrorPage({ error, home = false }: { error: unknown; home?: boolean }) {
   const { facts } = usePorts();
   const { projectWebPage, contactEmail } = facts.settings;
   return (
@@ -47,6 +60,7 @@ export function AppStartErrorPage({ error }: { error: unknown }) {
           </Button>
         )}
         {contactEmail && <p className="vz-start-error__contact">{contactEmail}</p>}
+        {home && <HomeButton />}
         <div style={{ height: 12 }} />
       </main>
     </div>

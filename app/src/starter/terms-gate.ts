@@ -1,6 +1,6 @@
 // The terms and privacy gate: acceptance is remembered as the SHA-256 digests
 // of the two texts, so a change to either asks again.
-import type { AppL10n } from '@vozod/client';
+import type { AppAssetReader, AppL10n } from '@vozod/client';
 import { debugLog, type Preferences } from '@vozod/platform';
 
 export const TOS_KEY = 'tos';
@@ -9,7 +9,7 @@ export const TOS_ASSET = 'assets/tos.md';
 export const PP_ASSET = 'assets/pp.md';
 
 /** Loads a text shipped with the app, by its path under the app's root. */
-export type TextAssetLoader = (path: string) => Promise<string>;
+export type TextAssetLoader = AppAssetReader;
 
 export interface AgreementTexts {
   tos: string;
@@ -29,19 +29,45 @@ export async function loadAgreementTexts(load: TextAssetLoader): Promise<Agreeme
   return { tos, pp };
 }
 
-export function fetchTextAsset(base = '/'): TextAssetLoader {
-  return async (path) => {
-    const res = await fetch(`${base}${path}`, { cache: 'no-cache', credentials: 'same-origin' });
-    if (!res.ok) throw new Error(`HTTP ${res.status} for ${path}`);
-    return res.text();
+/**
+ * A loader that reads each asset once per run and shares the answer (the
+ * shipped texts do not change while the app runs); a failed read is tried
+ * again the next time.
+ */
+export function onceTextAsset(load: TextAssetLoader): TextAssetLoader {
+  const pending = new Map<string, Promise<string>>();
+  return (path) => {
+    let text = pending.get(path);
+    if (!text) {
+      text = load(path);
+      pending.set(path, text);
+      text.catch(() => pending.delete(path));
+    }
+    return text;
   };
 }
 
 export class TermsGate {
+  private lastLoaded: AgreementTexts | null = null;
+
   constructor(
     private readonly preferences: Preferences,
     private readonly load: TextAssetLoader,
   ) {}
+
+  /** The texts of the last successful load, for a page that shows them at once. */
+  get loaded(): AgreementTexts | null {
+    return this.lastLoaded;
+  }
+
+  /** Loads the texts ahead of the check (while the splash shows); never rejects. */
+  async preload(): Promise<void> {
+    try {
+      this.lastLoaded = await loadAgreementTexts(this.load);
+    } catch {
+      // The check itself reports it.
+    }
+  }
 
   /** True when both stored digests match the shipped texts. */
   async passes(l10n: AppL10n): Promise<boolean> {
@@ -50,6 +76,7 @@ export class TermsGate {
     let texts: AgreementTexts;
     try {
       texts = await loadAgreementTexts(this.load);
+      this.lastLoaded = texts;
     } catch (e) {
       debugLog(`agreement texts could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
       texts = { tos: l10n.termsLoadFailed, pp: l10n.privacyLoadFailed };

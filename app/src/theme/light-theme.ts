@@ -40,7 +40,7 @@ export function lightTheme(config: AppConfig, platform: ThemePlatform): LightThe
   const ratio = platform.devicePixelRatio > 0 && Number.isFinite(platform.devicePixelRatio) ? platform.devicePixelRatio : 1;
   return {
     fontFamily,
-    fontStack: fontStack(fontFamily),
+    fontStack: fontStack(fontFamily, config.language),
     primary,
     swatch: config.themeColor.swatch,
     pageBackground: '#F3F4F6',

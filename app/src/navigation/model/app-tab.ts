@@ -3,6 +3,20 @@ import type { AppL10n } from '@vozod/client';
 
 type TabLabelKey = 'tabProjectList' | 'tabDeviceHome' | 'tabDataCenter' | 'tabOther';
 
+/** Pages of the "Other" tab's menu and what they lead to. */
+const OPENED_FROM_OTHER = new Set([
+  '/settings',
+  '/about_app',
+  '/about_me',
+  '/manual',
+  '/term_of_service',
+  '/privacy_policy',
+  '/app_log',
+  '/user_preference_keys',
+  '/notification',
+  '/workorder',
+]);
+
 export class AppTab {
   static readonly projectList = new AppTab(0, 'projectList', '/project_list', 'tabProjectList');
   static readonly wyHome = new AppTab(1, 'wyHome', '/wy_home', 'tabDeviceHome');
@@ -31,6 +45,20 @@ export class AppTab {
   static fromLocation(location: string): AppTab | undefined {
     const segment = AppTab.firstPathSegment(location);
     return segment === undefined ? undefined : AppTab.values.find((t) => t.location === segment);
+  }
+
+  /**
+   * The tab a shell stack belongs to, for the rail's highlight: the nearest tab
+   * page below the top, else the tab whose menu opens the top page.
+   */
+  static ofStack(locations: readonly string[]): AppTab | undefined {
+    for (let i = locations.length - 1; i >= 0; i--) {
+      const tab = AppTab.fromLocation(locations[i]);
+      if (tab) return tab;
+    }
+    const top = locations[locations.length - 1];
+    const segment = top === undefined ? undefined : AppTab.firstPathSegment(top);
+    return segment !== undefined && OPENED_FROM_OTHER.has(segment) ? AppTab.mine : undefined;
   }
 
   label(l10n: AppL10n): string {

@@ -17,6 +17,18 @@ describe('AppTab', () => {
     expect(AppTab.fromLocation(location)).toBe(tab);
   });
 
+  it.each([
+    [['/wy_home'], AppTab.wyHome],
+    [['/account', '/settings', '/settings/version'], AppTab.mine],
+    [['/wy_home', '/some_device_page'], AppTab.wyHome],
+    [['/settings/theme_color'], AppTab.mine],
+    [['/about_app'], AppTab.mine],
+    [['/nowhere'], undefined],
+    [[], undefined],
+  ])('the rail highlights, for the stack %j, %s', (stack, tab) => {
+    expect(AppTab.ofStack(stack)).toBe(tab);
+  });
+
   it('shows the project list only while logged in', () => {
     expect(AppTab.tabs(true)).toEqual([AppTab.projectList, AppTab.wyHome, AppTab.dataCenter, AppTab.mine]);
     expect(AppTab.tabs(false)).toEqual([AppTab.wyHome, AppTab.dataCenter, AppTab.mine]);

@@ -1,6 +1,4 @@
 // The app's route table.
-import { lazy, Suspense, type ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import {
   AppLogPage,
   DataCenterPage,
@@ -14,6 +12,7 @@ import {
   UserPreferenceSettingPage,
   WorkorderListPage,
 } from '@vozod/client';
+import { AgreementRoute } from '../../starter/agreement-route';
 import { AppStartErrorPage } from '../../starter/start-error-page';
 import { BrimletSplash } from '../../starter/splash/brimlet-splash';
 import { AppTab } from '../model/app-tab';
@@ -26,30 +25,14 @@ import { ThemeColorSettingPage } from '../view/settings/theme-color-setting-page
 import { AppNavigationShell } from '../view/shell/app-navigation-shell';
 import type { AppRoute } from './route-table';
 
-const AgreementPage = lazy(() => import('../../starter/agreement-page'));
-
-function Lazy({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="vz-page-loading">
-          <SpinLoading color="primary" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
-  );
-}
-
 const toAccount = '/account';
 
 export function globalRoutes(): AppRoute[] {
   return [
-    { path: 'user_agreement', page: () => <Lazy><AgreementPage /></Lazy> },
+    { path: 'user_agreement', page: () => <AgreementRoute /> },
     { path: 'splash', page: () => <BrimletSplash /> },
     { path: 'start_error', page: ({ extra }) => <AppStartErrorPage error={extra} /> },
-    { path: '404', page: ({ extra }) => <AppStartErrorPage error={extra} /> },
+    { path: '404', page: ({ extra }) => <AppStartErrorPage error={extra} home /> },
   ];
 }
 

@@ -1,4 +1,7 @@
+import { useEffect } from 'react';
 import { usePorts } from '@vozod/client';
+import { useAppServices } from '../../app-services-context';
+import { preloadAgreementPage } from '../agreement-route';
 import { LaunchListener } from '../launch-scope';
 import { BrimletText } from './brimlet-text';
 import { ColorfulText } from './colorful-text';
@@ -23,6 +26,12 @@ function SplashTopBar() {
 /** The page of "/splash": the app's name while the start-up loads. */
 export function BrimletSplash() {
   const { facts } = usePorts();
+  const services = useAppServices();
+  // What the agreement page needs, fetched while the splash shows.
+  useEffect(() => {
+    void services.gate.preload();
+    preloadAgreementPage().catch(() => undefined);
+  }, [services]);
   const year = new Date().getFullYear();
   return (
     <LaunchListener>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ThemeColor } from '../../../app-config/theme-color';
-import { colorCodeText, settingGridCell } from './setting-grid-cells';
+import { DARK_LABEL, LIGHT_LABEL, colorCellLabelColor, colorCodeText, contrastRatio, settingGridCell } from './setting-grid-cells';
 
 describe('colour code texts', () => {
   it.each([
@@ -23,5 +23,22 @@ describe('settingGridCell', () => {
     const cell = settingGridCell(width, columns);
     expect(cell.width).toBeCloseTo(w);
     expect(cell.height).toBeCloseTo(h, 1);
+  });
+});
+
+describe('colour cell labels', () => {
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21);
+    expect(contrastRatio('#777777', '#777777')).toBeCloseTo(1);
+  });
+
+  it.each([
+    [ThemeColor.yellow, DARK_LABEL],
+    [ThemeColor.orange, DARK_LABEL],
+    [ThemeColor.indigo, LIGHT_LABEL],
+    [ThemeColor.purple, LIGHT_LABEL],
+    [ThemeColor.dark, LIGHT_LABEL],
+  ])('%s is labelled in %s', (color, label) => {
+    expect(colorCellLabelColor(color)).toBe(label);
   });
 });

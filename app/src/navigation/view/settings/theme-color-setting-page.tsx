@@ -4,13 +4,14 @@ import { useAppConfigBloc } from '../../../app-config/app-bloc-provider';
 import { ThemeColor, swatchShades } from '../../../app-config/theme-color';
 import { measureTextWidth, settingGridTitleMinCellWidth } from '../../layout/setting-grid';
 import { SettingGrid } from './setting-grid-view';
-import { colorCodeText } from './setting-grid-cells';
+import { LIGHT_LABEL, colorCellLabelColor, colorCodeText } from './setting-grid-cells';
 import './settings.css';
 
 function ThemeColorCell({ color, selected, onSelect }: { color: ThemeColor; selected: boolean; onSelect: () => void }) {
   const l10n = useL10n();
   const gradient = `linear-gradient(to right, ${swatchShades.map((s) => color.swatch[s]).join(', ')})`;
   const label = color.label(l10n);
+  const labelColor = colorCellLabelColor(color);
   return (
     <FeedbackWidget rate={0.95} duration={200} onPress={onSelect} className="vz-color-cell" label={label}>
       <div className={selected ? 'vz-color-cell__head vz-color-cell__head--selected' : 'vz-color-cell__head'} aria-current={selected || undefined}>
@@ -18,7 +19,9 @@ function ThemeColorCell({ color, selected, onSelect }: { color: ThemeColor; sele
         {selected && <span className="vz-color-cell__dot" aria-hidden />}
       </div>
       <div className="vz-color-cell__body" style={{ background: gradient }}>
-        <span className="vz-color-cell__label">{label}</span>
+        <span className={labelColor === LIGHT_LABEL ? 'vz-color-cell__label vz-color-cell__label--light' : 'vz-color-cell__label'} style={{ color: labelColor }}>
+          {label}
+        </span>
       </div>
     </FeedbackWidget>
   );

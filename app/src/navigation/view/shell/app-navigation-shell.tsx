@@ -27,6 +27,7 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
   const shellTop = snapshot.shell[snapshot.shell.length - 1];
   const location = shellTop?.location ?? '';
   const currentTab = AppTab.fromLocation(location);
+  const railTab = AppTab.ofStack(snapshot.shell.map((e) => e.location));
   const tabs = AppTab.tabs(isLoggedIn);
   const wide = isWideLayout(size, padding);
   const desktop = facts.kind === 'desktop';
@@ -78,7 +79,7 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
         <div className={wide ? 'vz-shell vz-shell--wide' : 'vz-shell'} data-testid="app-shell">
           {desktop && <DesktopTitleBar />}
           <div className="vz-shell__row">
-            {wide && <DeskNavigationRail tabs={tabs} currentTab={currentTab} onSelect={selectTab} />}
+            {wide && <DeskNavigationRail tabs={tabs} currentTab={railTab} onSelect={selectTab} />}
             <div className="vz-shell__page">{children}</div>
           </div>
           {showBottomBar && <PureBottomBar tabs={tabs} currentTab={currentTab} onTap={(i) => tabs[i] && selectTab(tabs[i])} />}

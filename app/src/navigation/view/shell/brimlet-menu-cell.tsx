@@ -3,7 +3,11 @@ import { TabIcon } from './tab-icon';
 
 export const RAIL_WIDTH = 140;
 
-/** One tab of the navigation rail. */
+/**
+ * One tab of the navigation rail. The selected cell is wider and its icon and
+ * label larger, drawn scaled: the label keeps the box of an unselected cell, so
+ * selecting a tab never changes where its label breaks.
+ */
 export function BrimletMenuCell({ tab, label, selected, onTap }: { tab: AppTab; label: string; selected: boolean; onTap: () => void }) {
   return (
     <button
@@ -14,10 +18,10 @@ export function BrimletMenuCell({ tab, label, selected, onTap }: { tab: AppTab; 
       onClick={onTap}
       title={label}
     >
-      <TabIcon tab={tab} size={selected ? 22 : 18} />
-      <span className="vz-menu-cell__label" style={{ fontSize: selected ? 15 : 14 }}>
-        {label}
+      <span className="vz-menu-cell__icon">
+        <TabIcon tab={tab} size={18} />
       </span>
+      <span className="vz-menu-cell__label">{label}</span>
     </button>
   );
 }

@@ -1,0 +1,71 @@
+// An image fitted into the window on a transparent layer, zoomed with the
+// wheel or a pinch between 0.5 and 4 times and moved by dragging; a tap closes it.
+import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { createPortal } from 'react-dom';
+
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 4;
+
+export function clampZoom(scale: number): number {
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
+}
+
+/** A press that moved less than this is a tap. */
+const TAP_SLOP = 6;
+
+export function ZoomImageDialog({ src, alt, onClose }: { src: string; alt: string; onClose: () => void }) {
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const press = useRef<{ x: number; y: number; moved: boolean; pinch: number | null } | null>(null);
+
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : null;
+  };
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    press.current = { x: e.clientX, y: e.clientY, moved: press.current?.moved ?? false, pinch: spread() };
+  };
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    const last = pointers.current.get(e.pointerId);
+    const p = press.current;
+    if (!last || !p) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP) p.moved = true;
+    const now = spread();
+    if (now !== null && p.pinch !== null && p.pinch > 0) {
+      const ratio = now / p.pinch;
+      p.pinch = now;
+      setView((v) => ({ ...v, scale: clampZoom(v.scale * ratio) }));
+    } else if (pointers.current.size === 1) {
+      setView((v) => ({ ...v, x: v.x + e.clientX - last.x, y: v.y + e.clientY - last.y }));
+    }
+  };
+  const up = (e: PointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(e.pointerId);
+    const p = press.current;
+    if (pointers.current.size > 0) return;
+    press.current = null;
+    if (p && !p.moved) onClose();
+  };
+  const wheel = (e: WheelEvent<HTMLDivElement>) => {
+    setView((v) => ({ ...v, scale: clampZoom(v.scale * Math.exp(-e.deltaY / 500)) }));
+  };
+  return createPortal(
+    <div
+      className="vz-zoom-image"
+      role="dialog"
+      aria-label={alt}
+      data-testid="zoom-image"
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onWheel={wheel}
+    >
+      <img src={src} alt={alt} draggable={false} style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }} />
+    </div>,
+    document.body,
+  );
+}
