@@ -8,6 +8,7 @@ import { ShellPageStackObserver, type FrameScheduler } from './navigation/model/
 import type { HistoryPort } from './navigation/router/history-sync';
 import { AppStartHooks } from './starter/app-start-hooks';
 import { BrimletStartRepo } from './starter/brimlet-start-repo';
+import { configureDeviceSessions } from './starter/device-sessions';
 import { LaunchRun, MIN_SPLASH_MS, realClock, type LaunchClock } from './starter/launch-run';
 import { TermsGate, fetchTextAsset, type TextAssetLoader } from './starter/terms-gate';
 
@@ -64,6 +65,7 @@ function appSession(ports: PlatformPorts, facts: PlatformFacts): TbClientService
 export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, options: AppServicesOptions = {}): AppServices {
   setMqttGatewayHost(facts.settings.mqttGatewayHost);
   const session = options.session ?? appSession(ports, facts);
+  configureDeviceSessions(ports, facts, session);
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);
   const loadText = options.loadText ?? fetchTextAsset('/');

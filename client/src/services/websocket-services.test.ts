@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BroadcastStream } from '@vozod/platform-client';
 import { ChartQuery, MeasurementChartBloc, MeasurementType, UpdateChartQuery } from '../bloc/measurement-chart-bloc';
-import { TargetInitializeSucceededEvent, type TargetBloc } from '../bloc/target-bloc';
+import type { TargetInitializeSucceededEvent} from '../bloc/target-bloc';
+import { type TargetBloc } from '../bloc/target-bloc';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { DisplacementMessage, TargetCalcRefPointResultMessage, type WebSocketMessage } from '../websocket/websocket-message';
 import { MeasurementWebSocketService, displacementKey, environmentKey } from './measurement-websocket-service';
