@@ -3,7 +3,7 @@
 // (realtime bloc, measurement service, chart bloc) running on the bridge ports
 // in Node. Prints rows sent and received, the heap before and after, and the
 // end-to-end latency of a row from the device's send to the chart's state.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -11,7 +11,7 @@ import { runInNewContext } from 'node:vm';
 import WebSocket from 'ws';
 import { connectBridge, deviceSocketFactory, type SocketFactory } from '@vozod/platform';
 import type { TelemetryWebsocketService } from '@vozod/platform-client';
-import { startTestHost } from '@vozod/host/src/testing/test-host';
+import { createHostPorts, startHostServer } from '@vozod/host';
 import { startDeviceSimulator } from '@vozod/sim';
 import { ScaleConverter } from '../src/api/common/coordinates';
 import { CloudDeviceRpcAdapter, HttpDeviceRpcLocalAdapter } from '../src/api/device-rpc-adapter';
@@ -45,11 +45,18 @@ function quantile(sorted: readonly number[], q: number): number {
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'vozod-bench-rt-'));
-const host = await startTestHost(dir, { networkMonitor: false, env: {} });
+const appDir = join(dir, 'app-dist');
+await mkdir(appDir, { recursive: true });
+await writeFile(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
+const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
+// The page's session: the launch address gives the cookie the bridge asks for.
+const launch = await fetch(server.launchUrl, { redirect: 'manual' });
+const host = { cookie: (launch.headers.get('set-cookie') ?? '').split(';')[0], origin: server.origin, port: server.port };
 const sim = await startDeviceSimulator({ fixture: 't8', deviceId: 'T8BENCH', realtime: { rowsPerSecond: ROWS_PER_SECOND, speed: SPEED, environmentEveryMs: 10_000, tickMs: 50 } });
 sim.unit.targets = Array.from({ length: TARGETS }, (_, i) => ({ targetId: `T${i + 1}` }));
 const socketFactory: SocketFactory = (url) => new WebSocket(url, { headers: { cookie: host.cookie, origin: host.origin } });
-const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory });
+const app = await connectBridge(`ws://127.0.0.1:${host.port}/bridge`, { socketFactory });
 
 try {
   const scale = ScaleConverter.forModel('T8');
@@ -139,6 +146,7 @@ try {
 } finally {
   app.connection.close();
   await sim.stop();
-  await host.stop();
+  await server.close();
+  await ports.close();
   await rm(dir, { recursive: true, force: true });
 }
