@@ -9,6 +9,7 @@ import { ShellPageStackObserver, type FrameScheduler } from './navigation/model/
 import type { HistoryPort } from './navigation/router/history-sync';
 import { AppStartHooks } from './starter/app-start-hooks';
 import { BrimletStartRepo } from './starter/brimlet-start-repo';
+import { configureDeviceSessions } from './starter/device-sessions';
 import { LaunchRun, MIN_SPLASH_MS, realClock, type LaunchClock } from './starter/launch-run';
 import { TermsGate, onceTextAsset, type TextAssetLoader } from './starter/terms-gate';
 
@@ -71,6 +72,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   setMqttGatewayHost(facts.settings.mqttGatewayHost);
   setMqttOldGatewayHost(facts.settings.mqttOldGatewayHost);
   const session = options.session ?? appSession(ports, facts);
+  configureDeviceSessions(ports, facts, session);
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);
   const loadText = onceTextAsset(options.loadText ?? fetchAppAsset);

@@ -1,6 +1,6 @@
 // The per-device objects every page of one open device shares, built in a
 // fixed order and torn down in a fixed order.
-import { deviceSocketFactory, type HttpClient, type DeviceSockets, type QuickConnect } from '@vozod/platform';
+import { deviceSocketFactory, type AppFiles, type HttpClient, type DeviceSockets, type QuickConnect } from '@vozod/platform';
 import { TelemetryWebsocketService, type ThingsboardClient } from '@vozod/platform-client';
 import { ScaleConverter } from './api/common/coordinates';
 import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type DeviceRpcCloudAdapter, type DeviceRpcLocalAdapter } from './api/device-rpc-adapter';
@@ -11,9 +11,11 @@ import type { Device } from './model/device';
 import { TargetRepository } from './repository/target-repository';
 import type { DeviceLocalDatabase } from './repository/device-local-database';
 import type { WyDeviceRepository } from './repository/wy-device-repository';
+import { PictureStore } from './services/picture-store';
 import { QuickConnectSession } from './services/quick-connect-session';
 import { TbClientService } from './services/tb-client-service';
 import { DeviceWebsocket } from './websocket/device-websocket';
+import { PictureLoader } from './websocket/picture-loader';
 import { PlatformWebsocket } from './websocket/platform-websocket';
 import { WebSocketBloc } from './websocket/web-socket-bloc';
 
@@ -26,6 +28,10 @@ export interface DeviceContextDeps {
   /** Per-device databases: the target cache lives there. */
   localDatabase: DeviceLocalDatabase;
   tbClient?: TbClientService;
+  /** Where pushed pictures are saved. */
+  files?: AppFiles;
+  /** The configured image host: cloud pictures are fetched only from there. */
+  imageHost?: string;
   /** Wi-Fi presence reports of the platform, when it has them. */
   connectivity?: (listener: (wifi: boolean) => void) => () => void;
 }
@@ -79,6 +85,9 @@ export class DeviceContext {
   readonly targetRepository: TargetRepository;
   readonly webSocketBloc: WebSocketBloc;
   private _t8Api: T8WyApiClient | null = null;
+  private _pictureStore: PictureStore | null = null;
+  /** Fetches pushed pictures from the device's proven LAN address or the image host only. */
+  readonly pictureLoader: PictureLoader;
   private _quickConnect: QuickConnectSession | null = null;
   private teardown: Promise<void> | null = null;
   private readonly deps: DeviceContextDeps;
@@ -101,6 +110,7 @@ export class DeviceContext {
     const cloudAdapter = new ThingsboardDeviceRpcCloudAdapter(cloud);
     this.api = new WyApiClient({ cloudAdapter, scaleConverter: this.scaleConverter, http: deps.http, isCloudLoggedIn: () => this.tb.isLoggedIn.value });
     this.api.cloudDeviceUuid = device.entityUuid;
+    this.pictureLoader = new PictureLoader(deps.http, () => [this.api.baseUrl, deps.imageHost ?? ''].filter((a) => a !== ''));
     this.deviceBloc = new WyDeviceBloc({ api: this.api, deviceId: device.deviceId, ipAddress, scaleConverter: this.scaleConverter, repository: deps.repository });
     this.targetRepository = new TargetRepository(this.deviceBloc, { localDatabase: deps.localDatabase, api: this.api, t8Api: this.t8Api, scaleConverter: this.scaleConverter });
     const factory = options.webSocketBlocFactory ?? createWebSocketBloc;
@@ -120,6 +130,13 @@ export class DeviceContext {
   get t8Api(): T8WyApiClient {
     this._t8Api ??= new T8WyApiClient(this.api);
     return this._t8Api;
+  }
+
+  /** Saves this device's pushed pictures (capped per camera). */
+  get pictureStore(): PictureStore {
+    if (!this.deps.files) throw new Error('DeviceContext: the app has no file access');
+    this._pictureStore ??= new PictureStore(this.deps.files, this.device.deviceId);
+    return this._pictureStore;
   }
 
   get quickConnect(): QuickConnectSession {
