@@ -15,3 +15,4 @@ export * from './events';
 export * from './ports';
 export * from './observable';
 export * from './bridge';
+export * from './hub';
