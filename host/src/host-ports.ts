@@ -1,5 +1,5 @@
 // The host's implementations of every platform port, built for one data folder.
-import type { BuildSettings, PlatformKind, PlatformPorts } from '@vozod/platform';
+import { errorLog, type BuildSettings, type PlatformKind, type PlatformPorts } from '@vozod/platform';
 import { createAppFilesPort, type HostAppFiles } from './ports/app-files';
 import { createEventsHub, type HostEvents } from './ports/events';
 import { createHttpPort, type HostHttpClient, type Resolver } from './ports/http';
@@ -9,6 +9,7 @@ import { createProcessControl, type HostProcessControl, type ShutdownHandler } f
 import { createSecureStorePort, type FileSecureStore } from './ports/secure-store';
 import { createSqlitePort, type HostSqlite } from './ports/sqlite';
 import { createWindowControl, type HostWindowControl } from './ports/window-control';
+import { HubLibrary } from './hub/hub-library';
 
 export interface HostPortsOptions {
   dataDir: string;
@@ -32,6 +33,8 @@ export interface HostPorts extends PlatformPorts {
   info: HostPlatformInfo;
   events: HostEvents;
   windowControl: HostWindowControl;
+  /** The data library that answers the app's history signals. */
+  hub: HubLibrary;
   /** Closes what the ports hold open (databases). */
   close(): Promise<void>;
 }
@@ -40,17 +43,25 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const settings = options.settings ?? loadBuildSettings(null, options.env ?? process.env);
   const sqlite = createSqlitePort(options.dataDir);
   const processControl = createProcessControl(options.onExit);
+  const events = createEventsHub();
+  const http = createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve });
+  const hub = new HubLibrary({ dataDir: options.dataDir, events, http });
+  hub.start().catch((e: unknown) => errorLog(`Data library start: ${e instanceof Error ? e.message : String(e)}`));
   return {
     preferences: createPreferencesPort(options.dataDir),
     secureStore: createSecureStorePort(options.dataDir),
     files: createAppFilesPort(options.dataDir),
     sqlite,
-    http: createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve }),
+    http,
     process: processControl,
     info: createPlatformInfo({ kind: options.kind, settings, env: options.env }),
-    events: createEventsHub(),
+    events,
     // Closing the window ends the host, which closes the window.
     windowControl: createWindowControl(() => processControl.exit(0)),
-    close: () => sqlite.closeAll(),
+    hub,
+    close: async () => {
+      await hub.close();
+      await sqlite.closeAll();
+    },
   };
 }

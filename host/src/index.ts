@@ -11,3 +11,4 @@ export * from './host-ports';
 export * from './server';
 export * from './access';
 export { BridgeSession, BridgeCallError } from './bridge/dispatcher';
+export { HubLibrary, DISPLACEMENT_MISSING, ENVIRONMENT_MISSING, type HubLibraryOptions } from './hub/hub-library';

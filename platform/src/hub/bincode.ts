@@ -52,6 +52,7 @@ export class BinarySerializer {
     this.depthLeft = depthBudget(maxContainerDepth);
   }
 
+  /** Grows the output by n bytes; read `buffer` and `view` only after calling it. */
   private reserve(n: number): number {
     const at = this.size;
     const need = at + n;
@@ -77,12 +78,14 @@ export class BinarySerializer {
   }
 
   serializeBool(value: boolean): void {
-    this.buffer[this.reserve(1)] = value ? 1 : 0;
+    const at = this.reserve(1);
+    this.buffer[at] = value ? 1 : 0;
   }
 
   serializeUint32(value: number): void {
     if (!Number.isInteger(value) || value < 0 || value >= TWO_32) throw new RangeError(`The integer literal ${value} can't be represented in 32 bits.`);
-    this.view.setUint32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setUint32(at, value, true);
   }
 
   serializeInt64(value: number | bigint): void {
@@ -98,11 +101,13 @@ export class BinarySerializer {
   }
 
   serializeUint64(value: Uint64): void {
-    this.view.setBigUint64(this.reserve(8), value.value & U64_MASK, true);
+    const at = this.reserve(8);
+    this.view.setBigUint64(at, value.value & U64_MASK, true);
   }
 
   serializeFloat64(value: number): void {
-    this.view.setFloat64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setFloat64(at, value, true);
   }
 
   /** A length or element count, as a uint64. */
@@ -140,7 +145,8 @@ export class BinarySerializer {
 
   serializeUint8List(value: Uint8Array): void {
     this.serializeLength(value.length);
-    this.buffer.set(value, this.reserve(value.length));
+    const at = this.reserve(value.length);
+    this.buffer.set(value, at);
   }
 
   get bytes(): Uint8Array {

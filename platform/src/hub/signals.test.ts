@@ -229,6 +229,14 @@ describe('incoming signals', () => {
     expect(toHex(b.bincodeSerialize())).toBe(toHex(bare));
   });
 
+  it('round-trips a result larger than the first output buffer', () => {
+    const rows = Array.from({ length: 1000 }, (_, i) => new MeasurementDisplacementRow({ targetId: `T${i % 7}`, ts: i, sigmaX: i / 3, sigmaY: -i, x: 1, y: 2, r: 3 }));
+    const r = new MeasurementQueryResult({ requestId: 1, displacementRows: rows, environmentRows: [], error: 'é'.repeat(300) });
+    const bytes = r.bincodeSerialize();
+    expect(bytes.length).toBe(8 + 8 + rows.reduce((n, x) => n + 8 + x.targetId.length + 48, 0) + 8 + 1 + 8 + 600);
+    expect(MeasurementQueryResult.bincodeDeserialize(bytes).equals(r)).toBe(true);
+  });
+
   it('DeviceDataCleanupResult', () => {
     expect(DeviceDataCleanupResult.bincodeDeserialize(hex(i64(1) + '00')).error).toBeNull();
     expect(DeviceDataCleanupResult.bincodeDeserialize(hex(i64(1) + '01' + str('busy'))).error).toBe('busy');
