@@ -1,5 +1,5 @@
 // Everything the app builds once from the platform ports at start-up.
-import { DeviceDatabase, TbClientService, setMqttGatewayHost, startHubBridge } from '@vozod/client';
+import { DeviceDatabase, TbClientService, assignHubSignal, setMqttGatewayHost, startHubBridge } from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -72,7 +72,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   let pendingDeepLink = deepLinkOf(options.deepLink);
   const hooks = new AppStartHooks({
     gate,
-    startHub: () => startHubBridge(),
+    startHub: () => startHubBridge(assignHubSignal, ports.events),
     defaultHome,
     deepLink: () => {
       const link = pendingDeepLink;

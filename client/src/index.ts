@@ -15,3 +15,7 @@ export * from './model';
 export * from './repository';
 export * from './bloc';
 export * from './common/telemetry-csv';
+export * from './services/measurement-progress-store';
+export * from './services/measurement-export-service';
+export * from './services/measurement-sync-service';
+export * from './services/device-data-deletion-service';

@@ -2,3 +2,4 @@ export * from './device-database';
 export * from './device-local-database';
 export * from './wy-device-repository';
 export * from './saved-device-registry';
+export * from './telemetry-repository';
