@@ -163,11 +163,11 @@ export function waitForHubReply<T>(source: SignalSource<T>, matches: (value: T) 
   return new Promise<T>((resolve, reject) => {
     let done = false;
     let cancel: () => void = () => {};
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const pending: { timer?: ReturnType<typeof setTimeout> } = {};
     const end = (run: () => void) => {
       if (done) return;
       done = true;
-      if (timer !== undefined) clearTimeout(timer);
+      if (pending.timer !== undefined) clearTimeout(pending.timer);
       cancel();
       run();
     };
@@ -182,7 +182,7 @@ export function waitForHubReply<T>(source: SignalSource<T>, matches: (value: T) 
       cancel();
       return;
     }
-    timer = setTimeout(() => end(() => reject(new HubReplyTimeoutError(limitMs))), limitMs);
+    pending.timer = setTimeout(() => end(() => reject(new HubReplyTimeoutError(limitMs))), limitMs);
     try {
       send();
     } catch (e) {
