@@ -43,6 +43,7 @@ export interface HubLibraryOptions {
   events: HostEvents;
   /** The host's HTTP forwarder (device addresses only). */
   http: HttpClient;
+  /** Rows per export batch (default 10,000 for CSV, 2,000 for the slower XLSX). */
   exportBatchSize?: number;
   syncPageSize?: number;
   progressIntervalMs?: number;
@@ -80,14 +81,14 @@ export class HubLibrary {
   private readonly runs = new Map<string, Run>();
   private readonly detach: (() => void)[] = [];
   private readonly clock: () => number;
-  private readonly batchSize: number;
+  private readonly batchSize: number | undefined;
   private readonly pageSize: number;
   private readonly progressIntervalMs: number;
 
   constructor(private readonly options: HubLibraryOptions) {
     this.roots = hubRoots(options.dataDir);
     this.clock = options.clock ?? (() => performance.now());
-    this.batchSize = options.exportBatchSize ?? 10_000;
+    this.batchSize = options.exportBatchSize;
     this.pageSize = options.syncPageSize ?? 5_000;
     this.progressIntervalMs = options.progressIntervalMs ?? 200;
   }
@@ -230,6 +231,7 @@ export class HubLibrary {
     let processed = 0;
     let lastReport = -Infinity;
     const run = this.runs.get(`export:${req.requestId}`) as Run;
+    const batchSize = this.batchSize ?? (req.format === 'xlsx' ? 2_000 : 10_000);
     try {
       if (!isValidDeviceId(req.deviceId)) throw new Error('Invalid device id');
       const extension = req.format === 'xlsx' ? 'xlsx' : 'csv';
@@ -269,7 +271,7 @@ export class HubLibrary {
             let after = (req.startTs ?? Number.MIN_SAFE_INTEGER) - 1;
             for (;;) {
               if (run.stop) return await stopped(() => writer.discard());
-              const batch = store.displacementBatch(targets[t], after, req.endTs, this.batchSize);
+              const batch = store.displacementBatch(targets[t], after, req.endTs, batchSize);
               if (batch.length === 0) break;
               const rows: Cell[][] = new Array(batch.length);
               for (let i = 0; i < batch.length; i++) {
@@ -283,7 +285,7 @@ export class HubLibrary {
               after = batch[batch.length - 1][1];
               progress();
               await nextTurn();
-              if (batch.length < this.batchSize) break;
+              if (batch.length < batchSize) break;
             }
           }
           if (run.stop) return await stopped(() => writer.discard());
@@ -302,7 +304,7 @@ export class HubLibrary {
           let after = (req.startTs ?? Number.MIN_SAFE_INTEGER) - 1;
           for (;;) {
             if (run.stop) return await stopped(() => writer.discard());
-            const batch = store.environmentBatch(keys, after, req.endTs, this.batchSize);
+            const batch = store.environmentBatch(keys, after, req.endTs, batchSize);
             if (batch.length === 0) break;
             await writer.write(batch.map(([ts, values]) => [new Date(ts).toISOString(), ts, ...values]));
             processed += batch.length;
