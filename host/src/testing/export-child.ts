@@ -1,5 +1,4 @@
 // A host process that only runs one long export (the killed-host test ends it mid-way).
-import Database from 'better-sqlite3';
 import { ExportCommandStart, ExportFields, ExportRequest, HubCommandName } from '@vozod/platform';
 import { HubLibrary } from '../hub/hub-library';
 import { createTelemetryDb, fillDisplacement } from '../hub/testing';
@@ -8,7 +7,7 @@ import { HostHttpClient } from '../ports/http';
 
 const [dataDir, rows] = process.argv.slice(2);
 const { dir, db } = createTelemetryDb(dataDir, 'A1');
-fillDisplacement(db as Database.Database, 'T1', Number(rows));
+fillDisplacement(db, 'T1', Number(rows));
 db.close();
 const events = createEventsHub();
 const hub = new HubLibrary({ dataDir, events, http: new HostHttpClient(), exportBatchSize: 1000 });
