@@ -3,7 +3,9 @@
 // failed or killed export never leaves a part file under the final name. Text
 // cells that a spreadsheet would read as a formula get a leading apostrophe.
 import ExcelJS from 'exceljs';
+import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { link, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ExportFields, ExportFormat } from '@vozod/platform';
@@ -25,6 +27,8 @@ export type Cell = string | number | null;
 export interface TableWriter {
   /** Writes rows; resolves when the writer can take more. */
   write(rows: readonly (readonly Cell[])[]): Promise<void>;
+  /** Displacement rows [targetId, ts, sigmaX, sigmaY, x, y, r] with the chosen value columns (0 = sigmaX … 4 = r). */
+  writeDisplacement(rows: readonly (readonly [string, number, ...number[]])[], columns: readonly number[]): Promise<void>;
   /** Completes the file under its final name. */
   finish(): Promise<void>;
   /** Removes what was written. */
@@ -77,6 +81,31 @@ function closeStream(stream: WriteStream): Promise<void> {
   });
 }
 
+const two = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const three = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+const DAY_MS = 86_400_000;
+let cachedDay = NaN;
+let cachedPrefix = '';
+
+/** The ISO 8601 UTC form of a time ("1970-01-01T00:00:00.000Z"), computed per day once. */
+export function isoTime(ts: number): string {
+  const day = Math.floor(ts / DAY_MS);
+  if (day !== cachedDay) {
+    const d = new Date(day * DAY_MS);
+    if (Number.isNaN(d.getTime()) || d.getUTCFullYear() < 0 || d.getUTCFullYear() > 9999) return new Date(ts).toISOString();
+    cachedDay = day;
+    cachedPrefix = d.toISOString().slice(0, 11);
+  }
+  let ms = ts - day * DAY_MS;
+  const h = Math.floor(ms / 3_600_000);
+  ms -= h * 3_600_000;
+  const m = Math.floor(ms / 60_000);
+  ms -= m * 60_000;
+  const sec = Math.floor(ms / 1000);
+  ms -= sec * 1000;
+  return `${cachedPrefix}${two[h]}:${two[m]}:${two[sec]}.${three[Math.floor(ms)]}Z`;
+}
+
 class CsvWriter implements TableWriter {
   private readonly stream: WriteStream;
   private failure: Error | null = null;
@@ -105,6 +134,23 @@ class CsvWriter implements TableWriter {
         if (typeof c === 'number') line += String(c);
         else if (c !== null) line += csvCell(c);
       }
+      chunk += `${line}\r\n`;
+    }
+    if (!this.stream.write(chunk)) await waitDrain(this.stream);
+  }
+
+  async writeDisplacement(rows: readonly (readonly [string, number, ...number[]])[], columns: readonly number[]): Promise<void> {
+    if (this.failure) throw this.failure;
+    let chunk = '';
+    let lastTarget = '';
+    let targetCell = '';
+    for (const r of rows) {
+      if (r[0] !== lastTarget) {
+        lastTarget = r[0];
+        targetCell = csvCell(lastTarget);
+      }
+      let line = `${targetCell},${isoTime(r[1])},${r[1]}`;
+      for (const c of columns) line += `,${r[2 + c]}`;
       chunk += `${line}\r\n`;
     }
     if (!this.stream.write(chunk)) await waitDrain(this.stream);
@@ -147,7 +193,16 @@ class XlsxWriter implements TableWriter {
     for (const row of rows) {
       this.sheet.addRow(row.map((c) => (typeof c === 'string' ? safeText(c) : c))).commit();
     }
+    // The sheet's buffer writes into the zip without waiting; wait for the zip to take it.
+    const sheetStream = (this.sheet as unknown as { _stream?: { pipes?: Writable[] } })._stream;
+    for (const pipe of sheetStream?.pipes ?? []) {
+      if (pipe.writableNeedDrain) await once(pipe, 'drain');
+    }
     if (this.stream.writableNeedDrain) await waitDrain(this.stream);
+  }
+
+  writeDisplacement(rows: readonly (readonly [string, number, ...number[]])[], columns: readonly number[]): Promise<void> {
+    return this.write(rows.map((r) => [r[0], isoTime(r[1]), r[1], ...columns.map((c) => r[2 + c])]));
   }
 
   private ended = false;

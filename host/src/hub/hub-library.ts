@@ -30,7 +30,7 @@ import {
   type SyncState,
 } from '@vozod/platform';
 import type { HostEvents } from '../ports/events';
-import { displacementColumns, displacementHeader, openTableWriter, removeStaleParts, type Cell } from './export-writer';
+import { displacementColumns, displacementHeader, isoTime, openTableWriter, removeStaleParts } from './export-writer';
 import { HistoryClient, HistoryUnsupportedError, parseHistoryAddress } from './history-client';
 import { checkDataDirectory, checkOutputPath, hubRoots, type HubRoots } from './paths';
 import { TelemetryMissingError, TelemetryStore } from './telemetry-store';
@@ -273,14 +273,7 @@ export class HubLibrary {
               if (run.stop) return await stopped(() => writer.discard());
               const batch = store.displacementBatch(targets[t], after, req.endTs, batchSize);
               if (batch.length === 0) break;
-              const rows: Cell[][] = new Array(batch.length);
-              for (let i = 0; i < batch.length; i++) {
-                const r = batch[i];
-                const row: Cell[] = [r[0], new Date(r[1]).toISOString(), r[1]];
-                for (const c of columns) row.push(r[2 + c]);
-                rows[i] = row;
-              }
-              await writer.write(rows);
+              await writer.writeDisplacement(batch, columns);
               processed += batch.length;
               after = batch[batch.length - 1][1];
               progress();
@@ -306,7 +299,7 @@ export class HubLibrary {
             if (run.stop) return await stopped(() => writer.discard());
             const batch = store.environmentBatch(keys, after, req.endTs, batchSize);
             if (batch.length === 0) break;
-            await writer.write(batch.map(([ts, values]) => [new Date(ts).toISOString(), ts, ...values]));
+            await writer.write(batch.map(([ts, values]) => [isoTime(ts), ts, ...values]));
             processed += batch.length;
             after = batch[batch.length - 1][0];
             progress();
