@@ -131,6 +131,12 @@ export class HubLibrary {
 
   private store(dir: string): TelemetryStore {
     let s = this.stores.get(dir);
+    // The folder may have been removed by other means (the SQLite port): start again.
+    if (s && !s.fileExists()) {
+      s.close();
+      this.stores.delete(dir);
+      s = undefined;
+    }
     if (!s) {
       s = TelemetryStore.open(dir);
       this.stores.set(dir, s);

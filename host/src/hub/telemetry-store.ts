@@ -48,6 +48,10 @@ export class TelemetryStore {
     return new TelemetryStore(dir);
   }
 
+  fileExists(): boolean {
+    return existsSync(join(this.dir, TELEMETRY_FILE));
+  }
+
   close(): void {
     this.statements.clear();
     if (this.db.open) this.db.close();

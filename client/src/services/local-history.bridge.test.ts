@@ -1,4 +1,4 @@
-// The app's services against this host's data library, through the real bridge.
+// The app's local-history services against the host's data library, through the real bridge.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
@@ -6,25 +6,58 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ExportFields, HubCommandName, SyncCommandStart, SyncRequest, connectBridge, type BridgePorts, type SocketFactory } from '@vozod/platform';
-import {
-  DeviceDataDeletionService,
-  DeviceLocalDatabase,
-  HubReplyTimeoutError,
-  MeasurementExportService,
-  MeasurementProgressStore,
-  MeasurementSyncService,
-  TelemetryRepository,
-  assignHubSignal,
-  resetHubBridge,
-  sendSignalToHub,
-  startHubBridge,
-} from '@vozod/client';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { createHostPorts, startHostServer, type HostPorts, type HostServer } from '@vozod/host';
 import { startDeviceHistoryService } from '@vozod/sim';
-import { useTempDirs } from '../testing/temp-dir';
-import { startTestHost, type TestHost } from '../testing/test-host';
-import { fillDisplacement } from './testing';
+import { DeviceLocalDatabase } from '../repository/device-local-database';
+import { TelemetryRepository } from '../repository/telemetry-repository';
+import { DeviceDataDeletionService } from './device-data-deletion-service';
+import { HubReplyTimeoutError, assignHubSignal, resetHubBridge, sendSignalToHub, startHubBridge } from './hub-bridge';
+import { MeasurementExportService } from './measurement-export-service';
+import { MeasurementProgressStore } from './measurement-progress-store';
+import { MeasurementSyncService } from './measurement-sync-service';
 
-const tempDir = useTempDirs();
+interface TestHost {
+  server: HostServer;
+  ports: HostPorts;
+  origin: string;
+  cookie: string;
+  stop(): Promise<void>;
+}
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vozod-history-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A host on a free port, with a session cookie redeemed from its launch address. */
+async function startTestHost(dataDir: string): Promise<TestHost> {
+  const ports = createHostPorts({ dataDir, kind: 'desktop' });
+  const appDir = join(dataDir, 'app-dist');
+  const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
+  const res = await fetch(new URL(server.launchUrl), { redirect: 'manual' });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  return {
+    server,
+    ports,
+    origin: server.origin,
+    cookie,
+    stop: async () => {
+      await server.close();
+      await ports.close();
+    },
+  };
+}
+
+function fillDisplacement(db: Database.Database, targetId: string, count: number): void {
+  const stmt = db.prepare('INSERT INTO displacement VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)');
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) stmt.run(targetId, i * 1000, i * 0.01, -i * 0.01, 100 + i, 200 + i, i * 0.1);
+  })();
+}
+
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
