@@ -6,6 +6,8 @@ import ExcelJS from 'exceljs';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import type { Writable } from 'node:stream';
+
+type ZipEntryStream = Writable & { _writableState?: { needDrain?: boolean } };
 import { link, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ExportFields, ExportFormat } from '@vozod/platform';
@@ -194,9 +196,10 @@ class XlsxWriter implements TableWriter {
       this.sheet.addRow(row.map((c) => (typeof c === 'string' ? safeText(c) : c))).commit();
     }
     // The sheet's buffer writes into the zip without waiting; wait for the zip to take it.
-    const sheetStream = (this.sheet as unknown as { _stream?: { pipes?: Writable[] } })._stream;
+    // (exceljs 4.4.0 internals: its buffer's pipes are readable-stream PassThroughs.)
+    const sheetStream = (this.sheet as unknown as { _stream?: { pipes?: ZipEntryStream[] } })._stream;
     for (const pipe of sheetStream?.pipes ?? []) {
-      if (pipe.writableNeedDrain) await once(pipe, 'drain');
+      if (pipe.writableNeedDrain || pipe._writableState?.needDrain) await once(pipe, 'drain');
     }
     if (this.stream.writableNeedDrain) await waitDrain(this.stream);
   }
