@@ -125,13 +125,19 @@ async function main(): Promise<void> {
     const rows = Array.from({ length: POINTS }, (_, i) => new MeasurementDisplacementRow({ targetId: 'T3', ts: startTs + i * 10_000, sigmaX: i / 7, sigmaY: -i / 9, x: 1200 + i / 3, y: 880, r: i / 11 }));
     const result = new MeasurementQueryResult({ requestId: 1, displacementRows: rows, environmentRows: [], error: null });
     const bytes = result.bincodeSerialize();
-    const rounds = 200;
-    let t0 = performance.now();
-    for (let i = 0; i < rounds; i++) result.bincodeSerialize();
-    const encodeMBs = (bytes.length * rounds) / 1e6 / ((performance.now() - t0) / 1000);
-    t0 = performance.now();
-    for (let i = 0; i < rounds; i++) MeasurementQueryResult.bincodeDeserialize(bytes);
-    const decodeMBs = (bytes.length * rounds) / 1e6 / ((performance.now() - t0) / 1000);
+    // Median of 7 runs of 50 after a warm-up.
+    const rate = (run: () => void) => {
+      for (let i = 0; i < 50; i++) run();
+      const runs: number[] = [];
+      for (let k = 0; k < 7; k++) {
+        const t0 = performance.now();
+        for (let i = 0; i < 50; i++) run();
+        runs.push((bytes.length * 50) / 1e6 / ((performance.now() - t0) / 1000));
+      }
+      return median(runs);
+    };
+    const encodeMBs = rate(() => result.bincodeSerialize());
+    const decodeMBs = rate(() => MeasurementQueryResult.bincodeDeserialize(bytes));
     line(`codec encode, 7,200-row result (${(bytes.length / 1024).toFixed(0)} KiB)`, `${encodeMBs.toFixed(0)} MB/s`, '≥ 200 MB/s', encodeMBs >= 200);
     line('codec decode, 7,200-row result', `${decodeMBs.toFixed(0)} MB/s`, '≥ 200 MB/s', decodeMBs >= 200);
 

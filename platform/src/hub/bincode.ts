@@ -46,8 +46,8 @@ export class BinarySerializer {
   private size = 0;
   private depthLeft: number;
 
-  constructor(maxContainerDepth: bigint | number) {
-    this.buffer = new Uint8Array(256);
+  constructor(maxContainerDepth: bigint | number, initialCapacity = 256) {
+    this.buffer = new Uint8Array(Math.max(16, initialCapacity));
     this.view = new DataView(this.buffer.buffer);
     this.depthLeft = depthBudget(maxContainerDepth);
   }
@@ -155,8 +155,8 @@ export class BinarySerializer {
 }
 
 export class BincodeSerializer extends BinarySerializer {
-  constructor(maxContainerDepth: bigint | number = MAX_I64) {
-    super(maxContainerDepth);
+  constructor(maxContainerDepth: bigint | number = MAX_I64, initialCapacity?: number) {
+    super(maxContainerDepth, initialCapacity);
   }
 }
 

@@ -137,10 +137,11 @@ export const TraitHelpers = {
 
 interface Writable {
   serialize(s: BinarySerializer): void;
+  sizeHint(): number;
 }
 
 function encode(record: Writable): Uint8Array {
-  const s = new BincodeSerializer();
+  const s = new BincodeSerializer(undefined, record.sizeHint());
   record.serialize(s);
   return s.bytes;
 }
@@ -177,6 +178,10 @@ function sameFields(a: object, b: unknown): boolean {
 
 abstract class SignalRecord {
   abstract serialize(s: BinarySerializer): void;
+  /** About how many bytes the record takes, so large results are written without regrowing. */
+  sizeHint(): number {
+    return 256;
+  }
   equals(other: unknown): boolean {
     return sameFields(this, other);
   }
@@ -703,6 +708,13 @@ export class MeasurementQueryResult extends SignalRecord {
           error: TraitHelpers.deserializeOptionStr(d),
         }),
     );
+  }
+
+  override sizeHint(): number {
+    let n = 64 + (this.error?.length ?? 0) * 3;
+    for (const r of this.displacementRows) n += 64 + r.targetId.length;
+    for (const r of this.environmentRows) n += 16 + r.values.length * 32;
+    return n;
   }
 
   static bincodeDeserialize(bytes: Uint8Array): MeasurementQueryResult {
