@@ -1,6 +1,6 @@
 // Everything the app builds once from the platform ports at start-up.
 import { createElement } from 'react';
-import { DeviceDatabase, DeviceNavigation, DeviceOverview, TbClientService, fetchAppAsset, setMqttGatewayHost, setMqttOldGatewayHost, startHubBridge } from '@vozod/client';
+import { DeviceDataDeletionService, DeviceDatabase, DeviceLocalDatabase, DeviceNavigation, MeasurementProgressStore, type DeviceListServices, DeviceOverview, TbClientService, assignHubSignal, fetchAppAsset, setMqttGatewayHost, setMqttOldGatewayHost, startHubBridge } from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -28,6 +28,10 @@ export interface AppServices {
   readonly rootDeviceNavigation: DeviceNavigation;
   readonly shellDeviceNavigation: DeviceNavigation;
   readonly history?: HistoryPort;
+  /** The per-device databases, one access chain for the whole app. */
+  readonly localDatabase: DeviceLocalDatabase;
+  /** What the device list needs beyond the ports. */
+  readonly deviceListServices: DeviceListServices;
   /** Where "/" and a passed gate lead at this moment. */
   defaultHome(): string;
 }
@@ -72,7 +76,10 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   setMqttGatewayHost(facts.settings.mqttGatewayHost);
   setMqttOldGatewayHost(facts.settings.mqttOldGatewayHost);
   const session = options.session ?? appSession(ports, facts);
-  configureDeviceSessions(ports, facts, session);
+  const localDatabase = new DeviceLocalDatabase(ports.sqlite);
+  configureDeviceSessions(ports, facts, session, localDatabase);
+  const deletion = new DeviceDataDeletionService({ store: MeasurementProgressStore.instance(), localDatabase, files: ports.files });
+  const deviceListServices: DeviceListServices = { deleteDeviceData: () => (deviceId) => deletion.delete(deviceId) };
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);
   const loadText = onceTextAsset(options.loadText ?? fetchAppAsset);
@@ -81,7 +88,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   let pendingDeepLink = deepLinkOf(options.deepLink);
   const hooks = new AppStartHooks({
     gate,
-    startHub: () => startHubBridge(),
+    startHub: () => startHubBridge(assignHubSignal, ports.events),
     defaultHome,
     deepLink: () => {
       const link = pendingDeepLink;
@@ -93,6 +100,8 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   return {
     ports,
     facts,
+    localDatabase,
+    deviceListServices,
     sp,
     bloc,
     session,

@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import WebSocket from 'ws';
-import { connectBridge, deviceSocketFactory, type SocketFactory } from '@vozod/platform';
+import { connectBridge, deviceSocketFactory } from '@vozod/platform';
 import type { TelemetryWebsocketService } from '@vozod/platform-client';
-import { createHostPorts, startHostServer } from '@vozod/host';
+import { createHostPorts, redeemLaunch, startHostServer } from '@vozod/host';
 import { startDeviceSimulator } from '@vozod/sim';
 import { ScaleConverter } from '../src/api/common/coordinates';
 import { CloudDeviceRpcAdapter, HttpDeviceRpcLocalAdapter } from '../src/api/device-rpc-adapter';
@@ -51,12 +50,10 @@ await writeFile(join(appDir, 'index.html'), '<!doctype html><title>bench</title>
 const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
 const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
 // The page's session: the launch address gives the cookie the bridge asks for.
-const launch = await fetch(server.launchUrl, { redirect: 'manual' });
-const host = { cookie: (launch.headers.get('set-cookie') ?? '').split(';')[0], origin: server.origin, port: server.port };
+const launch = await redeemLaunch(server.launchUrl);
 const sim = await startDeviceSimulator({ fixture: 't8', deviceId: 'T8BENCH', realtime: { rowsPerSecond: ROWS_PER_SECOND, speed: SPEED, environmentEveryMs: 10_000, tickMs: 50 } });
 sim.unit.targets = Array.from({ length: TARGETS }, (_, i) => ({ targetId: `T${i + 1}` }));
-const socketFactory: SocketFactory = (url) => new WebSocket(url, { headers: { cookie: host.cookie, origin: host.origin } });
-const app = await connectBridge(`ws://127.0.0.1:${host.port}/bridge`, { socketFactory });
+const app = await connectBridge(`ws://127.0.0.1:${server.port}/bridge`, { socketFactory: launch.socketFactory, bridgeKey: launch.key });
 
 try {
   const scale = ScaleConverter.forModel('T8');

@@ -24,3 +24,7 @@ export * from './services/picture-store';
 export * from './websocket/web-socket-bloc';
 export * from './websocket/websocket-message';
 export * from './websocket/picture-loader';
+export * from './services/measurement-progress-store';
+export * from './services/measurement-export-service';
+export * from './services/measurement-sync-service';
+export * from './services/device-data-deletion-service';

@@ -1,5 +1,5 @@
 // The host's implementations of every platform port, built for one data folder.
-import type { BuildSettings, PlatformKind, PlatformPorts } from '@vozod/platform';
+import { errorLog, type BuildSettings, type PlatformKind, type PlatformPorts } from '@vozod/platform';
 import { createAppFilesPort, type HostAppFiles } from './ports/app-files';
 import { createDeviceSocketPort, type HostDeviceSockets } from './ports/device-socket';
 import { createEventsHub, type HostEvents } from './ports/events';
@@ -13,6 +13,7 @@ import { createSecureStorePort, type FileSecureStore } from './ports/secure-stor
 import { createSqlitePort, type HostSqlite } from './ports/sqlite';
 import { createWifiScanPort, type NmcliWifiScanner } from './ports/wifi-scan';
 import { createWindowControl, type HostWindowControl } from './ports/window-control';
+import { HubLibrary } from './hub/hub-library';
 
 export interface HostPortsOptions {
   dataDir: string;
@@ -42,6 +43,8 @@ export interface HostPorts extends PlatformPorts {
   quickConnect: HostQuickConnect;
   mdns: HostMdns;
   wifiScan: NmcliWifiScanner;
+  /** The data library that answers the app's history signals. */
+  hub: HubLibrary;
   /** Closes what the ports hold open (databases). */
   close(): Promise<void>;
 }
@@ -54,12 +57,15 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const events = createEventsHub();
   const quickConnect = createQuickConnectPort({ secureStore, events, env: options.env, monitor: options.networkMonitor });
   const mdns = createMdnsPort();
+  const http = createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve });
+  const hub = new HubLibrary({ dataDir: options.dataDir, events, http });
+  hub.start().catch((e: unknown) => errorLog(`Data library start: ${e instanceof Error ? e.message : String(e)}`));
   return {
     preferences: createPreferencesPort(options.dataDir),
     secureStore,
     files: createAppFilesPort(options.dataDir),
     sqlite,
-    http: createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve }),
+    http,
     process: processControl,
     info: createPlatformInfo({ kind: options.kind, settings, env: options.env }),
     events,
@@ -69,10 +75,12 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
     quickConnect,
     mdns,
     wifiScan: createWifiScanPort(events),
-    close: () => {
+    hub,
+    close: async () => {
       quickConnect.close();
       mdns.close();
-      return sqlite.closeAll();
+      await hub.close();
+      await sqlite.closeAll();
     },
   };
 }

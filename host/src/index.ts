@@ -13,3 +13,5 @@ export * from './access';
 export { BridgeSession, BridgeCallError } from './bridge/dispatcher';
 export * from './ports/device-socket';
 export * from './ports/quick-connect';
+export { HubLibrary, DISPLACEMENT_MISSING, ENVIRONMENT_MISSING, type HubLibraryOptions } from './hub/hub-library';
+export { redeemLaunch, type LaunchSession } from './testing/launch-session';

@@ -20,3 +20,4 @@ export * from './bridge';
 export * from './websocket';
 export * from './device-socket';
 export * from './quick-connect';
+export * from './hub';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceContext, DeviceSession, Device, QuickConnectSession, TbClientService } from '@vozod/client';
+import { DeviceContext, DeviceLocalDatabase, DeviceSession, Device, QuickConnectSession, TbClientService } from '@vozod/client';
 import { NETWORK_CHANGES_CHANNEL, defaultBuildSettings, type PlatformFacts } from '@vozod/platform';
 import { createHostPorts, type HostPorts } from '@vozod/host';
 import { configureDeviceSessions } from './device-sessions';
@@ -22,7 +22,7 @@ describe('device sessions at start-up', () => {
   it('lets a page create and close a session on the app ports, and passes host network changes on', async () => {
     const facts = { settings: { ...defaultBuildSettings, imageHost: 'https://images.example.com' } } as PlatformFacts;
     const session = new TbClientService({ baseUrl: 'http://127.0.0.1:9', http: ports.http, secureStore: ports.secureStore, preferences: ports.preferences });
-    configureDeviceSessions(ports, facts, session);
+    configureDeviceSessions(ports, facts, session, new DeviceLocalDatabase(ports.sqlite));
     let changes = 0;
     const sub = QuickConnectSession.networkChanges.listen(() => changes++);
     ports.events.publish(NETWORK_CHANGES_CHANNEL, { any: 'payload' });

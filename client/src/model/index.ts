@@ -7,3 +7,4 @@ export * from './alarm/alarm-caps';
 export * from './alarm/alarm-rule';
 export * from './alarm/device-alarm';
 export * from './alarm/alarm-errors';
+export * from './filter-method';

@@ -3,3 +3,4 @@ export * from './device-local-database';
 export * from './wy-device-repository';
 export * from './saved-device-registry';
 export * from './target-repository';
+export * from './telemetry-repository';

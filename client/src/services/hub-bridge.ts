@@ -1,8 +1,21 @@
-// The start hook of the native data library's bridge. The library itself comes
-// with local data; until then starting it only records the signal table.
-import { debugLog } from '@vozod/platform';
+// The bridge to the data library: commands go out as binary frames under their
+// signal names, answers come back as frames that the signal table decodes onto
+// one stream per answer type. Waits on an answer have a limit, so a lost or
+// malformed reply fails the wait instead of leaving it open for good.
+import {
+  DeviceDataCleanupResult,
+  ExportProgress,
+  HUB_LOG_CHANNEL,
+  MeasurementQueryResult,
+  SyncProgress,
+  debugLog,
+  errorLog,
+  type HubCommandName,
+  type PlatformEvents,
+} from '@vozod/platform';
+import { StateError } from '../common/app-errors';
 
-export type HubSignalHandler = (bytes: Uint8Array) => void;
+export type HubSignalHandler = (bytes: Uint8Array, binary?: Uint8Array) => void;
 
 /** Incoming signal names of the data library, each with the handler of its stream. */
 export const hubSignalNames = ['DeviceDataCleanupResult', 'ExportProgress', 'MeasurementQueryResult', 'SyncProgress'] as const;
@@ -10,15 +23,170 @@ export type HubSignalName = (typeof hubSignalNames)[number];
 
 export type HubSignalTable = Readonly<Record<HubSignalName, HubSignalHandler>>;
 
-function ignoreUntilBuilt(name: HubSignalName): HubSignalHandler {
-  return (bytes) => debugLog(`hub signal ${name} (${bytes.length} bytes) has no reader yet`);
+/** One incoming signal: the decoded record (the binary part is never read). */
+export interface HubSignalPack<T> {
+  readonly message: T;
 }
 
-export const assignHubSignal: HubSignalTable = Object.freeze(
-  Object.fromEntries(hubSignalNames.map((n) => [n, ignoreUntilBuilt(n)])) as Record<HubSignalName, HubSignalHandler>,
-);
+export interface SignalListener<T> {
+  onData(value: T): void;
+  onError?(error: unknown): void;
+  onDone?(): void;
+}
 
-/** Starts the bridge with the signal table; the start-up does not wait for it. */
-export async function startHubBridge(table: HubSignalTable = assignHubSignal): Promise<void> {
+/** What a reader of signals needs: subscribe, and a function that cancels. */
+export interface SignalSource<T> {
+  listen(listener: SignalListener<T>): () => void;
+}
+
+/**
+ * A broadcast stream. Values added before anyone first listens are held for the
+ * first listener; later, values that find no listener are lost.
+ */
+export class HubSignalStream<T> implements SignalSource<T> {
+  private readonly listeners = new Set<SignalListener<T>>();
+  private held: (() => void)[] | null = [];
+  private closed = false;
+
+  private emit(run: (l: SignalListener<T>) => void): void {
+    if (this.held) {
+      this.held.push(() => this.emit(run));
+      return;
+    }
+    for (const l of [...this.listeners]) run(l);
+  }
+
+  add(value: T): void {
+    this.emit((l) => l.onData(value));
+  }
+
+  addError(error: unknown): void {
+    this.emit((l) => l.onError?.(error));
+  }
+
+  /** Ends the stream (the app's streams never end; tests end theirs). */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit((l) => l.onDone?.());
+  }
+
+  listen(listener: SignalListener<T>): () => void {
+    this.listeners.add(listener);
+    const held = this.held;
+    if (held) {
+      this.held = null;
+      for (const replay of held) replay();
+    }
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** A source of the records inside the packs of a stream. */
+export function messagesOf<T>(source: SignalSource<HubSignalPack<T>>): SignalSource<T> {
+  return { listen: (l) => source.listen({ onData: (p) => l.onData(p.message), onError: (e) => l.onError?.(e), onDone: () => l.onDone?.() }) };
+}
+
+/** The process-wide stream of each incoming signal type. */
+export const hubSignalStreams = {
+  DeviceDataCleanupResult: new HubSignalStream<HubSignalPack<DeviceDataCleanupResult>>(),
+  ExportProgress: new HubSignalStream<HubSignalPack<ExportProgress>>(),
+  MeasurementQueryResult: new HubSignalStream<HubSignalPack<MeasurementQueryResult>>(),
+  SyncProgress: new HubSignalStream<HubSignalPack<SyncProgress>>(),
+} as const;
+
+// A malformed message makes its handler throw: nothing reaches the stream, and
+// the waiter of that request is ended by its watchdog.
+export const assignHubSignal: HubSignalTable = Object.freeze({
+  DeviceDataCleanupResult: (bytes: Uint8Array) => hubSignalStreams.DeviceDataCleanupResult.add({ message: DeviceDataCleanupResult.bincodeDeserialize(bytes) }),
+  ExportProgress: (bytes: Uint8Array) => hubSignalStreams.ExportProgress.add({ message: ExportProgress.bincodeDeserialize(bytes) }),
+  MeasurementQueryResult: (bytes: Uint8Array) => hubSignalStreams.MeasurementQueryResult.add({ message: MeasurementQueryResult.bincodeDeserialize(bytes) }),
+  SyncProgress: (bytes: Uint8Array) => hubSignalStreams.SyncProgress.add({ message: SyncProgress.bincodeDeserialize(bytes) }),
+});
+
+let transport: PlatformEvents | null = null;
+let started = false;
+
+const LOG_PIECE = 1024;
+
+/** Starts the bridge with the signal table, once per process. */
+export async function startHubBridge(table: HubSignalTable = assignHubSignal, events?: PlatformEvents): Promise<void> {
+  if (started || !events) {
+    if (!events) debugLog('hub bridge: no platform events, the data library is not reachable');
+    return;
+  }
+  started = true;
+  transport = events;
+  for (const name of hubSignalNames) events.onBinary(name, (bytes) => table[name](bytes ?? new Uint8Array(0)));
+  events.onBinary(HUB_LOG_CHANNEL, (bytes) => {
+    const text = new TextDecoder().decode(bytes);
+    for (let i = 0; i < text.length; i += LOG_PIECE) debugLog(text.slice(i, i + LOG_PIECE));
+  });
   debugLog(`hub bridge started with ${Object.keys(table).length} signal handlers`);
+}
+
+/** Ends the bridge (tests). */
+export function resetHubBridge(): void {
+  started = false;
+  transport = null;
+}
+
+type CommandName = (typeof HubCommandName)[keyof typeof HubCommandName];
+
+/** Sends one command to the library; fire and forget. */
+export function sendSignalToHub(name: CommandName, signal: { bincodeSerialize(): Uint8Array }): void {
+  const bytes = signal.bincodeSerialize();
+  const to = transport;
+  if (!to) {
+    errorLog(`hub bridge not started: ${name} not sent`);
+    return;
+  }
+  to.sendBinary(name, bytes).catch((e: unknown) => errorLog(`hub signal ${name} not sent: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+/** How long a request waits for the library's answer. */
+export const HUB_REPLY_LIMIT_MS = 60_000;
+
+export class HubReplyTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`No answer from the data library within ${limitMs} ms`);
+    this.name = 'HubReplyTimeoutError';
+  }
+}
+
+/**
+ * Subscribes, sends, and resolves with the first answer that matches; fails on
+ * a stream error, when the stream ends ("closedText") or after the limit.
+ * The subscription is cancelled in every case.
+ */
+export function waitForHubReply<T>(source: SignalSource<T>, matches: (value: T) => boolean, send: () => void, limitMs: number, closedText: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let cancel: () => void = () => {};
+    const pending: { timer?: ReturnType<typeof setTimeout> } = {};
+    const end = (run: () => void) => {
+      if (done) return;
+      done = true;
+      if (pending.timer !== undefined) clearTimeout(pending.timer);
+      cancel();
+      run();
+    };
+    cancel = source.listen({
+      onData: (v) => {
+        if (matches(v)) end(() => resolve(v));
+      },
+      onError: (e) => end(() => reject(e)),
+      onDone: () => end(() => reject(new StateError(closedText))),
+    });
+    if (done) {
+      cancel();
+      return;
+    }
+    pending.timer = setTimeout(() => end(() => reject(new HubReplyTimeoutError(limitMs))), limitMs);
+    try {
+      send();
+    } catch (e) {
+      end(() => reject(e));
+    }
+  });
 }

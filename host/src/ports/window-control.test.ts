@@ -191,8 +191,15 @@ describe.skipIf(!chromium)('a real Chromium window', () => {
     window?.close();
     await window?.closed;
     window = null;
-    // Chromium's helper processes may still be writing the profile for a moment.
-    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    // Chromium's helper processes may still be writing the profile for a while
+    // after the browser has gone; a temp folder left behind is not a failure.
+    if (profile) {
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch {
+        // left for the system's temp clean-up
+      }
+    }
   });
 
   it('opens the launch address over the pipe, never from its command line', async () => {

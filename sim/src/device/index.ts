@@ -360,3 +360,5 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
   };
   return sim;
 }
+export { startDeviceHistoryService, HISTORY_PORT, HISTORY_PATH } from './history/history-service';
+export type { DeviceHistoryOptions, DeviceHistoryService, HistoryTarget } from './history/history-service';

@@ -3,6 +3,7 @@ import {
   AppLogPage,
   DataCenterPage,
   DeviceDiscoveryPage,
+  DeviceListServicesContext,
   ManualPage,
   NotificationPage,
   PrivacyPolicyPage,
@@ -24,8 +25,19 @@ import { SettingPage } from '../view/settings/setting-page';
 import { ThemeColorSettingPage } from '../view/settings/theme-color-setting-page';
 import { AppNavigationShell } from '../view/shell/app-navigation-shell';
 import type { AppRoute } from './route-table';
+import { useAppServices } from '../../app-services-context';
 
 const toAccount = '/account';
+
+/** The device list with the app's deletion service. */
+function DeviceHomePage() {
+  const services = useAppServices();
+  return (
+    <DeviceListServicesContext.Provider value={services.deviceListServices}>
+      <DeviceDiscoveryPage />
+    </DeviceListServicesContext.Provider>
+  );
+}
 
 export function globalRoutes(): AppRoute[] {
   return [
@@ -66,7 +78,7 @@ export function systemRoutes(): AppRoute[] {
     { path: 'workorder', page: () => <WorkorderListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'project_list', page: () => <ProjectListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'data_center', page: () => <DataCenterPage showBack={false} /> },
-    { path: 'wy_home', page: () => <DeviceDiscoveryPage /> },
+    { path: 'wy_home', page: () => <DeviceHomePage /> },
   ];
 }
 

@@ -1,0 +1,2 @@
+export * from './bincode';
+export * from './signals';
