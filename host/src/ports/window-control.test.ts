@@ -188,8 +188,16 @@ describe.skipIf(!chromium)('a real Chromium window', () => {
   let window: AppWindow | null = null;
   let profile = '';
   afterEach(async () => {
-    window?.close();
-    await window?.closed;
+    if (window) {
+      const w = window;
+      w.close();
+      // A busy machine can be slow to let Chromium go; it must not outlive the test.
+      const gone = await Promise.race([w.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+      if (!gone) {
+        w.process.kill('SIGKILL');
+        await w.closed;
+      }
+    }
     window = null;
     // Chromium's helper processes may still be writing the profile for a while
     // after the browser has gone; a temp folder left behind is not a failure.
@@ -200,7 +208,7 @@ describe.skipIf(!chromium)('a real Chromium window', () => {
         // left for the system's temp clean-up
       }
     }
-  });
+  }, 30_000);
 
   it('opens the launch address over the pipe, never from its command line', async () => {
     const seen: string[] = [];
