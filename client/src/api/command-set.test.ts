@@ -150,8 +150,14 @@ describe('the full command set against the simulator', () => {
       expect(link.sim.rpcRequests('ntpTimeSync')[0].body).toEqual({ method: 'ntpTimeSync', params: { ntpServer: null } });
     });
 
-    it('reads a refused zone change as a failure code with no data and fails the read', async () => {
-      await expect(link.api.setTimeZone('Mars/Olympus')).rejects.toThrow('"data" is required');
+    it('fails a refused zone change with the device\'s message', async () => {
+      await expect(link.api.setTimeZone('Mars/Olympus')).rejects.toThrow(new DeviceRpcException('unknown timezone: Mars/Olympus'));
+    });
+
+    it('fails a clock read refused without data with the device\'s message', async () => {
+      link.sim.setFaults({ refuse: ['getSysTime'], refuseReply: { code: '1', msg: 'busy' } });
+      await expect(link.api.getSysTime()).rejects.toThrow(new DeviceRpcException('busy'));
+      link.sim.clearFaults();
     });
   });
 

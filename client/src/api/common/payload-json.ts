@@ -2,6 +2,7 @@
 // share. A required key that is absent or null, or a value of another JSON type,
 // fails the whole read with a TypeError; integer fields take any JSON number cut
 // toward zero; unknown keys are ignored.
+import { DeviceRpcException, isRpcSuccess } from '../device-rpc-exception';
 import { JsonReal, canonicalNumberText, isJsonObject, jsonNumber, real, setOwn, type JsonObject, type JsonValue } from '@vozod/platform';
 
 export function ownValue(obj: JsonObject, key: string): unknown {
@@ -244,7 +245,17 @@ export abstract class DeviceReply<D> {
   /** Reads "code", "msg" and, through `readData`, the data of a reply record. */
   protected static parts<D>(json: unknown, recordName: string, readData: (r: StrictReader) => D): [string, string, D] {
     const r = new StrictReader(json, recordName);
-    return [r.text('code'), r.text('msg'), readData(r)];
+    const code = r.text('code');
+    const msg = r.text('msg');
+    // A refusal without data fails with the device's own message, not with the reader's.
+    if (!r.has('data') && !isRpcSuccess(code, msg) && msg.trim() !== '') {
+      try {
+        return [code, msg, readData(r)];
+      } catch {
+        throw new DeviceRpcException(msg.trim());
+      }
+    }
+    return [code, msg, readData(r)];
   }
 
   toJson(): JsonObject {

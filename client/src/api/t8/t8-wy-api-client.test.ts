@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeJson, historyLogs } from '@vozod/platform';
 import { commandState } from '@vozod/sim';
-import { ApiError } from '../device-rpc-exception';
+import { ApiError, DeviceRpcException } from '../device-rpc-exception';
 import { CLOUD_ID, startDeviceLink, type DeviceLink } from '../device-link.test-support';
 import { ROI } from '../common/coordinates';
 import { FallbackForRef, RemoveTargetCruisePath, SetCruisePathConfigItem, SetTargetCruisePath } from './cruise-path-payloads';
@@ -63,7 +63,7 @@ describe('pan-tilt commands against the simulator', () => {
 
     it('fails the angle read when the reply has no data', async () => {
       link.sim.setFaults({ refuse: ['getMotorAngle'] });
-      await expect(t8.getMotorAngle()).rejects.toThrow('GetMotorAngleResponse: "data" is required');
+      await expect(t8.getMotorAngle()).rejects.toThrow(new DeviceRpcException('refused by the device'));
     });
   });
 
@@ -164,7 +164,7 @@ describe('pan-tilt commands on a fixed head', () => {
       link.api.rebase(link.sim.baseUrl);
       const t8 = new T8WyApiClient(link.api);
       await expect(t8.wyMoveMotor(new WyMoveMotor(1, 10, 5))).resolves.toBe(false);
-      expect((await t8.getMotorAngle().catch((e: unknown) => String(e)))).toContain('"data" is required');
+      await expect(t8.getMotorAngle()).rejects.toBeInstanceOf(DeviceRpcException);
     } finally {
       await link.stop();
     }
