@@ -1,5 +1,5 @@
 // The whole app for a set of services: ports, launch scope, settings, root view.
-import { PortsProvider } from '@vozod/client';
+import { CloudSessionProvider, PortsProvider } from '@vozod/client';
 import { AppBlocProvider } from './app-config/app-bloc-provider';
 import type { AppServices } from './app-services';
 import { AppServicesContext } from './app-services-context';
@@ -10,11 +10,13 @@ export function AppRoot({ services }: { services: AppServices }) {
   return (
     <PortsProvider value={{ ports: services.ports, facts: services.facts }}>
       <AppServicesContext.Provider value={services}>
-        <LaunchScope run={services.launch} hooks={services.hooks}>
-          <AppBlocProvider bloc={services.bloc}>
-            <Brimlet3 />
-          </AppBlocProvider>
-        </LaunchScope>
+        <CloudSessionProvider session={services.session}>
+          <LaunchScope run={services.launch} hooks={services.hooks}>
+            <AppBlocProvider bloc={services.bloc}>
+              <Brimlet3 />
+            </AppBlocProvider>
+          </LaunchScope>
+        </CloudSessionProvider>
       </AppServicesContext.Provider>
     </PortsProvider>
   );

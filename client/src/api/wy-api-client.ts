@@ -60,6 +60,8 @@ export interface WyApiClientOptions {
   http: HttpClient;
   /** Whether the user is signed in to the cloud, read at each call. */
   isCloudLoggedIn: () => boolean;
+  /** The maker's MQTT gateway host (a build setting): the default host of an uplink. */
+  mqttGatewayHost?: string;
 }
 
 export type { JsonWritable } from './common/payload-json';
@@ -103,6 +105,7 @@ function alarmErrorCode(data: JsonObject): string | null {
 export class WyApiClient {
   cloudDeviceUuid: string | null = null;
   scaleConverter: ScaleConverter;
+  readonly mqttGatewayHost: string;
   private _baseUrl = '';
   private _epoch = 0;
   private _isDisposed = false;
@@ -113,6 +116,7 @@ export class WyApiClient {
 
   constructor(options: WyApiClientOptions) {
     this.scaleConverter = options.scaleConverter;
+    this.mqttGatewayHost = options.mqttGatewayHost ?? '';
     this._http = new DeviceHttpClient(options.http);
     this._deviceRpc = new DeviceRpc({
       localAdapter: new HttpDeviceRpcLocalAdapter(() => this._http),
@@ -465,7 +469,7 @@ export class WyApiClient {
     const hasData = Object.prototype.hasOwnProperty.call(reply, 'data') && reply['data'] !== null;
     const data = hasData ? reply['data'] : {};
     debugLog(`getCloud: ${maskedJson(data)}`);
-    return CloudConnectionSettingsModel.fromJson(data);
+    return CloudConnectionSettingsModel.fromJson(data, this.mqttGatewayHost);
   }
 
   /** Sets the second uplink (null clears it); the first is never sent this way. */

@@ -1,5 +1,6 @@
 export * from './navigation';
 export * from './ports-context';
+export * from './cloud-session';
 export * from './app-modes';
 export * from './use-observable';
 export * from './components/page-scaffold';

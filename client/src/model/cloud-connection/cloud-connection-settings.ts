@@ -6,17 +6,6 @@
 import { MASK, real, type JsonObject } from '@vozod/platform';
 import { StrictReader, describeRecord, frozenJson, valueEquals } from '../../api/common/payload-json';
 
-let gatewayHost = '';
-
-/** The maker's MQTT gateway host, the default "host" of an uplink (a build-time setting). */
-export function setMqttGatewayHost(host: string): void {
-  gatewayHost = host;
-}
-
-export function mqttGatewayHost(): string {
-  return gatewayHost;
-}
-
 export class CloudConnectionDuration {
   constructor(
     readonly secs = 60,
@@ -268,7 +257,7 @@ export class CloudConnectionConfig {
   constructor(fields: Partial<CloudConnectionConfigFields> = {}) {
     this.platformConnect = fields.platformConnect ?? 'Quorvel';
     this.enabled = fields.enabled ?? false;
-    this.host = fields.host ?? gatewayHost;
+    this.host = fields.host ?? '';
     this.port = fields.port ?? 1883;
     this.clientId = fields.clientId ?? '';
     this.username = fields.username ?? '';
@@ -284,12 +273,13 @@ export class CloudConnectionConfig {
     this.provision = fields.provision ?? null;
   }
 
-  /** Every field at its default (the gateway host as currently set). */
-  static get defaults(): CloudConnectionConfig {
-    return new CloudConnectionConfig();
+  /** Every field at its default, "host" being the maker's MQTT gateway host (a build setting). */
+  static defaults(gatewayHost = ''): CloudConnectionConfig {
+    return new CloudConnectionConfig({ host: gatewayHost });
   }
 
-  static fromJson(json: unknown): CloudConnectionConfig {
+  /** A missing "host" takes `gatewayHost`, the maker's MQTT gateway host. */
+  static fromJson(json: unknown, gatewayHost = ''): CloudConnectionConfig {
     const r = new StrictReader(json, 'CloudConnectionConfig');
     return new CloudConnectionConfig({
       platformConnect: r.textOr('platform_connect', 'Quorvel'),
@@ -388,11 +378,12 @@ export class CloudConnectionSettingsModel {
 
   static readonly empty = new CloudConnectionSettingsModel();
 
-  static fromJson(json: unknown): CloudConnectionSettingsModel {
+  static fromJson(json: unknown, gatewayHost = ''): CloudConnectionSettingsModel {
     const r = new StrictReader(json, 'CloudConnectionSettingsModel');
+    const uplink = (value: unknown) => CloudConnectionConfig.fromJson(value, gatewayHost);
     return new CloudConnectionSettingsModel({
-      cloud1: r.optRecord('cloud1', CloudConnectionConfig.fromJson),
-      cloud2: r.optRecord('cloud2', CloudConnectionConfig.fromJson),
+      cloud1: r.optRecord('cloud1', uplink),
+      cloud2: r.optRecord('cloud2', uplink),
       cloudConnectStatus: r.optRecord('cloud_connect_status', CloudConnectionStatus.fromJson),
     });
   }
