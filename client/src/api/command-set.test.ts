@@ -19,7 +19,7 @@ import {
 import { NetConfigMode, SetNetConfigParams, SetWifiConfig, SetWifiParams, WifiConfig } from './common/network-payloads';
 import { WyTestCameraTarget, WyTestParams, WyTestTarget } from './common/wy-test-payloads';
 import { DeviceRpcException } from './device-rpc-exception';
-import { CLOUD_ID, startDeviceLink, type DeviceLink } from './device-link.test-support';
+import { CLOUD_ID, startDeviceLink, type DeviceLink } from '../testing/device-link';
 
 const plan = new MeasureSchedule({
   enabled: true,

@@ -4,7 +4,7 @@ import { ScaleConverter } from './common/coordinates';
 import { WyDeviceStatus } from './common/wy-device-attribute';
 import { DeviceHttpError } from './device-http-client';
 import { ApiError } from './device-rpc-exception';
-import { startDeviceLink, type DeviceLink } from './device-link.test-support';
+import { startDeviceLink, type DeviceLink } from '../testing/device-link';
 import { WyApiClient } from './wy-api-client';
 import { Target } from '../model/target';
 import { rectFromLTRB } from './common/coordinates';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeJson, historyLogs } from '@vozod/platform';
 import { commandState } from '@vozod/sim';
 import { ApiError, DeviceRpcException } from '../device-rpc-exception';
-import { CLOUD_ID, startDeviceLink, type DeviceLink } from '../device-link.test-support';
+import { CLOUD_ID, startDeviceLink, type DeviceLink } from '../../testing/device-link';
 import { ROI } from '../common/coordinates';
 import { FallbackForRef, RemoveTargetCruisePath, SetCruisePathConfigItem, SetTargetCruisePath } from './cruise-path-payloads';
 import { SetTargetRoleTarget, WyMoveMotor } from './motor-payloads';

@@ -4,9 +4,9 @@
 import { decodeJson, tryDecodeJson, type HttpClient } from '@vozod/platform';
 import { createHttpPort } from '@vozod/host';
 import { startDeviceSimulator, type DeviceSimulator, type DeviceSimulatorOptions } from '@vozod/sim';
-import { ScaleConverter } from './common/coordinates';
-import { CloudDeviceRpcAdapter, type CloudRpcChannel } from './device-rpc-adapter';
-import { WyApiClient } from './wy-api-client';
+import { ScaleConverter } from '../api/common/coordinates';
+import { CloudDeviceRpcAdapter, type CloudRpcChannel } from '../api/device-rpc-adapter';
+import { WyApiClient } from '../api/wy-api-client';
 
 export const CLOUD_ID = '6f1c2a50-1d2e-11ef-9a3b-8d2f4b1c0a77';
 
