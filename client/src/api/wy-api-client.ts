@@ -6,8 +6,8 @@
 // report (`ApiError` or null, never throws), record (a payload record read from
 // the reply) or custom. The helpers `reportCall` and `recordCall` give the first
 // two; adding an operation is one short method.
-import { debugLog, encodeJson, isJsonObject, maskedJson, type HttpClient, type JsonObject } from '@vozod/platform';
-import { AppException, ArgumentError, StateError, errorText } from '../common/app-errors';
+import { debugLog, encodeJson, errorText, type HttpClient, isJsonObject, type JsonObject, maskedJson, textForm } from '@vozod/platform';
+import { AppException, ArgumentError, StateError } from '../common/app-errors';
 import type { ScaleConverter } from './common/coordinates';
 import { DeviceAttributes } from './common/device-attributes';
 import { DeviceHttpClient, type DeviceResponse } from './device-http-client';
@@ -15,7 +15,7 @@ import { HttpDeviceRpcLocalAdapter, type DeviceRpcCloudAdapter } from './device-
 import { ApiError, DeviceRpcException, isResponseSuccess, isRpcSuccess } from './device-rpc-exception';
 import { DeviceRpc, DeviceRpcRequest, type RpcBody, type RpcParams } from './device-rpc';
 import { Target } from '../model/target';
-import { textForm, type JsonWritable } from './common/payload-json';
+import { type JsonWritable } from './common/payload-json';
 import { MeasureScheduleResponse, type MeasureSchedule } from './common/measure-schedule';
 import { GetNetConfigResponse, SetNetConfigResponse, WifiInfo, type SetNetConfigParams, type SetWifiParams } from './common/network-payloads';
 import { LightList } from './common/light-sensor-payloads';

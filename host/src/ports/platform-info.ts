@@ -4,17 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  decodeJson,
-  defaultBuildSettings,
-  isJsonObject,
-  type BuildSettings,
-  type OperatingSystem,
-  type PlatformFacts,
-  type PlatformInfo,
-  type PlatformKind,
-  type PlatformLocale,
-} from '@vozod/platform';
+import { type BuildSettings, decodeJson, defaultBuildSettings, errorMessage, isJsonObject, type OperatingSystem, type PlatformFacts, type PlatformInfo, type PlatformKind, type PlatformLocale } from '@vozod/platform';
 
 /** The checkout: the nearest folder above this module whose package is "vozod" (from the sources or the compiled host). */
 function findRepoRoot(from: string): string {
@@ -76,7 +66,7 @@ export function loadBuildSettings(configText: string | null, env: NodeJS.Process
     try {
       parsed = decodeJson(configText);
     } catch (e) {
-      throw new ConfigError(`${configName} is not valid JSON: ${e instanceof Error ? e.message : String(e)}`);
+      throw new ConfigError(`${configName} is not valid JSON: ${errorMessage(e)}`);
     }
     if (!isJsonObject(parsed)) throw new ConfigError(`${configName} must hold a JSON object`);
     for (const [k, v] of Object.entries(parsed)) {

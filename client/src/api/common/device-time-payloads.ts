@@ -1,9 +1,10 @@
 // The device clock and time zone: "getSysTime", "setSysTime", "setTimeZone" and
 // "getAvailableTimezones", the phone-clock text of a time sync, and how the
 // device's "dateTime" text is shown.
+import { frozenJson, recordText, StrictReader, textItem, valueEquals } from '@vozod/platform';
 import type { JsonObject, JsonValue } from '@vozod/platform';
 import { pad2, padYear, parseIsoDateTimeFields } from './iso-date-time';
-import { DeviceReply, StrictReader, describeRecord, frozenJson, textItem, valueEquals } from './payload-json';
+import { DeviceReply } from './payload-json';
 
 export class DeviceTimeInfo {
   readonly dateTime: string;
@@ -57,7 +58,7 @@ export class DeviceTimeInfo {
   }
 
   toString(): string {
-    return describeRecord('DeviceTimeInfo', { ...this });
+    return recordText('DeviceTimeInfo', { ...this }, '()');
   }
 }
 
@@ -83,7 +84,7 @@ export class SetSysTimeParams {
   }
 
   toString(): string {
-    return describeRecord('SetSysTimeParams', { ...this });
+    return recordText('SetSysTimeParams', { ...this }, '()');
   }
 }
 
@@ -114,7 +115,7 @@ export class SetTimeZoneParams {
   }
 
   toString(): string {
-    return describeRecord('SetTimeZoneParams', { ...this });
+    return recordText('SetTimeZoneParams', { ...this }, '()');
   }
 }
 
@@ -138,7 +139,7 @@ export class SetTimeZoneData {
   }
 
   toString(): string {
-    return describeRecord('SetTimeZoneData', { ...this });
+    return recordText('SetTimeZoneData', { ...this }, '()');
   }
 }
 
@@ -172,7 +173,7 @@ export class GetAvailableTimezonesData {
   }
 
   toString(): string {
-    return describeRecord('GetAvailableTimezonesData', { timezones: this.timezones });
+    return recordText('GetAvailableTimezonesData', { timezones: this.timezones }, '()');
   }
 }
 

@@ -1,6 +1,6 @@
 // Fill lights ("getInfraRedPWM", "setInfraRedPWM") and image-sensor settings ("isp", "ispCtl").
+import { objectItem, recordText, StrictReader, valueEquals } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { StrictReader, describeRecord, objectItem, valueEquals } from './payload-json';
 
 export class LightItem {
   constructor(
@@ -23,7 +23,7 @@ export class LightItem {
   }
 
   toString(): string {
-    return describeRecord('LightItem', { ...this });
+    return recordText('LightItem', { ...this }, '()');
   }
 }
 
@@ -47,7 +47,7 @@ export class LightList {
   }
 
   toString(): string {
-    return describeRecord('LightList', { lights: this.lights });
+    return recordText('LightList', { lights: this.lights }, '()');
   }
 }
 
@@ -73,6 +73,6 @@ export class IspItem {
   }
 
   toString(): string {
-    return describeRecord('IspItem', { ...this });
+    return recordText('IspItem', { ...this }, '()');
   }
 }

@@ -1,9 +1,9 @@
 // The device's timed measurement plan and its report, as "getMeasureSchedule",
 // "setMeasureSchedule" and "clearMeasureSchedule" carry them, plus the copy kept
 // in the device's shared cloud attribute "measureSchedule".
-import { isJsonObject, tryDecodeJson, type JsonObject, type JsonValue } from '@vozod/platform';
+import { enumText, frozenJson, isJsonObject, type JsonObject, type JsonValue, objectItem, recordText, StrictReader, textForm, textItem, tryDecodeJson, valueEquals } from '@vozod/platform';
 import { AttributeScope } from '@vozod/platform-client';
-import { DeviceReply, StrictReader, describeRecord, enumLabel, frozenJson, objectItem, textForm, textItem, valueEquals } from './payload-json';
+import { DeviceReply } from './payload-json';
 
 export enum MeasureScheduleTriggerType {
   continuous = 'continuous',
@@ -58,7 +58,7 @@ export class MeasureScheduleWindow {
   }
 
   toString(): string {
-    return describeRecord('MeasureScheduleWindow', { start: this.start, stop: this.stop, days: this.days });
+    return recordText('MeasureScheduleWindow', { start: this.start, stop: this.stop, days: this.days }, '()');
   }
 }
 
@@ -120,14 +120,14 @@ export class MeasureScheduleTrigger {
   }
 
   toString(): string {
-    return describeRecord('MeasureScheduleTrigger', {
-      type: enumLabel('MeasureScheduleTriggerType', MeasureScheduleTriggerType, this.type),
+    return recordText('MeasureScheduleTrigger', {
+      type: enumText('MeasureScheduleTriggerType', this.type, MeasureScheduleTriggerType),
       everySeconds: this.everySeconds,
       times: this.times,
       durationSeconds: this.durationSeconds,
       catchUp: this.catchUp,
       minRunSeconds: this.minRunSeconds,
-    });
+    }, '()');
   }
 }
 
@@ -170,7 +170,7 @@ export class MeasureScheduleSleep {
   }
 
   toString(): string {
-    return describeRecord('MeasureScheduleSleep', { ...this });
+    return recordText('MeasureScheduleSleep', { ...this }, '()');
   }
 }
 
@@ -256,14 +256,14 @@ export class MeasureSchedule {
   }
 
   toString(): string {
-    return describeRecord('MeasureSchedule', {
+    return recordText('MeasureSchedule', {
       enabled: this.enabled,
       windows: this.windows,
       trigger: this.trigger,
-      measureMode: enumLabel('MeasureScheduleMode', MeasureScheduleMode, this.measureMode),
+      measureMode: enumText('MeasureScheduleMode', this.measureMode, MeasureScheduleMode),
       roundRobinInterval: this.roundRobinInterval,
       sleep: this.sleep,
-    });
+    }, '()');
   }
 }
 
@@ -334,7 +334,7 @@ export class MeasureScheduleStatus {
   }
 
   toString(): string {
-    return describeRecord('MeasureScheduleStatus', { ...this });
+    return recordText('MeasureScheduleStatus', { ...this }, '()');
   }
 }
 
@@ -358,7 +358,7 @@ export class MeasureScheduleResponseData {
   }
 
   toString(): string {
-    return describeRecord('MeasureScheduleResponseData', { schedule: this.schedule, status: this.status });
+    return recordText('MeasureScheduleResponseData', { schedule: this.schedule, status: this.status }, '()');
   }
 }
 

@@ -1,7 +1,7 @@
 // Wired network and Wi-Fi payloads: "getNetConfig", "setNetConfig", "getWifi"
 // and "setWifi". Wi-Fi passwords never appear in a record's text form.
-import { MASK, type JsonObject } from '@vozod/platform';
-import { DeviceReply, StrictReader, describeRecord, enumLabel, textItem, valueEquals } from './payload-json';
+import { enumText, type JsonObject, MASK, recordText, StrictReader, textItem, valueEquals } from '@vozod/platform';
+import { DeviceReply } from './payload-json';
 
 export enum NetConfigMode {
   dhcp = 'dhcp',
@@ -15,7 +15,7 @@ function readMode(r: StrictReader): NetConfigMode {
   return match;
 }
 
-const modeLabel = (mode: NetConfigMode) => enumLabel('NetConfigMode', NetConfigMode, mode);
+const modeLabel = (mode: NetConfigMode) => enumText('NetConfigMode', mode, NetConfigMode);
 
 export class NetConfig {
   readonly interface: string;
@@ -74,7 +74,7 @@ export class NetConfig {
   }
 
   toString(): string {
-    return describeRecord('NetConfig', { ...this, mode: modeLabel(this.mode) });
+    return recordText('NetConfig', { ...this, mode: modeLabel(this.mode) }, '()');
   }
 }
 
@@ -94,7 +94,7 @@ export class GetNetConfigData {
   }
 
   toString(): string {
-    return describeRecord('GetNetConfigData', { config: this.config });
+    return recordText('GetNetConfigData', { config: this.config }, '()');
   }
 }
 
@@ -154,7 +154,7 @@ export class SetNetConfigParams {
   }
 
   toString(): string {
-    return describeRecord('SetNetConfigParams', { ...this, mode: modeLabel(this.mode) });
+    return recordText('SetNetConfigParams', { ...this, mode: modeLabel(this.mode) }, '()');
   }
 }
 
@@ -210,7 +210,7 @@ export class SetNetConfigData {
   }
 
   toString(): string {
-    return describeRecord('SetNetConfigData', { ...this });
+    return recordText('SetNetConfigData', { ...this }, '()');
   }
 }
 
@@ -254,7 +254,7 @@ export class WifiConfig {
   }
 
   toString(): string {
-    return describeRecord('WifiConfig', { enabled: this.enabled, ssid: this.ssid, password: this.password === null ? null : MASK });
+    return recordText('WifiConfig', { enabled: this.enabled, ssid: this.ssid, password: this.password === null ? null : MASK }, '()');
   }
 }
 
@@ -285,7 +285,7 @@ export class SetWifiConfig {
   }
 
   toString(): string {
-    return describeRecord('SetWifiConfig', { ...this });
+    return recordText('SetWifiConfig', { ...this }, '()');
   }
 }
 
@@ -311,7 +311,7 @@ export class SetWifiParams {
   }
 
   toString(): string {
-    return describeRecord('SetWifiParams', { ...this });
+    return recordText('SetWifiParams', { ...this }, '()');
   }
 }
 
@@ -350,7 +350,7 @@ export class WifiStatus {
   }
 
   toString(): string {
-    return describeRecord('WifiStatus', { ...this });
+    return recordText('WifiStatus', { ...this }, '()');
   }
 }
 
@@ -377,7 +377,7 @@ export class WifiStatusByInterface {
   }
 
   toString(): string {
-    return describeRecord('WifiStatusByInterface', { ...this });
+    return recordText('WifiStatusByInterface', { ...this }, '()');
   }
 }
 
@@ -402,6 +402,6 @@ export class WifiInfo {
   }
 
   toString(): string {
-    return describeRecord('WifiInfo', { ...this });
+    return recordText('WifiInfo', { ...this }, '()');
   }
 }

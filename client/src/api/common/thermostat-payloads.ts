@@ -1,6 +1,7 @@
 // The heater control's live state, the data of "getThermostatStatus".
+import { recordText, StrictReader, valueEquals } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { StrictReader, describeRecord, realOrNull, valueEquals } from './payload-json';
+import { realOrNull } from './payload-json';
 
 export class ThermostatStatus {
   readonly enabled: boolean;
@@ -51,6 +52,6 @@ export class ThermostatStatus {
   }
 
   toString(): string {
-    return describeRecord('ThermostatStatus', { ...this });
+    return recordText('ThermostatStatus', { ...this }, '()');
   }
 }

@@ -1,7 +1,7 @@
 // Params of "wyTest": a test measurement of the listed targets' regions, grouped by camera.
+import { recordText, valueEquals } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
 import type { ROI } from './coordinates';
-import { describeRecord, valueEquals } from './payload-json';
 
 export class WyTestTarget {
   constructor(
@@ -19,7 +19,7 @@ export class WyTestTarget {
   }
 
   toString(): string {
-    return describeRecord('WyTestTarget', { ...this });
+    return recordText('WyTestTarget', { ...this }, '()');
   }
 }
 
@@ -42,7 +42,7 @@ export class WyTestCameraTarget {
   }
 
   toString(): string {
-    return describeRecord('WyTestCameraTarget', { cameraId: this.cameraId, targets: this.targets });
+    return recordText('WyTestCameraTarget', { cameraId: this.cameraId, targets: this.targets }, '()');
   }
 }
 
@@ -62,6 +62,6 @@ export class WyTestParams {
   }
 
   toString(): string {
-    return describeRecord('WyTestParams', { cameraTargets: this.cameraTargets });
+    return recordText('WyTestParams', { cameraTargets: this.cameraTargets }, '()');
   }
 }

@@ -1,8 +1,8 @@
 // Cruise paths and points of a pan-tilt head: "getCruisePaths",
 // "getAvailableCruisePathOptions", "setCruisePathConfig", "setTargetCruisePath"
 // and "removeTargetCruisePath". A point's "yAngle" is motor 1, its "xAngle" motor 2.
-import { isJsonObject, jsonNumber, real, type JsonObject, type JsonValue } from '@vozod/platform';
-import { DeviceReply, StrictReader, describeRecord, objectItem, textForm, textItem, valueEquals } from '../common/payload-json';
+import { isJsonObject, jsonNumber, type JsonObject, type JsonValue, objectItem, real, recordText, StrictReader, textForm, textItem, valueEquals } from '@vozod/platform';
+import { DeviceReply } from '../common/payload-json';
 
 /** A wire value of the wrong form, as opposed to a wrong JSON type. */
 export class FormatError extends Error {
@@ -21,7 +21,7 @@ export class FallbackForRef {
   }
 
   toString(): string {
-    return describeRecord('FallbackForRef', { ...this });
+    return recordText('FallbackForRef', { ...this }, '()');
   }
 }
 
@@ -61,7 +61,7 @@ export class GetCruisePaths {
   }
 
   toString(): string {
-    return describeRecord('GetCruisePaths', { ...this });
+    return recordText('GetCruisePaths', { ...this }, '()');
   }
 }
 
@@ -113,7 +113,7 @@ export class CruisePointSetting {
   }
 
   toString(): string {
-    return describeRecord('CruisePointSetting', { ...this });
+    return recordText('CruisePointSetting', { ...this }, '()');
   }
 }
 
@@ -176,7 +176,7 @@ export class CruisePoint {
   }
 
   toString(): string {
-    return describeRecord('CruisePoint', { ...this });
+    return recordText('CruisePoint', { ...this }, '()');
   }
 }
 
@@ -228,7 +228,7 @@ export class CruisePath {
   }
 
   toString(): string {
-    return describeRecord('CruisePath', { ...this });
+    return recordText('CruisePath', { ...this }, '()');
   }
 }
 
@@ -267,7 +267,7 @@ export class AvailableCruisePoint {
   }
 
   toString(): string {
-    return describeRecord('AvailableCruisePoint', { ...this });
+    return recordText('AvailableCruisePoint', { ...this }, '()');
   }
 }
 
@@ -318,7 +318,7 @@ export class AvailableCruisePath {
   }
 
   toString(): string {
-    return describeRecord('AvailableCruisePath', { ...this });
+    return recordText('AvailableCruisePath', { ...this }, '()');
   }
 }
 
@@ -346,7 +346,7 @@ export class AvailableCruisePathData {
   }
 
   toString(): string {
-    return describeRecord('AvailableCruisePathData', { nextPathId: this.nextPathId, paths: this.paths });
+    return recordText('AvailableCruisePathData', { nextPathId: this.nextPathId, paths: this.paths }, '()');
   }
 }
 
@@ -379,7 +379,7 @@ export class SetCruisePathConfigItem {
   }
 
   toString(): string {
-    return describeRecord('SetCruisePathConfigItem', { ...this });
+    return recordText('SetCruisePathConfigItem', { ...this }, '()');
   }
 }
 
@@ -422,7 +422,7 @@ export class SetTargetCruisePath {
   }
 
   toString(): string {
-    return describeRecord('SetTargetCruisePath', { ...this, order: null, setting: null });
+    return recordText('SetTargetCruisePath', { ...this, order: null, setting: null }, '()');
   }
 }
 
@@ -442,6 +442,6 @@ export class RemoveTargetCruisePath {
   }
 
   toString(): string {
-    return describeRecord('RemoveTargetCruisePath', { ...this, targets: null });
+    return recordText('RemoveTargetCruisePath', { ...this, targets: null }, '()');
   }
 }

@@ -1,6 +1,6 @@
 // Pan-tilt motor payloads. Motor 1 turns the head up and down, motor 2 left and right.
-import { real, type JsonObject } from '@vozod/platform';
-import { DeviceReply, StrictReader, describeRecord, realOrNull, valueEquals } from '../common/payload-json';
+import { type JsonObject, real, recordText, StrictReader, valueEquals } from '@vozod/platform';
+import { DeviceReply, realOrNull } from '../common/payload-json';
 
 const TURN = 360;
 // Past this many whole turns below zero the remainder replaces repeated addition.
@@ -48,7 +48,7 @@ export class WyMoveMotor {
   }
 
   toString(): string {
-    return describeRecord('WyMoveMotor', { ...this });
+    return recordText('WyMoveMotor', { ...this }, '()');
   }
 }
 
@@ -72,7 +72,7 @@ export class GetMotorAngleData {
   }
 
   toString(): string {
-    return describeRecord('GetMotorAngleData', { ...this });
+    return recordText('GetMotorAngleData', { ...this }, '()');
   }
 }
 
@@ -99,7 +99,7 @@ export class RebootMotor {
   }
 
   toString(): string {
-    return describeRecord('RebootMotor', { ...this });
+    return recordText('RebootMotor', { ...this }, '()');
   }
 }
 
@@ -120,6 +120,6 @@ export class SetTargetRoleTarget {
   }
 
   toString(): string {
-    return describeRecord('SetTargetRoleTarget', { ...this });
+    return recordText('SetTargetRoleTarget', { ...this }, '()');
   }
 }

@@ -1,9 +1,9 @@
 // "wyCalculateRefTargets720View": the device's 720-degree reference calculation
 // over the named targets, and its generic reply. `Target` here is this request's
 // own record, filled from the target model by the pages.
-import { real, type JsonObject } from '@vozod/platform';
+import { frozenJson, type JsonObject, real, recordText, valueEquals } from '@vozod/platform';
 import type { ROI } from '../common/coordinates';
-import { DeviceReply, describeRecord, frozenJson, valueEquals } from '../common/payload-json';
+import { DeviceReply } from '../common/payload-json';
 
 export class Target {
   readonly cameraId: number;
@@ -46,7 +46,7 @@ export class Target {
   }
 
   toString(): string {
-    return describeRecord('Target', { ...this });
+    return recordText('Target', { ...this }, '()');
   }
 }
 
@@ -106,7 +106,7 @@ export class CameraTarget {
   }
 
   toString(): string {
-    return describeRecord('CameraTarget', { ...this });
+    return recordText('CameraTarget', { ...this }, '()');
   }
 }
 
@@ -132,10 +132,10 @@ export class WyCalculateRefTargets720View {
   }
 
   toString(): string {
-    return describeRecord('WyCalculateRefTargets720View', {
+    return recordText('WyCalculateRefTargets720View', {
       cameraTargets: this.cameraTargets,
       transitionPointDetectionCameraId: this.transitionPointDetectionCameraId,
-    });
+    }, '()');
   }
 }
 

@@ -1,7 +1,5 @@
 // What the device's alarm service offers ("getAlarmCaps").
-import { isJsonObject } from '@vozod/platform';
-import { describeRecord, valueEquals } from '../../api/common/payload-json';
-import { AlarmJson } from './alarm-json';
+import { isJsonObject, LenientReader, recordText, valueEquals } from '@vozod/platform';
 
 export class AlarmRuleTypeCaps {
   constructor(
@@ -12,7 +10,7 @@ export class AlarmRuleTypeCaps {
   ) {}
 
   static fromJson(json: unknown): AlarmRuleTypeCaps {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmRuleTypeCaps(r.text('type'), r.textList('targetRoles'), r.textList('metrics'));
   }
 
@@ -21,7 +19,7 @@ export class AlarmRuleTypeCaps {
   }
 
   toString(): string {
-    return describeRecord('AlarmRuleTypeCaps', { ...this });
+    return recordText('AlarmRuleTypeCaps', { ...this }, '()');
   }
 }
 
@@ -33,7 +31,7 @@ export class AlarmActionCaps {
   ) {}
 
   static fromJson(json: unknown): AlarmActionCaps {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmActionCaps(r.text('type'), r.textList('ruleTypes'));
   }
 
@@ -42,7 +40,7 @@ export class AlarmActionCaps {
   }
 
   toString(): string {
-    return describeRecord('AlarmActionCaps', { ...this });
+    return recordText('AlarmActionCaps', { ...this }, '()');
   }
 }
 
@@ -55,7 +53,7 @@ export class AlarmLimits {
   ) {}
 
   static fromJson(json: unknown): AlarmLimits {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmLimits(r.int('rules'), r.int('ruleNameBytes'), r.int('batchRules'), r.int('requestBytes'));
   }
 
@@ -64,7 +62,7 @@ export class AlarmLimits {
   }
 
   toString(): string {
-    return describeRecord('AlarmLimits', { ...this });
+    return recordText('AlarmLimits', { ...this }, '()');
   }
 }
 
@@ -72,7 +70,7 @@ export class AlarmDefaults {
   constructor(readonly numericRecoverForMs: number | null = null) {}
 
   static fromJson(json: unknown): AlarmDefaults {
-    return new AlarmDefaults(new AlarmJson(json).optInt('numericRecoverForMs'));
+    return new AlarmDefaults(new LenientReader(json).optInt('numericRecoverForMs'));
   }
 
   equals(other: unknown): boolean {
@@ -80,7 +78,7 @@ export class AlarmDefaults {
   }
 
   toString(): string {
-    return describeRecord('AlarmDefaults', { ...this });
+    return recordText('AlarmDefaults', { ...this }, '()');
   }
 }
 
@@ -120,7 +118,7 @@ export class AlarmCaps {
   static readonly empty = new AlarmCaps();
 
   static fromJson(json: unknown): AlarmCaps {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     const limits = r.raw('limits');
     const defaults = r.raw('defaults');
     return new AlarmCaps({
@@ -148,6 +146,6 @@ export class AlarmCaps {
   }
 
   toString(): string {
-    return describeRecord('AlarmCaps', { ...this });
+    return recordText('AlarmCaps', { ...this }, '()');
   }
 }

@@ -1,8 +1,6 @@
 // Device alarm rules: read from "listAlarmRules", written for "applyAlarmRules".
-import { isJsonObject, jsonNumber, real, setOwn, type JsonObject } from '@vozod/platform';
-import { describeRecord, textForm, valueEquals } from '../../api/common/payload-json';
+import { isJsonObject, jsonNumber, type JsonObject, LenientReader, real, recordText, setOwn, textForm, valueEquals } from '@vozod/platform';
 import { AlarmRpcError } from './alarm-errors';
-import { AlarmJson } from './alarm-json';
 
 export class AlarmLevel {
   constructor(
@@ -14,7 +12,7 @@ export class AlarmLevel {
   ) {}
 
   static fromJson(json: unknown): AlarmLevel {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmLevel(r.optReal('enter'), r.optInt('enterForMs'), r.optInt('lostForMs'));
   }
 
@@ -31,7 +29,7 @@ export class AlarmLevel {
   }
 
   toString(): string {
-    return describeRecord('AlarmLevel', { ...this });
+    return recordText('AlarmLevel', { ...this }, '()');
   }
 }
 
@@ -43,7 +41,7 @@ export class AlarmAction {
   ) {}
 
   static fromJson(json: unknown): AlarmAction {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmAction(r.text('type'), r.optTextList('levels'), r.optTextList('transitions'));
   }
 
@@ -59,7 +57,7 @@ export class AlarmAction {
   }
 
   toString(): string {
-    return describeRecord('AlarmAction', { ...this });
+    return recordText('AlarmAction', { ...this }, '()');
   }
 }
 
@@ -110,7 +108,7 @@ export class AlarmRule {
   }
 
   static fromJson(json: unknown): AlarmRule {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     const levels = new Map<string, AlarmLevel>();
     const rawLevels = r.raw('levels');
     if (isJsonObject(rawLevels)) {
@@ -167,7 +165,7 @@ export class AlarmRule {
   }
 
   toString(): string {
-    return describeRecord('AlarmRule', { ...this, levels: Object.fromEntries(this.levels) });
+    return recordText('AlarmRule', { ...this, levels: Object.fromEntries(this.levels) }, '()');
   }
 }
 
@@ -180,7 +178,7 @@ export class AlarmRulesPage {
   ) {}
 
   static fromRpcData(data: unknown): AlarmRulesPage {
-    const r = new AlarmJson(data);
+    const r = new LenientReader(data);
     return new AlarmRulesPage(r.records('items', AlarmRule.fromJson), r.optText('nextCursor'), AlarmRpcError.tryFromJson(r.raw('error')));
   }
 
@@ -189,7 +187,7 @@ export class AlarmRulesPage {
   }
 
   toString(): string {
-    return describeRecord('AlarmRulesPage', { ...this });
+    return recordText('AlarmRulesPage', { ...this }, '()');
   }
 }
 
@@ -201,7 +199,7 @@ export class AlarmApplyResult {
   ) {}
 
   static fromRpcData(data: unknown): AlarmApplyResult {
-    const r = new AlarmJson(data);
+    const r = new LenientReader(data);
     const raw = r.raw('createdIds');
     const ids = Array.isArray(raw)
       ? raw.flatMap((v) => {
@@ -213,7 +211,7 @@ export class AlarmApplyResult {
   }
 
   toString(): string {
-    return describeRecord('AlarmApplyResult', { ...this });
+    return recordText('AlarmApplyResult', { ...this }, '()');
   }
 }
 

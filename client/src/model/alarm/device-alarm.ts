@@ -1,7 +1,6 @@
 // Current and past alarms of a device ("getAlarmState", "listAlarmHistory").
+import { LenientReader, recordText, valueEquals } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { describeRecord, valueEquals } from '../../api/common/payload-json';
-import { AlarmJson } from './alarm-json';
 
 export class ActiveDeviceAlarm {
   constructor(
@@ -13,7 +12,7 @@ export class ActiveDeviceAlarm {
   ) {}
 
   static fromJson(json: unknown): ActiveDeviceAlarm {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new ActiveDeviceAlarm(r.text('alarmId'), r.text('type'), r.text('level'), r.map('detail'));
   }
 
@@ -22,7 +21,7 @@ export class ActiveDeviceAlarm {
   }
 
   toString(): string {
-    return describeRecord('ActiveDeviceAlarm', { ...this });
+    return recordText('ActiveDeviceAlarm', { ...this }, '()');
   }
 }
 
@@ -35,7 +34,7 @@ export class AlarmEvidenceSummary {
   ) {}
 
   static fromJson(json: unknown): AlarmEvidenceSummary {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmEvidenceSummary(r.text('eventId'), r.text('state'), r.int('imageCount'), r.optText('evidenceId'));
   }
 
@@ -44,7 +43,7 @@ export class AlarmEvidenceSummary {
   }
 
   toString(): string {
-    return describeRecord('AlarmEvidenceSummary', { ...this });
+    return recordText('AlarmEvidenceSummary', { ...this }, '()');
   }
 }
 
@@ -83,7 +82,7 @@ export class AlarmHistoryItem {
   }
 
   static fromJson(json: unknown): AlarmHistoryItem {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmHistoryItem({
       alarmId: r.text('alarmId'),
       type: r.text('type'),
@@ -102,7 +101,7 @@ export class AlarmHistoryItem {
   }
 
   toString(): string {
-    return describeRecord('AlarmHistoryItem', { ...this });
+    return recordText('AlarmHistoryItem', { ...this }, '()');
   }
 }
 
@@ -114,7 +113,7 @@ export class AlarmHistoryPage {
   ) {}
 
   static fromRpcData(data: unknown): AlarmHistoryPage {
-    const r = new AlarmJson(data);
+    const r = new LenientReader(data);
     return new AlarmHistoryPage(r.records('items', AlarmHistoryItem.fromJson), r.optText('nextCursor'));
   }
 
@@ -123,6 +122,6 @@ export class AlarmHistoryPage {
   }
 
   toString(): string {
-    return describeRecord('AlarmHistoryPage', { ...this });
+    return recordText('AlarmHistoryPage', { ...this }, '()');
   }
 }

@@ -3,8 +3,7 @@
 // or null key takes the field's default; a present value of another JSON type
 // fails the whole read. Every key is written, absent parts as null. Passwords and
 // the provisioning secret never appear in a text form.
-import { MASK, real, type JsonObject } from '@vozod/platform';
-import { StrictReader, describeRecord, frozenJson, valueEquals } from '../../api/common/payload-json';
+import { frozenJson, type JsonObject, MASK, real, recordText, StrictReader, valueEquals } from '@vozod/platform';
 
 export class CloudConnectionDuration {
   constructor(
@@ -26,7 +25,7 @@ export class CloudConnectionDuration {
   }
 
   toString(): string {
-    return describeRecord('CloudConnectionDuration', { ...this });
+    return recordText('CloudConnectionDuration', { ...this }, '()');
   }
 }
 
@@ -103,7 +102,7 @@ export class CloudConnectionTopics {
   }
 
   toString(): string {
-    return describeRecord('CloudConnectionTopics', { ...this });
+    return recordText('CloudConnectionTopics', { ...this }, '()');
   }
 }
 
@@ -157,7 +156,7 @@ export class CloudConnectionRetryConfig {
   }
 
   toString(): string {
-    return describeRecord('CloudConnectionRetryConfig', { ...this });
+    return recordText('CloudConnectionRetryConfig', { ...this }, '()');
   }
 }
 
@@ -205,7 +204,7 @@ export class CloudConnectionProvisionConfig {
   }
 
   toString(): string {
-    return describeRecord('CloudConnectionProvisionConfig', { ...this, provisionSecret: MASK, password: MASK });
+    return recordText('CloudConnectionProvisionConfig', { ...this, provisionSecret: MASK, password: MASK }, '()');
   }
 }
 
@@ -331,11 +330,11 @@ export class CloudConnectionConfig {
   }
 
   toString(): string {
-    return describeRecord('CloudConnectionConfig', {
+    return recordText('CloudConnectionConfig', {
       ...this,
       password: MASK,
       tlsConfig: this.tlsConfig === null ? null : MASK,
-    });
+    }, '()');
   }
 }
 
@@ -359,7 +358,7 @@ export class CloudConnectionStatus {
   }
 
   toString(): string {
-    return describeRecord('CloudConnectionStatus', { ...this });
+    return recordText('CloudConnectionStatus', { ...this }, '()');
   }
 }
 
@@ -409,7 +408,7 @@ export class CloudConnectionSettingsModel {
   }
 
   toString(): string {
-    return describeRecord('CloudConnectionSettingsModel', { ...this });
+    return recordText('CloudConnectionSettingsModel', { ...this }, '()');
   }
 }
 
@@ -429,6 +428,6 @@ export class CloudConnectionSettingsUpdate {
   }
 
   toString(): string {
-    return describeRecord('CloudConnectionSettingsUpdate', { ...this });
+    return recordText('CloudConnectionSettingsUpdate', { ...this }, '()');
   }
 }

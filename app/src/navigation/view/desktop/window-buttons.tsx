@@ -1,7 +1,7 @@
 // Minimise, maximise or restore, and close, for the window the host drew for
 // the app. Hidden where the window cannot be controlled.
 import { useCallback, useEffect, useState } from 'react';
-import { debugLog, type WindowState } from '@vozod/platform';
+import { debugLog, errorMessage, type WindowState } from '@vozod/platform';
 import { useL10n, usePorts } from '@vozod/client';
 import './desktop.css';
 
@@ -64,7 +64,7 @@ function useWindowControl() {
     };
   }, [control, refresh]);
   const run = (action: () => Promise<void>, name: string) => {
-    action().then(refresh, (e: unknown) => debugLog(`window ${name} failed: ${e instanceof Error ? e.message : String(e)}`));
+    action().then(refresh, (e: unknown) => debugLog(`window ${name} failed: ${errorMessage(e)}`));
   };
   return { available, state, control, run };
 }
