@@ -1,9 +1,9 @@
 // The heater control's live state, the data of "getThermostatStatus".
-import { recordText, StrictReader, valueEquals } from '@vozod/platform';
+import { StrictReader, ValueRecord } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
 import { realOrNull } from './payload-json';
 
-export class ThermostatStatus {
+export class ThermostatStatus extends ValueRecord {
   readonly enabled: boolean;
   readonly targetTemp: number | null;
   readonly hysteresis: number | null;
@@ -19,6 +19,7 @@ export class ThermostatStatus {
       currentTemp?: number | null;
     } = {},
   ) {
+    super();
     this.enabled = fields.enabled ?? false;
     this.targetTemp = fields.targetTemp ?? null;
     this.hysteresis = fields.hysteresis ?? null;
@@ -47,11 +48,7 @@ export class ThermostatStatus {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('ThermostatStatus', { ...this }, '()');
+  protected get recordName(): string {
+    return 'ThermostatStatus';
   }
 }

@@ -1,88 +1,80 @@
 // What the device's alarm service offers ("getAlarmCaps").
-import { isJsonObject, LenientReader, recordText, valueEquals } from '@vozod/platform';
+import { isJsonObject, LenientReader, ValueRecord } from '@vozod/platform';
 
-export class AlarmRuleTypeCaps {
+export class AlarmRuleTypeCaps extends ValueRecord {
   constructor(
     readonly type: string,
     /** Target roles a rule of this type may watch. */
     readonly targetRoles: readonly string[] = [],
     readonly metrics: readonly string[] = [],
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmRuleTypeCaps {
     const r = new LenientReader(json);
     return new AlarmRuleTypeCaps(r.text('type'), r.textList('targetRoles'), r.textList('metrics'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmRuleTypeCaps', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmRuleTypeCaps';
   }
 }
 
-export class AlarmActionCaps {
+export class AlarmActionCaps extends ValueRecord {
   constructor(
     readonly type: string,
     /** Rule types offering this action; empty means every type. */
     readonly ruleTypes: readonly string[] = [],
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmActionCaps {
     const r = new LenientReader(json);
     return new AlarmActionCaps(r.text('type'), r.textList('ruleTypes'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmActionCaps', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmActionCaps';
   }
 }
 
-export class AlarmLimits {
+export class AlarmLimits extends ValueRecord {
   constructor(
     readonly rules = 0,
     readonly ruleNameBytes = 0,
     readonly batchRules = 0,
     readonly requestBytes = 0,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmLimits {
     const r = new LenientReader(json);
     return new AlarmLimits(r.int('rules'), r.int('ruleNameBytes'), r.int('batchRules'), r.int('requestBytes'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmLimits', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmLimits';
   }
 }
 
-export class AlarmDefaults {
-  constructor(readonly numericRecoverForMs: number | null = null) {}
+export class AlarmDefaults extends ValueRecord {
+  constructor(readonly numericRecoverForMs: number | null = null) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmDefaults {
     return new AlarmDefaults(new LenientReader(json).optInt('numericRecoverForMs'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmDefaults', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmDefaults';
   }
 }
 
-export class AlarmCaps {
+export class AlarmCaps extends ValueRecord {
   readonly apiVersion: number;
   readonly alarmServiceReady: boolean;
   readonly alarmHistoryReady: boolean;
@@ -104,6 +96,7 @@ export class AlarmCaps {
       defaults?: AlarmDefaults;
     } = {},
   ) {
+    super();
     this.apiVersion = fields.apiVersion ?? 0;
     this.alarmServiceReady = fields.alarmServiceReady ?? false;
     this.alarmHistoryReady = fields.alarmHistoryReady ?? false;
@@ -141,11 +134,7 @@ export class AlarmCaps {
     return this.typeCaps(type) !== null;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmCaps', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmCaps';
   }
 }

@@ -1,15 +1,17 @@
 // Device alarm rules: read from "listAlarmRules", written for "applyAlarmRules".
-import { isJsonObject, jsonNumber, type JsonObject, LenientReader, real, recordText, setOwn, textForm, valueEquals } from '@vozod/platform';
+import { isJsonObject, jsonNumber, type JsonObject, LenientReader, real, recordText, setOwn, textForm, valueEquals, ValueRecord } from '@vozod/platform';
 import { AlarmRpcError } from './alarm-errors';
 
-export class AlarmLevel {
+export class AlarmLevel extends ValueRecord {
   constructor(
     /** Enter threshold in the unit of the rule type. */
     readonly enter: number | null = null,
     readonly enterForMs: number | null = null,
     /** Used by "TARGET_LOST" in place of a threshold. */
     readonly lostForMs: number | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmLevel {
     const r = new LenientReader(json);
@@ -24,21 +26,19 @@ export class AlarmLevel {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmLevel', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmLevel';
   }
 }
 
-export class AlarmAction {
+export class AlarmAction extends ValueRecord {
   constructor(
     readonly type: string,
     readonly levels: readonly string[] | null = null,
     readonly transitions: readonly string[] | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmAction {
     const r = new LenientReader(json);
@@ -52,12 +52,8 @@ export class AlarmAction {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmAction', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmAction';
   }
 }
 

@@ -1,53 +1,49 @@
 // Current and past alarms of a device ("getAlarmState", "listAlarmHistory").
-import { LenientReader, recordText, valueEquals } from '@vozod/platform';
+import { LenientReader, recordText, ValueRecord } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
 
-export class ActiveDeviceAlarm {
+export class ActiveDeviceAlarm extends ValueRecord {
   constructor(
     readonly alarmId: string,
     readonly type: string,
     readonly level: string,
     /** Device-defined keys ("targetId", "metric", "value", "limit", …), read-only. */
     readonly detail: Readonly<JsonObject> = Object.freeze({}),
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): ActiveDeviceAlarm {
     const r = new LenientReader(json);
     return new ActiveDeviceAlarm(r.text('alarmId'), r.text('type'), r.text('level'), r.map('detail'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('ActiveDeviceAlarm', { ...this }, '()');
+  protected get recordName(): string {
+    return 'ActiveDeviceAlarm';
   }
 }
 
-export class AlarmEvidenceSummary {
+export class AlarmEvidenceSummary extends ValueRecord {
   constructor(
     readonly eventId: string,
     readonly state: string,
     readonly imageCount: number,
     readonly evidenceId: string | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmEvidenceSummary {
     const r = new LenientReader(json);
     return new AlarmEvidenceSummary(r.text('eventId'), r.text('state'), r.int('imageCount'), r.optText('evidenceId'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmEvidenceSummary', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmEvidenceSummary';
   }
 }
 
-export class AlarmHistoryItem {
+export class AlarmHistoryItem extends ValueRecord {
   readonly alarmId: string;
   readonly type: string;
   readonly state: string;
@@ -70,6 +66,7 @@ export class AlarmHistoryItem {
     detail?: Readonly<JsonObject>;
     evidence?: readonly AlarmEvidenceSummary[];
   }) {
+    super();
     this.alarmId = fields.alarmId ?? '';
     this.type = fields.type ?? '';
     this.state = fields.state ?? '';
@@ -96,12 +93,8 @@ export class AlarmHistoryItem {
     });
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('AlarmHistoryItem', { ...this }, '()');
+  protected get recordName(): string {
+    return 'AlarmHistoryItem';
   }
 }
 

@@ -3,13 +3,15 @@
 // or null key takes the field's default; a present value of another JSON type
 // fails the whole read. Every key is written, absent parts as null. Passwords and
 // the provisioning secret never appear in a text form.
-import { frozenJson, type JsonObject, MASK, real, recordText, StrictReader, valueEquals } from '@vozod/platform';
+import { frozenJson, type JsonObject, MASK, real, type RecordFields, StrictReader, ValueRecord } from '@vozod/platform';
 
-export class CloudConnectionDuration {
+export class CloudConnectionDuration extends ValueRecord {
   constructor(
     readonly secs = 60,
     readonly nanos = 0,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): CloudConnectionDuration {
     const r = new StrictReader(json, 'CloudConnectionDuration');
@@ -20,12 +22,8 @@ export class CloudConnectionDuration {
     return { secs: this.secs, nanos: this.nanos };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('CloudConnectionDuration', { ...this }, '()');
+  protected get recordName(): string {
+    return 'CloudConnectionDuration';
   }
 }
 
@@ -51,7 +49,7 @@ const TOPIC_KEYS: Record<keyof TopicFields, string> = {
 };
 
 /** Topic templates holding "{deviceId}", stored unexpanded. */
-export class CloudConnectionTopics {
+export class CloudConnectionTopics extends ValueRecord {
   readonly telemetry: string;
   readonly attributes: string;
   readonly commands: string;
@@ -61,6 +59,7 @@ export class CloudConnectionTopics {
   readonly image: string;
 
   constructor(fields: Partial<TopicFields> = {}) {
+    super();
     const f = { ...DEFAULT_TOPICS, ...stripUndefined(fields) };
     this.telemetry = f.telemetry;
     this.attributes = f.attributes;
@@ -97,16 +96,12 @@ export class CloudConnectionTopics {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('CloudConnectionTopics', { ...this }, '()');
+  protected get recordName(): string {
+    return 'CloudConnectionTopics';
   }
 }
 
-export class CloudConnectionRetryConfig {
+export class CloudConnectionRetryConfig extends ValueRecord {
   readonly maxRetries: number;
   readonly initialDelay: CloudConnectionDuration;
   readonly maxDelay: CloudConnectionDuration;
@@ -120,6 +115,7 @@ export class CloudConnectionRetryConfig {
       backoffMultiplier?: number;
     } = {},
   ) {
+    super();
     this.maxRetries = fields.maxRetries ?? 3;
     this.initialDelay = fields.initialDelay ?? new CloudConnectionDuration(1, 0);
     this.maxDelay = fields.maxDelay ?? new CloudConnectionDuration(60, 0);
@@ -151,17 +147,13 @@ export class CloudConnectionRetryConfig {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('CloudConnectionRetryConfig', { ...this }, '()');
+  protected get recordName(): string {
+    return 'CloudConnectionRetryConfig';
   }
 }
 
 /** The provisioning block, carried through unchanged. */
-export class CloudConnectionProvisionConfig {
+export class CloudConnectionProvisionConfig extends ValueRecord {
   readonly provisionKey: string;
   readonly provisionSecret: string;
   readonly username: string;
@@ -171,6 +163,7 @@ export class CloudConnectionProvisionConfig {
   constructor(
     fields: { provisionKey?: string; provisionSecret?: string; username?: string; password?: string; isRegistered?: boolean } = {},
   ) {
+    super();
     this.provisionKey = fields.provisionKey ?? '';
     this.provisionSecret = fields.provisionSecret ?? '';
     this.username = fields.username ?? 'provision';
@@ -199,12 +192,12 @@ export class CloudConnectionProvisionConfig {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'CloudConnectionProvisionConfig';
   }
 
-  toString(): string {
-    return recordText('CloudConnectionProvisionConfig', { ...this, provisionSecret: MASK, password: MASK }, '()');
+  protected override textFields(): RecordFields {
+    return { ...this, provisionSecret: MASK, password: MASK };
   }
 }
 
@@ -234,7 +227,7 @@ function stripUndefined<T extends object>(fields: T): T {
 }
 
 /** One MQTT uplink. */
-export class CloudConnectionConfig {
+export class CloudConnectionConfig extends ValueRecord {
   readonly platformConnect: string;
   readonly enabled: boolean;
   readonly host: string;
@@ -254,6 +247,7 @@ export class CloudConnectionConfig {
   readonly provision: CloudConnectionProvisionConfig | null;
 
   constructor(fields: Partial<CloudConnectionConfigFields> = {}) {
+    super();
     this.platformConnect = fields.platformConnect ?? 'Quorvel';
     this.enabled = fields.enabled ?? false;
     this.host = fields.host ?? '';
@@ -325,24 +319,26 @@ export class CloudConnectionConfig {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'CloudConnectionConfig';
   }
 
-  toString(): string {
-    return recordText('CloudConnectionConfig', {
+  protected override textFields(): RecordFields {
+    return {
       ...this,
       password: MASK,
       tlsConfig: this.tlsConfig === null ? null : MASK,
-    }, '()');
+    };
   }
 }
 
-export class CloudConnectionStatus {
+export class CloudConnectionStatus extends ValueRecord {
   constructor(
     readonly cloud1 = false,
     readonly cloud2 = false,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): CloudConnectionStatus {
     const r = new StrictReader(json, 'CloudConnectionStatus');
@@ -353,16 +349,12 @@ export class CloudConnectionStatus {
     return { cloud1: this.cloud1, cloud2: this.cloud2 };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('CloudConnectionStatus', { ...this }, '()');
+  protected get recordName(): string {
+    return 'CloudConnectionStatus';
   }
 }
 
-export class CloudConnectionSettingsModel {
+export class CloudConnectionSettingsModel extends ValueRecord {
   readonly cloud1: CloudConnectionConfig | null;
   readonly cloud2: CloudConnectionConfig | null;
   readonly cloudConnectStatus: CloudConnectionStatus | null;
@@ -370,6 +362,7 @@ export class CloudConnectionSettingsModel {
   constructor(
     fields: { cloud1?: CloudConnectionConfig | null; cloud2?: CloudConnectionConfig | null; cloudConnectStatus?: CloudConnectionStatus | null } = {},
   ) {
+    super();
     this.cloud1 = fields.cloud1 ?? null;
     this.cloud2 = fields.cloud2 ?? null;
     this.cloudConnectStatus = fields.cloudConnectStatus ?? null;
@@ -403,31 +396,25 @@ export class CloudConnectionSettingsModel {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('CloudConnectionSettingsModel', { ...this }, '()');
+  protected get recordName(): string {
+    return 'CloudConnectionSettingsModel';
   }
 }
 
 /** The body of the LAN save: both uplinks, always in full. */
-export class CloudConnectionSettingsUpdate {
+export class CloudConnectionSettingsUpdate extends ValueRecord {
   constructor(
     readonly cloud1: CloudConnectionConfig,
     readonly cloud2: CloudConnectionConfig,
-  ) {}
+  ) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { cloud1: this.cloud1.toJson(), cloud2: this.cloud2.toJson() };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return recordText('CloudConnectionSettingsUpdate', { ...this }, '()');
+  protected get recordName(): string {
+    return 'CloudConnectionSettingsUpdate';
   }
 }
