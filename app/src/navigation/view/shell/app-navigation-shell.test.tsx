@@ -62,8 +62,7 @@ describe('AppNavigationShell', () => {
 
   it('shows no bottom bar on a location that belongs to no tab', async () => {
     renderShell('/settings');
-    await waitFor(() => expect(document.querySelector('[data-testid=app-shell]')).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => expect(document.querySelector('[data-location="/settings"]')).not.toBeNull());
     expect(bottomBar()).toBeNull();
   });
 
