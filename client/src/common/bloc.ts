@@ -1,5 +1,6 @@
 // The one state-container base of the app. `StateContainer` holds a state and
 // publishes changes; `Bloc` adds events with handlers registered per event class.
+import { errorLog, errorText } from '@vozod/platform';
 
 export type Unsubscribe = () => void;
 type StateListener<S> = (state: S) => void;
@@ -110,7 +111,7 @@ export class Bloc<E extends object, S> extends StateContainer<S> {
 
   /** Called with a handler's uncaught failure. */
   protected onError(error: unknown): void {
-    console.error(error);
+    errorLog(`${this.constructor.name}: ${errorText(error)}`);
   }
 
   /** Resolves when every handler started so far has finished (tests). */

@@ -22,6 +22,7 @@ describe('pan-tilt commands against the simulator', () => {
   describe('motors', () => {
     it('turns both motors, reads the angles and sets the zero', async () => {
       await expect(t8.wyMoveMotor(new WyMoveMotor(2, -90, 20))).resolves.toBe(true);
+      expect(link.sim.rpcRequests('wyMoveMotor')[0].text).toBe('{"method":"wyMoveMotor","params":{"motorId":2,"angle":270.0,"vel":20.0}}');
       await expect(t8.wyMoveMotor(new WyMoveMotor(1, 725.5, 20))).resolves.toBe(true);
       const angles = await t8.getMotorAngle();
       expect([angles.code, angles.data.motorId1Angle, angles.data.motorId2Angle]).toEqual(['0', 5.5, 270]);
