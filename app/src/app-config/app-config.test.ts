@@ -122,8 +122,9 @@ describe('AppConfigBloc', () => {
     let written = 0;
     prefs.set = async (k, v) => {
       if (calls++ === 0) await firstHeld;
-      await set(k, v);
+      const ok = await set(k, v);
       written++;
+      return ok;
     };
     await bloc.switchThemeColor(ThemeColor.green);
     await bloc.switchLanguage(Language.ru_RU);
