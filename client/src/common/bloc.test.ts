@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clearLogs, historyLogs } from '@vozod/platform';
+import { clearLogs, historyLogs, setLogConsole } from '@vozod/platform';
 import { Bloc, type EventConcurrency } from './bloc';
 
 class Work {
@@ -77,10 +77,11 @@ describe('Bloc failures', () => {
       }
     }
     clearLogs();
+    const previous = setLogConsole({ log: () => undefined });
     const bloc = new BoomBloc();
     bloc.add(new Boom());
     bloc.add(new Boom());
-    await bloc.settle();
+    await bloc.settle().finally(() => setLogConsole(previous));
     expect(historyLogs.map((m) => m.message)).toEqual(['BoomBloc: TypeError: no luck', 'BoomBloc: TypeError: no luck']);
   });
 });
