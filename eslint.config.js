@@ -1,6 +1,36 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Packages and what each may import of ours: platform ← platform-client ←
+// client ← app; host takes platform only; sim takes nothing of ours. Tests,
+// benches and test support may also use host and sim.
+const packages = ['platform', 'platform-client', 'client', 'app', 'host', 'sim'];
+const allowed = {
+  platform: [],
+  'platform-client': ['platform'],
+  client: ['platform', 'platform-client'],
+  app: ['platform', 'platform-client', 'client'],
+  host: ['platform'],
+  sim: [],
+};
+const testFiles = (pkg) => [`${pkg}/src/**/*.test.ts`, `${pkg}/src/**/*.test.tsx`, `${pkg}/src/testing/**`, `${pkg}/bench/**`];
+
+function importRule(pkg, forTests) {
+  const ok = new Set([pkg, ...allowed[pkg], ...(forTests ? ['host', 'sim'] : [])]);
+  const banned = packages.filter((p) => !ok.has(p));
+  const patterns = [{ group: ['@vozod/*/src/*', '@vozod/*/src'], message: 'Import a package by its entry point.' }];
+  if (banned.length > 0) {
+    patterns.push({
+      group: banned.flatMap((p) => [`@vozod/${p}`, `@vozod/${p}/*`]),
+      message: `${pkg} may import only ${[...ok].filter((p) => p !== pkg).join(', ') || 'nothing'} of ours.`,
+    });
+  }
+  if (!forTests && pkg !== 'platform') {
+    patterns.push({ group: ['@vozod/platform/testing'], message: 'Test support is for tests.' });
+  }
+  return ['error', { patterns }];
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'e2e/screenshots/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -17,6 +47,10 @@ export default tseslint.config(
       ],
     },
   },
+  ...packages.flatMap((pkg) => [
+    { files: [`${pkg}/src/**`, `${pkg}/bench/**`], rules: { 'no-restricted-imports': importRule(pkg, false) } },
+    { files: testFiles(pkg), rules: { 'no-restricted-imports': importRule(pkg, true) } },
+  ]),
   {
     files: ['scripts/**/*.mjs', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{platform,platform-client,client,app,host,sim}/src/**/*.test.ts'],
+          include: ['{platform,platform-client,client,app,host,sim}/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
         },
       },

@@ -19,14 +19,16 @@ function takeConfig(args: string[]): { rest: string[]; base: Record<string, unkn
 }
 
 async function main(): Promise<number> {
-  const { rest, base } = takeConfig(process.argv.slice(2));
+  // The compiled host comes first (`npm run demo` passes it), the host flags after it.
+  const [hostBundle, ...args] = process.argv.slice(2);
+  const { rest, base } = takeConfig(args);
   const device = await startDeviceSimulator();
   const cloud = await startCloudSimulator();
   process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);
   const dir = mkdtempSync(join(tmpdir(), 'vozod-demo-'));
   const config = join(dir, 'config.json');
   writeFileSync(config, JSON.stringify({ ...base, cloudBaseUrl: cloud.baseUrl }));
-  const host = spawn(process.execPath, ['--import', 'tsx', 'host/src/main.ts', '--config', config, ...rest], { stdio: 'inherit' });
+  const host = spawn(process.execPath, [hostBundle, '--config', config, ...rest], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
   const code = await new Promise<number>((done) => host.once('exit', (c, s) => done(c ?? (s ? 0 : 1))));
   await Promise.all([device.stop(), cloud.stop()]);

@@ -1,6 +1,6 @@
 // `npm start -- [host flags]` runs the app; `npm run demo` adds the device and
-// cloud simulators. Installs the dependencies and builds the app when they are
-// missing or older than their sources.
+// cloud simulators. Installs the dependencies and builds the app and the host
+// when they are missing or older than their sources.
 import { spawn } from 'node:child_process';
 import { needsAppBuild, needsInstall, npm, root, run } from './lib.mjs';
 
@@ -19,8 +19,19 @@ async function main() {
     const code = await run(npm, ['run', 'build', '-w', 'app'], { stdio: ['ignore', process.stderr, 'inherit'] });
     if (code !== 0) return code;
   }
-  const entry = demo ? 'scripts/demo.ts' : 'host/src/main.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...hostArgs], { cwd: root, stdio: 'inherit' });
+  // Loaded only after the install: it needs esbuild.
+  const { buildHost, hostBundle, needsHostBuild } = await import('./build-host.mjs');
+  if (needsHostBuild()) {
+    console.error('vozod: building the host…');
+    try {
+      await buildHost();
+    } catch (e) {
+      console.error(`vozod: the host build failed: ${e instanceof Error ? e.message : String(e)}`);
+      return 1;
+    }
+  }
+  const command = demo ? ['--import', 'tsx', 'scripts/demo.ts', hostBundle] : [hostBundle];
+  const child = spawn(process.execPath, [...command, ...hostArgs], { cwd: root, stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? (signal ? 0 : 1))));
 }

@@ -1,7 +1,7 @@
 // The entry point: connects the bridge to the host and shows the app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectBridge } from '@vozod/platform';
+import { connectBridge, errorMessage } from '@vozod/platform';
 import { AppRoot } from './app-root';
 import { createAppServices } from './app-services';
 import { registerKitRenderer } from './kit/antd-setup';
@@ -15,7 +15,7 @@ function showFatal(container: HTMLElement, error: unknown) {
   const title = document.createElement('h1');
   title.textContent = 'App 启动异常';
   const text = document.createElement('p');
-  text.textContent = `应用启动异常: ${error instanceof Error ? error.message : String(error)}`;
+  text.textContent = `应用启动异常: ${errorMessage(error)}`;
   box.append(title, text);
   container.replaceChildren(box);
 }

@@ -27,6 +27,9 @@ export interface DeviceContextDeps {
   repository: WyDeviceRepository;
   /** Per-device databases: the target cache lives there. */
   localDatabase: DeviceLocalDatabase;
+  /** The maker's MQTT gateway hosts (build settings), the defaults of the device's uplinks. */
+  mqttGatewayHost?: string;
+  mqttOldGatewayHost?: string;
   tbClient?: TbClientService;
   /** Where pushed pictures are saved. */
   files?: AppFiles;
@@ -108,7 +111,7 @@ export class DeviceContext {
     const model = options.deviceModel ?? device.attributes?.model ?? null;
     this.scaleConverter = new ScaleConverter(ScaleConverter.resolutionForModel(model ?? ''));
     const cloudAdapter = new ThingsboardDeviceRpcCloudAdapter(cloud);
-    this.api = new WyApiClient({ cloudAdapter, scaleConverter: this.scaleConverter, http: deps.http, isCloudLoggedIn: () => this.tb.isLoggedIn.value });
+    this.api = new WyApiClient({ cloudAdapter, scaleConverter: this.scaleConverter, http: deps.http, isCloudLoggedIn: () => this.tb.isLoggedIn.value, mqttGatewayHost: deps.mqttGatewayHost, mqttOldGatewayHost: deps.mqttOldGatewayHost });
     this.api.cloudDeviceUuid = device.entityUuid;
     this.pictureLoader = new PictureLoader(deps.http, () => [this.api.baseUrl, deps.imageHost ?? ''].filter((a) => a !== ''));
     this.deviceBloc = new WyDeviceBloc({ api: this.api, deviceId: device.deviceId, ipAddress, scaleConverter: this.scaleConverter, repository: deps.repository });

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorLog, setLogConsole } from '@vozod/platform';
+import { errorLog, errorMessage, setLogConsole } from '@vozod/platform';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './app-window';
 import { parseArgs, usage, UsageError, type HostOptions } from './cli';
 import { createHostPorts } from './host-ports';
@@ -32,7 +32,7 @@ function readOptions(): { options: HostOptions; configText: string | null } {
     try {
       configText = readFileSync(options.configFile, 'utf8');
     } catch (e) {
-      fail(`cannot read the config file ${options.configFile}: ${e instanceof Error ? e.message : String(e)}`);
+      fail(`cannot read the config file ${options.configFile}: ${errorMessage(e)}`);
     }
   }
   return { options, configText };
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       await server?.close();
       await ports.close();
     } catch (e) {
-      errorLog(`Shutdown: ${e instanceof Error ? e.message : String(e)}`);
+      errorLog(`Shutdown: ${errorMessage(e)}`);
     }
     process.exit(code);
   };
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   try {
     server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir, port: options.port });
   } catch (e) {
-    fail(`cannot listen on 127.0.0.1:${options.port}: ${e instanceof Error ? e.message : String(e)}`, 1);
+    fail(`cannot listen on 127.0.0.1:${options.port}: ${errorMessage(e)}`, 1);
   }
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));

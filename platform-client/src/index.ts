@@ -10,7 +10,7 @@ export * from './client/cloud-base';
 export * from './client/jwt';
 export * from './client/login-response';
 export * from './client/thingsboard-client';
-export * from './model/json-read';
+export * from './error/format-error';
 export * from './model/enum-name';
 export * from './model/entity-id';
 export * from './model/base-data';

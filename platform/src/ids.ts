@@ -1,6 +1,6 @@
 // Validation of ids that become parts of paths or URLs.
 
-const DEVICE_ID = /^[A-Za-z0-9_.-]{1,128}$/;
+const SAFE_ID = /^[A-Za-z0-9_.-]{1,128}$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 export class InvalidIdError extends Error {
@@ -11,8 +11,13 @@ export class InvalidIdError extends Error {
 }
 
 /** Letters, digits, "-", "_", "."; 1 to 128 characters; never "." or "..". */
+export function isSafeId(value: unknown): value is string {
+  return typeof value === 'string' && SAFE_ID.test(value) && value !== '.' && value !== '..';
+}
+
+/** A device id: a safe id. */
 export function isValidDeviceId(value: unknown): value is string {
-  return typeof value === 'string' && DEVICE_ID.test(value) && value !== '.' && value !== '..';
+  return isSafeId(value);
 }
 
 export function checkDeviceId(value: unknown): string {

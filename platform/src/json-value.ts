@@ -1,6 +1,7 @@
-// Lenient readers: turn one decoded JSON value, whatever the peer sent, into the
-// type a model field wants, or null. None of them throws.
-import { JsonReal, decodeJson, formatReal, isJsonObject, setOwn, JsonSyntaxError, type JsonObject } from './json';
+// The lenient reader: turns a decoded JSON value, whatever the peer sent, into
+// the type a model field wants, or null (or the field's default). None of it throws.
+import { JsonReal, decodeJson, encodeJson, formatReal, frozenJson, isJsonObject, jsonNumber, ownValue, setOwn, JsonSyntaxError, type JsonObject } from './json';
+import { textForm } from './text-form';
 
 const INT_TEXT = /^[+-]?(?:\d+|0[xX][0-9a-fA-F]+)$/;
 const FLOAT_TEXT = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
@@ -121,4 +122,88 @@ export function numToStringWithoutTrailingZeros(value: number, fractionDigits?: 
   text = text.replace(/0+$/, '');
   if (text.endsWith('.')) text = text.slice(0, -1);
   return text;
+}
+
+/** The text a cloud value carries: texts as they are, numbers canonically, lists and maps as JSON; null when absent or null. */
+export function jsonText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number' || value instanceof JsonReal) return canonicalNumberText(value);
+  return encodeJson(value);
+}
+
+/** The text form of any value that is there (see `textForm`); null when absent or null. */
+export function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : textForm(value);
+}
+
+/** The number cut toward zero, or null for anything but a JSON number. */
+export function truncatedInt(value: unknown): number | null {
+  const n = jsonNumber(value);
+  if (n === null) return null;
+  const i = Math.trunc(n);
+  return i === 0 ? 0 : i;
+}
+
+/** Reads the members of one decoded object leniently: a missing or mistyped value gives the default. */
+export class LenientReader {
+  readonly obj: JsonObject;
+
+  constructor(value: unknown) {
+    this.obj = isJsonObject(value) ? value : {};
+  }
+
+  raw(key: string): unknown {
+    return ownValue(this.obj, key);
+  }
+
+  /** The text form of any non-null value. */
+  text(key: string, fallback = ''): string {
+    return this.optText(key) ?? fallback;
+  }
+
+  optText(key: string): string | null {
+    return textOrNull(this.raw(key));
+  }
+
+  int(key: string, fallback = 0): number {
+    return this.optInt(key) ?? fallback;
+  }
+
+  /** Any JSON number cut toward zero. */
+  optInt(key: string): number | null {
+    return truncatedInt(this.raw(key));
+  }
+
+  optReal(key: string): number | null {
+    return jsonNumber(this.raw(key));
+  }
+
+  /** True only for the JSON literal true. */
+  flag(key: string): boolean {
+    return this.raw(key) === true;
+  }
+
+  textList(key: string): readonly string[] {
+    return this.optTextList(key) ?? Object.freeze([]);
+  }
+
+  optTextList(key: string): readonly string[] | null {
+    const v = this.raw(key);
+    return Array.isArray(v) ? Object.freeze(v.map((item) => textForm(item))) : null;
+  }
+
+  /** Elements that are not objects are dropped. */
+  records<T>(key: string, read: (value: JsonObject) => T): readonly T[] {
+    const v = this.raw(key);
+    if (!Array.isArray(v)) return Object.freeze([]);
+    return Object.freeze(v.filter(isJsonObject).map(read));
+  }
+
+  /** A JSON object held read-only; empty when absent or not an object. */
+  map(key: string): Readonly<JsonObject> {
+    const v = this.raw(key);
+    return (isJsonObject(v) ? frozenJson(v) : Object.freeze({})) as JsonObject;
+  }
 }

@@ -91,6 +91,40 @@ export function setOwn(target: Record<string, unknown>, key: string, value: unkn
 /** How deeply arrays and objects may nest; deeper text is refused as malformed instead of overflowing the stack. */
 export const MAX_JSON_DEPTH = 512;
 
+/** A JSON integer: a number written without fraction or exponent. */
+export function isJsonInt(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** The value of an own key, else undefined (inherited keys never count). */
+export function ownValue(obj: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+/** A shallow copy with own keys only ("__proto__" stays an ordinary key). */
+export function copyObject(m: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const k of Object.keys(m)) setOwn(out, k, m[k]);
+  return out;
+}
+
+/** Writes only the entries whose value is not null or undefined. */
+export function putIfSet(target: JsonObject, key: string, value: JsonValue | undefined | null): void {
+  if (value !== null && value !== undefined) setOwn(target, key, value);
+}
+
+/** A deep, frozen copy of a decoded JSON value (own keys only). */
+export function frozenJson(value: unknown): JsonValue {
+  if (Array.isArray(value)) return Object.freeze(value.map(frozenJson)) as JsonValue[];
+  if (isJsonObject(value)) {
+    const out: JsonObject = {};
+    for (const k of Object.keys(value)) setOwn(out, k, frozenJson(value[k]));
+    return Object.freeze(out);
+  }
+  if (value === undefined) return null;
+  return value as JsonValue;
+}
+
 class Parser {
   pos = 0;
   private depth = 0;

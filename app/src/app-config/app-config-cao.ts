@@ -1,5 +1,5 @@
 // Reading and writing the "app-config" preference.
-import { debugLog, decodeJson, encodeJson, type PlatformLocale, type Preferences } from '@vozod/platform';
+import { debugLog, decodeJson, encodeJson, errorMessage, type PlatformLocale, type Preferences } from '@vozod/platform';
 import { AppConfigPo } from './app-config-po';
 import { languageIndexFromLocale } from './locale-language';
 
@@ -34,7 +34,7 @@ export class AppConfigCao {
     );
     this.writes = result.catch(() => undefined);
     return result.catch((e: unknown) => {
-      debugLog(`app-config write failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`app-config write failed: ${errorMessage(e)}`);
       return false;
     });
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Language } from '@vozod/client';
 import { JsonSyntaxError, type PlatformLocale } from '@vozod/platform';
 import { MemoryPreferences } from '@vozod/platform/testing';
@@ -96,8 +96,7 @@ describe('AppConfigBloc', () => {
   it('writes debugMode false after it was unset', async () => {
     const { prefs, bloc } = setup();
     await bloc.switchDebugMode(false);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(JSON.parse(String(prefs.values.get('app-config'))).debugMode).toBe(false);
+    await vi.waitFor(() => expect(JSON.parse(String(prefs.values.get('app-config'))).debugMode).toBe(false));
     expect(bloc.state.debugMode).toBe(false);
   });
 
@@ -110,25 +109,27 @@ describe('AppConfigBloc', () => {
       return set(k, v);
     };
     await bloc.switchLanguage(Language.zh_CN);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(sets).toHaveLength(1);
+    await vi.waitFor(() => expect(sets).toHaveLength(1));
     expect(states).toHaveLength(0);
   });
 
   it('keeps the order of quick switches: the last record wins even when the first write is slow', async () => {
     const { prefs, bloc } = setup();
     const set = prefs.set.bind(prefs);
-    let first = true;
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    let calls = 0;
+    let written = 0;
     prefs.set = async (k, v) => {
-      if (first) {
-        first = false;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      return set(k, v);
+      if (calls++ === 0) await firstHeld;
+      const ok = await set(k, v);
+      written++;
+      return ok;
     };
     await bloc.switchThemeColor(ThemeColor.green);
     await bloc.switchLanguage(Language.ru_RU);
-    await new Promise((r) => setTimeout(r, 40));
+    releaseFirst();
+    await vi.waitFor(() => expect(written).toBe(2));
     expect(JSON.parse(String(prefs.values.get('app-config')))).toMatchObject({ themeColorIndex: 3, languageIndex: 3 });
   });
 

@@ -1,6 +1,6 @@
 // The rules of the agreement page, apart from its view.
 import { PageGuard, StateContainer } from '@vozod/client';
-import { debugLog, type ProcessControl } from '@vozod/platform';
+import { debugLog, errorMessage, type ProcessControl } from '@vozod/platform';
 import { loadAgreementTexts, type AgreementTexts, type TermsGate, type TextAssetLoader } from './terms-gate';
 
 export interface AgreementState {
@@ -49,7 +49,7 @@ export class AgreementController extends StateContainer<AgreementState> {
       if (!guard.isCurrent(token)) return;
       this.patch({ loading: false, tos, pp });
     } catch (e) {
-      debugLog(`Failed to load agreement content: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`Failed to load agreement content: ${errorMessage(e)}`);
       if (guard.isCurrent(token)) this.patch({ loading: false });
     }
   }
@@ -62,7 +62,7 @@ export class AgreementController extends StateContainer<AgreementState> {
     try {
       await this.deps.gate.accept({ tos: this.state.tos, pp: this.state.pp });
     } catch (e) {
-      debugLog(`storing the accepted agreement failed: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`storing the accepted agreement failed: ${errorMessage(e)}`);
     }
     if (!guard.isMounted) return;
     this.patch({ busy: false });
@@ -77,7 +77,7 @@ export class AgreementController extends StateContainer<AgreementState> {
       await this.deps.process.exit(0);
     } catch (e) {
       // The host may end before it answers.
-      debugLog(`exit request ended without an answer: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`exit request ended without an answer: ${errorMessage(e)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 // What the app loads while the splash shows.
-import { debugLog } from '@vozod/platform';
+import { debugLog, errorMessage } from '@vozod/platform';
 import { AppConfig } from '../app-config/app-config';
 import type { SpStorage } from '../app-config/sp-storage';
 import type { StartRepository } from './launch-run';
@@ -20,7 +20,7 @@ export class BrimletStartRepo implements StartRepository {
     try {
       await this.session.initializeForStartup();
     } catch (e) {
-      debugLog(`TbClientService 初始化失败: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`TbClientService 初始化失败: ${errorMessage(e)}`);
     }
     const po = await this.sp.appConfigCao.read();
     return AppConfig.fromPo(po);

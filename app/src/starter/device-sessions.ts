@@ -11,6 +11,8 @@ export function configureDeviceSessions(ports: PlatformPorts, facts: PlatformFac
     quickConnect: ports.quickConnect,
     repository: new WyDeviceRepository({ database: new DeviceDatabase(ports.sqlite), files: ports.files }),
     localDatabase,
+    mqttGatewayHost: facts.settings.mqttGatewayHost,
+    mqttOldGatewayHost: facts.settings.mqttOldGatewayHost,
     tbClient: session,
     files: ports.files,
     imageHost: facts.settings.imageHost,

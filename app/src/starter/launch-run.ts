@@ -2,7 +2,7 @@
 // splash shows, keeps the splash up for at least the minimum time, and reports
 // its progress as statuses. A listener that subscribes late is handed the
 // statuses published so far, so it never misses the outcome.
-import { errorLog } from '@vozod/platform';
+import { errorLog, errorMessage } from '@vozod/platform';
 import type { AppConfig } from '../app-config/app-config';
 
 export type LaunchStatus =
@@ -105,7 +105,7 @@ export class LaunchRun {
         l(status);
       } catch (e) {
         // A failing listener must not stop the run.
-        errorLog(`launch listener failed on ${status.kind}: ${e instanceof Error ? e.message : String(e)}`);
+        errorLog(`launch listener failed on ${status.kind}: ${errorMessage(e)}`);
       }
     }
   }

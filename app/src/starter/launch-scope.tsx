@@ -1,6 +1,7 @@
 // The root of the view tree: starts the launch run at once and makes it
 // reachable below. `LaunchListener` (in the splash) turns its statuses into
 // the start hooks' calls.
+import { useStillMounted } from '@vozod/client';
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useAppConfigBloc } from '../app-config/app-bloc-provider';
 import { useAppRouter } from '../navigation/router/router-context';
@@ -31,11 +32,11 @@ export function LaunchListener({ children }: { children: ReactNode }) {
   const { run, hooks } = useLaunch();
   const bloc = useAppConfigBloc();
   const router = useAppRouter();
+  const isMounted = useStillMounted();
   useEffect(() => {
-    let mounted = true;
-    const context: LaunchContext = { bloc, router, isMounted: () => mounted };
+    const context: LaunchContext = { bloc, router, isMounted };
     const stop = run.subscribe((status) => {
-      if (!mounted) return;
+      if (!isMounted()) return;
       switch (status.kind) {
         case 'loaded':
           if (run.claim('loaded')) hooks.onLoaded(context, status.costMs, status.config);
@@ -52,10 +53,7 @@ export function LaunchListener({ children }: { children: ReactNode }) {
           break;
       }
     });
-    return () => {
-      mounted = false;
-      stop();
-    };
-  }, [run, hooks, bloc, router]);
+    return stop;
+  }, [run, hooks, bloc, router, isMounted]);
   return <>{children}</>;
 }

@@ -6,7 +6,7 @@ import './start-error-page.css';
 import { WindowButtons } from '../navigation/view/desktop/window-buttons';
 
 /** The text form of an error (or of the location that had no route). */
-export function errorText(error: unknown): string {
+function shownErrorText(error: unknown): string {
   if (error === undefined || error === null) return '';
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
@@ -51,7 +51,7 @@ export function AppStartErrorPage({ error, home = false }: { error: unknown; hom
         <div className="vz-start-error__message">
           <p className="vz-start-error__lead">应用启动异常:</p>
           <p className="vz-start-error__error" data-testid="start-error-text">
-            {errorText(error)}
+            {shownErrorText(error)}
           </p>
         </div>
         {isWebAddress(projectWebPage) && (

@@ -1,7 +1,7 @@
 // The terms and privacy gate: acceptance is remembered as the SHA-256 digests
 // of the two texts, so a change to either asks again.
 import type { AppAssetReader, AppL10n } from '@vozod/client';
-import { debugLog, type Preferences } from '@vozod/platform';
+import { debugLog, errorMessage, type Preferences } from '@vozod/platform';
 
 export const TOS_KEY = 'tos';
 export const PP_KEY = 'pp';
@@ -78,7 +78,7 @@ export class TermsGate {
       texts = await loadAgreementTexts(this.load);
       this.lastLoaded = texts;
     } catch (e) {
-      debugLog(`agreement texts could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`agreement texts could not be loaded: ${errorMessage(e)}`);
       texts = { tos: l10n.termsLoadFailed, pp: l10n.privacyLoadFailed };
     }
     const [tos, pp] = await Promise.all([sha256Hex(texts.tos), sha256Hex(texts.pp)]);

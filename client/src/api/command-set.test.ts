@@ -19,7 +19,7 @@ import {
 import { NetConfigMode, SetNetConfigParams, SetWifiConfig, SetWifiParams, WifiConfig } from './common/network-payloads';
 import { WyTestCameraTarget, WyTestParams, WyTestTarget } from './common/wy-test-payloads';
 import { DeviceRpcException } from './device-rpc-exception';
-import { CLOUD_ID, startDeviceLink, type DeviceLink } from './device-link.test-support';
+import { CLOUD_ID, startDeviceLink, type DeviceLink } from '../testing/device-link';
 
 const plan = new MeasureSchedule({
   enabled: true,
@@ -150,8 +150,14 @@ describe('the full command set against the simulator', () => {
       expect(link.sim.rpcRequests('ntpTimeSync')[0].body).toEqual({ method: 'ntpTimeSync', params: { ntpServer: null } });
     });
 
-    it('reads a refused zone change as a failure code with no data and fails the read', async () => {
-      await expect(link.api.setTimeZone('Mars/Olympus')).rejects.toThrow('"data" is required');
+    it('fails a refused zone change with the device\'s message', async () => {
+      await expect(link.api.setTimeZone('Mars/Olympus')).rejects.toThrow(new DeviceRpcException('unknown timezone: Mars/Olympus'));
+    });
+
+    it('fails a clock read refused without data with the device\'s message', async () => {
+      link.sim.setFaults({ refuse: ['getSysTime'], refuseReply: { code: '1', msg: 'busy' } });
+      await expect(link.api.getSysTime()).rejects.toThrow(new DeviceRpcException('busy'));
+      link.sim.clearFaults();
     });
   });
 

@@ -2,7 +2,7 @@
 // reals, statuses outside 2xx raised as errors that carry the response, requests
 // refused unless they name an absolute http(s) address, and a `close` that
 // cancels everything in flight.
-import { HttpTransportError, decodeJson, JsonSyntaxError, type HttpClient, type HttpErrorKind, type HttpRequest } from '@vozod/platform';
+import { decodeJson, errorMessage, type HttpClient, type HttpErrorKind, type HttpRequest, HttpTransportError, JsonSyntaxError } from '@vozod/platform';
 
 /** A device reply: the HTTP status and the decoded body (JSON value, or the text when it is not JSON). */
 export class DeviceResponse<T = unknown> {
@@ -136,7 +136,7 @@ export class DeviceHttpClient {
     } catch (e) {
       if (e instanceof DeviceHttpError) throw e;
       if (e instanceof HttpTransportError) throw new DeviceHttpError(e.kind, e.message);
-      throw new DeviceHttpError('network', e instanceof Error ? e.message : String(e));
+      throw new DeviceHttpError('network', errorMessage(e));
     } finally {
       this.inFlight.delete(cancel);
     }

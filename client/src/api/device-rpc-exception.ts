@@ -1,15 +1,13 @@
 // The one error type of a failed device call, the reply rule every command
 // shares, and `ApiError`, the result of commands that report failure instead of
 // throwing.
-import { isJsonObject, safeParse, type JsonObject } from '@vozod/platform';
-import { errorText } from '../common/app-errors';
-import { textForm } from './common/payload-json';
+import { errorMessage, errorText, isJsonObject, type JsonObject, safeParse, textForm } from '@vozod/platform';
 import { DeviceHttpError, DeviceResponse } from './device-http-client';
 
 /** A failure of the cloud's two-way RPC, as the cloud channel raised it. */
 export class CloudRpcError extends Error {
   constructor(override readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorMessage(cause));
     this.name = 'CloudRpcError';
   }
 

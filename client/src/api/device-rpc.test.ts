@@ -4,7 +4,7 @@ import { DeviceHttpClient, DeviceHttpError, DeviceResponse, LAN_REPLY_TIMEOUT_MS
 import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type CloudPostClient } from './device-rpc-adapter';
 import { ThingsboardError, type ThingsboardClient } from '@vozod/platform-client';
 import { ApiError, CloudRpcError, DeviceRpcException, isRpcSuccess } from './device-rpc-exception';
-import { CLOUD_ID, PlatformRpcError, startDeviceLink, type DeviceLink } from './device-link.test-support';
+import { CLOUD_ID, PlatformRpcError, startDeviceLink, type DeviceLink } from '../testing/device-link';
 import { DeviceRpc, DeviceRpcRequest } from './device-rpc';
 
 describe('transport choice over loopback', () => {

@@ -4,7 +4,7 @@ import { ScaleConverter } from './common/coordinates';
 import { WyDeviceStatus } from './common/wy-device-attribute';
 import { DeviceHttpError } from './device-http-client';
 import { ApiError } from './device-rpc-exception';
-import { startDeviceLink, type DeviceLink } from './device-link.test-support';
+import { startDeviceLink, type DeviceLink } from '../testing/device-link';
 import { WyApiClient } from './wy-api-client';
 import { Target } from '../model/target';
 import { rectFromLTRB } from './common/coordinates';
@@ -62,6 +62,8 @@ describe('device commands against the simulator', () => {
 
   it('rations picture requests per camera for 800 ms', async () => {
     const p4w = await startDeviceLink({ fixture: 'p4w' });
+    // Only the client's own timers are faked; the HTTP exchange runs in real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       p4w.api.rebase(p4w.sim.baseUrl);
       await expect(p4w.api.getLatestPicture(0)).resolves.toBeNull();
@@ -74,10 +76,13 @@ describe('device commands against the simulator', () => {
       const picture = p4w.sim.latestPicture(0);
       expect(picture?.png.subarray(1, 4).toString('ascii')).toBe('PNG');
       expect([picture?.width, picture?.height]).toEqual([640, 480]);
-      await new Promise((r) => setTimeout(r, 820));
+      vi.advanceTimersByTime(799);
+      await expect(p4w.api.getLatestPicture(0)).resolves.toEqual(new ApiError(null, true));
+      vi.advanceTimersByTime(1);
       await expect(p4w.api.getLatestPicture(0)).resolves.toBeNull();
       expect(p4w.sim.rpcRequests('wyGetLatestPicture')).toHaveLength(3);
     } finally {
+      vi.useRealTimers();
       await p4w.stop();
     }
   });

@@ -6,8 +6,8 @@
 // report (`ApiError` or null, never throws), record (a payload record read from
 // the reply) or custom. The helpers `reportCall` and `recordCall` give the first
 // two; adding an operation is one short method.
-import { debugLog, encodeJson, isJsonObject, maskedJson, type HttpClient, type JsonObject } from '@vozod/platform';
-import { AppException, ArgumentError, StateError, errorText } from '../common/app-errors';
+import { debugLog, encodeJson, errorText, type HttpClient, isJsonObject, type JsonObject, maskedJson, textForm } from '@vozod/platform';
+import { AppException, ArgumentError, StateError } from '../common/app-errors';
 import type { ScaleConverter } from './common/coordinates';
 import { DeviceAttributes } from './common/device-attributes';
 import { DeviceHttpClient, type DeviceResponse } from './device-http-client';
@@ -15,7 +15,7 @@ import { HttpDeviceRpcLocalAdapter, type DeviceRpcCloudAdapter } from './device-
 import { ApiError, DeviceRpcException, isResponseSuccess, isRpcSuccess } from './device-rpc-exception';
 import { DeviceRpc, DeviceRpcRequest, type RpcBody, type RpcParams } from './device-rpc';
 import { Target } from '../model/target';
-import { textForm, type JsonWritable } from './common/payload-json';
+import { type JsonWritable } from './common/payload-json';
 import { MeasureScheduleResponse, type MeasureSchedule } from './common/measure-schedule';
 import { GetNetConfigResponse, SetNetConfigResponse, WifiInfo, type SetNetConfigParams, type SetWifiParams } from './common/network-payloads';
 import { LightList } from './common/light-sensor-payloads';
@@ -60,6 +60,10 @@ export interface WyApiClientOptions {
   http: HttpClient;
   /** Whether the user is signed in to the cloud, read at each call. */
   isCloudLoggedIn: () => boolean;
+  /** The maker's MQTT gateway host (a build setting): the default host of an uplink. */
+  mqttGatewayHost?: string;
+  /** The maker's older MQTT gateway host (a build setting). */
+  mqttOldGatewayHost?: string;
 }
 
 export type { JsonWritable } from './common/payload-json';
@@ -103,6 +107,8 @@ function alarmErrorCode(data: JsonObject): string | null {
 export class WyApiClient {
   cloudDeviceUuid: string | null = null;
   scaleConverter: ScaleConverter;
+  readonly mqttGatewayHost: string;
+  readonly mqttOldGatewayHost: string;
   private _baseUrl = '';
   private _epoch = 0;
   private _isDisposed = false;
@@ -113,6 +119,8 @@ export class WyApiClient {
 
   constructor(options: WyApiClientOptions) {
     this.scaleConverter = options.scaleConverter;
+    this.mqttGatewayHost = options.mqttGatewayHost ?? '';
+    this.mqttOldGatewayHost = options.mqttOldGatewayHost ?? '';
     this._http = new DeviceHttpClient(options.http);
     this._deviceRpc = new DeviceRpc({
       localAdapter: new HttpDeviceRpcLocalAdapter(() => this._http),
@@ -465,7 +473,7 @@ export class WyApiClient {
     const hasData = Object.prototype.hasOwnProperty.call(reply, 'data') && reply['data'] !== null;
     const data = hasData ? reply['data'] : {};
     debugLog(`getCloud: ${cloudDocumentLogText(data)}`);
-    return CloudConnectionSettingsModel.fromJson(data);
+    return CloudConnectionSettingsModel.fromJson(data, this.mqttGatewayHost);
   }
 
   /** Sets the second uplink (null clears it); the first is never sent this way. */

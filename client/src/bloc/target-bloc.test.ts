@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rectFromLTRB } from '../api/common/coordinates';
 import { Target } from '../model/target';
-import { startTargetLink, wireTarget, type TargetLink } from '../repository/target.test-support';
+import { startTargetLink, wireTarget, type TargetLink } from '../testing/target-link';
 import {
   INITIALIZE_TIMEOUT_TEXT,
   LoadTargetsFromCache,

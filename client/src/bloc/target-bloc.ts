@@ -2,10 +2,9 @@
 // the device. Edits show at once and are taken back by target id when the
 // device command fails; batch initialisations are followed until the device
 // reports them or the timeout check settles them.
-import { debugLog, maskedJson, type JsonObject } from '@vozod/platform';
+import { errorText, debugLog, maskedJson, type JsonObject } from '@vozod/platform';
 import { zeroRect, type Rect } from '../api/common/coordinates';
 import { ApiError, DeviceRpcException } from '../api/device-rpc-exception';
-import { errorText } from '../common/app-errors';
 import { Bloc } from '../common/bloc';
 import type { TargetsSnapshot } from '../model/target';
 import { Target } from '../model/target';

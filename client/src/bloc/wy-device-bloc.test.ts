@@ -6,7 +6,7 @@ import { createAppFilesPort, createSqlitePort } from '@vozod/host';
 import { rectFromLTRB } from '../api/common/coordinates';
 import { FactoryCalibration } from '../api/common/factory-calibration';
 import { WyDeviceAttribute, WyDeviceStatus } from '../api/common/wy-device-attribute';
-import { startDeviceLink, type DeviceLink } from '../api/device-link.test-support';
+import { startDeviceLink, type DeviceLink } from '../testing/device-link';
 import { DeviceDatabase } from '../repository/device-database';
 import { WyDeviceRepository } from '../repository/wy-device-repository';
 import {

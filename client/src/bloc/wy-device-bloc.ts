@@ -1,13 +1,12 @@
 // The per-device state container: attributes (cache, device and realtime
 // updates), the camera shown, the latest picture, the factory calibration being
 // edited and a one-shot error text.
-import { debugLog, maskedJson } from '@vozod/platform';
+import { debugLog, errorText, maskedJson } from '@vozod/platform';
 import { ScaleConverter, type Rect } from '../api/common/coordinates';
 import { FactoryCalibration } from '../api/common/factory-calibration';
 import type { WyDeviceAttribute} from '../api/common/wy-device-attribute';
 import { wyDeviceStatusFromJson, wyDeviceStatusLabel } from '../api/common/wy-device-attribute';
 import type { WyApiClient } from '../api/wy-api-client';
-import { errorText } from '../common/app-errors';
 import { Bloc, type HandlerContext } from '../common/bloc';
 import type { WyDeviceRepository } from '../repository/wy-device-repository';
 import { WyDeviceState } from './wy-device-state';

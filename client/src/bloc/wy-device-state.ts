@@ -1,10 +1,9 @@
 // The app's current picture of one open device.
-import { debugLog, isJsonObject } from '@vozod/platform';
+import { debugLog, errorText, isJsonObject } from '@vozod/platform';
 import { ROI, rectEquals, rectFromLTRB, rectText, type Rect } from '../api/common/coordinates';
 import { FactoryCalibration } from '../api/common/factory-calibration';
 import { attributesEqual, wyDeviceStatusLabel, type WyDeviceAttribute } from '../api/common/wy-device-attribute';
 import type { WyApiClient } from '../api/wy-api-client';
-import { errorText } from '../common/app-errors';
 
 export const SAMPLE_PICTURE_PATH = 'assets/images/sample_image.jpg';
 

@@ -30,33 +30,3 @@ export class ArgumentError extends Error {
     return `Invalid argument(s): ${this.message}`;
   }
 }
-
-function definesToString(error: Error): boolean {
-  for (let p: object | null = Object.getPrototypeOf(error); p && p !== Error.prototype; p = Object.getPrototypeOf(p)) {
-    if (Object.prototype.hasOwnProperty.call(p, 'toString')) return true;
-  }
-  return Object.prototype.hasOwnProperty.call(error, 'toString');
-}
-
-/**
- * The text form of any thrown value: an error's own `toString` when its class
- * defines one, its message alone for a plain `Error`, else "Name: message".
- */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    if (definesToString(error)) return error.toString();
-    if (error.name === 'Error' || error.name === '') return error.message;
-    return error.message ? `${error.name}: ${error.message}` : error.name;
-  }
-  if (error === null || error === undefined) return String(error);
-  if (typeof error === 'object') {
-    const own = (error as { toString?: () => string }).toString;
-    if (typeof own === 'function' && own !== Object.prototype.toString) return own.call(error);
-    try {
-      return JSON.stringify(error);
-    } catch {
-      return String(error);
-    }
-  }
-  return String(error);
-}

@@ -1,7 +1,6 @@
 // The one state-container base of the app. `StateContainer` holds a state and
 // publishes changes; `Bloc` adds events with handlers registered per event class.
-import { errorLog } from '@vozod/platform';
-import { errorText } from './app-errors';
+import { errorLog, errorText } from '@vozod/platform';
 
 export type Unsubscribe = () => void;
 type StateListener<S> = (state: S) => void;

@@ -1,6 +1,6 @@
 // Telemetry values of monitoring points as a CSV text, and saving that text as a
 // new file in the export folder (never over an earlier one).
-import { fileRef, formatReal, type AppFiles, type FileRef } from '@vozod/platform';
+import { type AppFiles, errorMessage, fileRef, type FileRef, formatReal } from '@vozod/platform';
 
 export interface TelemetryCsvRow {
   readonly pointName: string;
@@ -101,6 +101,6 @@ export async function saveTelemetryCsv(files: AppFiles, request: CsvSaveRequest)
     const file = await files.write(target, request.content, { unique: true });
     return { success: true, message: CSV_SAVED, file };
   } catch (e) {
-    return { success: false, message: `${CSV_SAVE_FAILED}${e instanceof Error ? e.message : String(e)}` };
+    return { success: false, message: `${CSV_SAVE_FAILED}${errorMessage(e)}` };
   }
 }

@@ -1,7 +1,7 @@
 // Devices of the signed-in cloud account: the entity-data query in pages of 50,
 // and for an online device without a "deviceId" attribute the device's own
 // answer through the cloud's two-way RPC.
-import { debugLog, isJsonObject, traceLog } from '@vozod/platform';
+import { errorText, debugLog, isJsonObject, traceLog } from '@vozod/platform';
 import {
   EntityDataPageLink,
   EntityDataQuery,
@@ -14,7 +14,6 @@ import {
   type PageData,
 } from '@vozod/platform-client';
 import type { DeviceRpcCloudAdapter } from '../api/device-rpc-adapter';
-import { errorText } from '../common/app-errors';
 import { DiscoveredDevice } from '../model/device';
 import { DeviceSpec } from '../model/device-model-table';
 import { acceptReportedId } from './device-id-rules';

@@ -1,8 +1,7 @@
 // Keeps the device list: runs the chosen discovery sources, records every report
 // in the saved-device table, and publishes the whole saved list in its order.
-import { debugLog } from '@vozod/platform';
+import { errorText, debugLog } from '@vozod/platform';
 import { BroadcastStream, type StreamSubscription, type StreamView } from '@vozod/platform-client';
-import { errorText } from '../common/app-errors';
 import { DiscoveredDevice } from '../model/device';
 import type { SavedDeviceRegistry } from '../repository/saved-device-registry';
 import type { DiscoveryReport, DiscoveryService } from './discovery-source';

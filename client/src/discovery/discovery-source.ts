@@ -2,9 +2,8 @@
 // timer shape of the periodic sources (first run 3 s after start, then every
 // period counted from the start; a tick is skipped while a run is in progress).
 import { BroadcastStream, type StreamView } from '@vozod/platform-client';
-import { errorLog } from '@vozod/platform';
+import { errorText, errorLog } from '@vozod/platform';
 import type { DiscoveredDevice } from '../model/device';
-import { errorText } from '../common/app-errors';
 
 export const FIRST_RUN_DELAY_MS = 3000;
 

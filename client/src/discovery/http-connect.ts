@@ -1,7 +1,6 @@
 // The device behind the hotspot address: who answers at 192.168.6.1:9999.
-import { traceLog, type HttpClient } from '@vozod/platform';
+import { errorText, traceLog, type HttpClient } from '@vozod/platform';
 import { PROBE_CONNECT_TIMEOUT_MS } from '../api/device-http-client';
-import { errorText } from '../common/app-errors';
 import { DEVICE_FALLBACK_HOST, DEVICE_FALLBACK_PORT } from '../common/constant';
 import { DiscoveredDevice } from '../model/device';
 import { fetchIdentity } from './device-address';

@@ -1,7 +1,6 @@
 // Devices announcing "_wydevice._tcp" on the LAN: PTR, then SRV, then the
 // address, then TXT; an announcement without a device id is asked over HTTP.
-import { debugLog, traceLog, type HttpClient, type MdnsClient } from '@vozod/platform';
-import { errorText } from '../common/app-errors';
+import { errorText, debugLog, traceLog, type HttpClient, type MdnsClient } from '@vozod/platform';
 import { DiscoveredDevice } from '../model/device';
 import { PROBE_CONNECT_TIMEOUT_MS } from '../api/device-http-client';
 import { fetchIdentity } from './device-address';

@@ -1,7 +1,6 @@
 // Devices seen by their hotspot SSID ("RQK-" + id); one scan per start, and
 // every later scan result until stop.
-import { debugLog, errorLog, type WifiAccessPoint, type WifiScanner } from '@vozod/platform';
-import { errorText } from '../common/app-errors';
+import { errorText, debugLog, errorLog, type WifiAccessPoint, type WifiScanner } from '@vozod/platform';
 import { DiscoveredDevice } from '../model/device';
 import { HOTSPOT_SSID_PREFIX, acceptReportedId, deviceIdFromSsid } from './device-id-rules';
 import { DiscoveryService } from './discovery-source';

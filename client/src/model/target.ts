@@ -1,9 +1,9 @@
 // One measurement target of a device camera. The record keeps its region in
 // sensor pixels and always passes it once through the 640 x 480 editing frame.
-import { debugLog, isJsonObject, jsonNumber, real, type JsonObject, type JsonValue } from '@vozod/platform';
+import { debugLog, isJsonObject, jsonNumber, type JsonObject, type JsonValue, LenientReader, ownValue, real, textForm } from '@vozod/platform';
 import { PixelPosition, ROI, ScaleConverter, rectFromLTRB, rectText, zeroRect, type Rect } from '../api/common/coordinates';
 import { IrAutoPolicy } from '../api/common/factory-calibration';
-import { ownValue, realOrNull, textForm } from '../api/common/payload-json';
+import { realOrNull } from '../api/common/payload-json';
 
 export const DEVICE_TARGET_ID = '@DEVICE';
 export const DEVICE_TARGET_MODEL = 'DEVICE';
@@ -97,18 +97,6 @@ export interface TargetOptions {
 }
 
 const DEFAULT_RECT = rectFromLTRB(245, 165, 395, 315);
-
-function textOf(obj: JsonObject, key: string): string | null {
-  const v = ownValue(obj, key);
-  return v === undefined || v === null ? null : textForm(v);
-}
-
-function intOf(obj: JsonObject, key: string): number | null {
-  const n = jsonNumber(ownValue(obj, key));
-  if (n === null) return null;
-  const i = Math.trunc(n);
-  return i === 0 ? 0 : i;
-}
 
 function realOf(obj: JsonObject, key: string): number | null {
   return jsonNumber(ownValue(obj, key));
@@ -228,14 +216,15 @@ export class Target {
   static fromJson(value: unknown, scaleConverter: ScaleConverter): Target {
     if (!isJsonObject(value)) throw new TypeError('Target: expected an object');
     const obj = value;
-    const id = textOf(obj, 'targetId') ?? textOf(obj, 'id') ?? '';
-    const model = textOf(obj, 'targetModel') ?? textOf(obj, 'model') ?? '';
+    const r = new LenientReader(obj);
+    const id = r.optText('targetId') ?? r.optText('id') ?? '';
+    const model = r.optText('targetModel') ?? r.optText('model') ?? '';
     const rawRole = ownValue(obj, 'role');
     if (rawRole !== undefined && rawRole !== null && typeof rawRole !== 'string') throw new TypeError('Target: "role" must be a text');
     const role = normalizeTargetRole(rawRole ?? null);
     const customerHidden = ownValue(obj, 'customerHidden') === true;
-    const name = textOf(obj, 'name') ?? '';
-    const cameraId = intOf(obj, 'cameraId') ?? 0;
+    const name = r.optText('name') ?? '';
+    const cameraId = r.optInt('cameraId') ?? 0;
 
     if (id === DEVICE_TARGET_ID || model === DEVICE_TARGET_MODEL) {
       return new Target(DEVICE_TARGET_ID, name, zeroRect, scaleConverter, {
@@ -266,16 +255,16 @@ export class Target {
       refPoint: isJsonObject(refValue) ? PixelPosition.fromJson(refValue) : null,
       cameraId,
       targetModel: model,
-      wyCameraExposure: textOf(obj, 'wyCameraExposure') ?? 'Middle',
-      initTs: intOf(obj, 'initTs') ?? 0,
-      lastUpdateTs: intOf(obj, 'lastUpdateTs'),
-      cruisingPath: intOf(obj, 'cruisingPath'),
-      cruisingPoint: intOf(obj, 'cruisingPoint'),
+      wyCameraExposure: r.optText('wyCameraExposure') ?? 'Middle',
+      initTs: r.optInt('initTs') ?? 0,
+      lastUpdateTs: r.optInt('lastUpdateTs'),
+      cruisingPath: r.optInt('cruisingPath'),
+      cruisingPoint: r.optInt('cruisingPoint'),
       traRoi: isJsonObject(traValue) ? ROI.fromJson(traValue) : null,
       transitionRelation: Array.isArray(relation) ? intList(relation, id) : null,
       irAutoPolicy: isJsonObject(policy) ? IrAutoPolicy.fromJson(policy) : null,
       role,
-      linkId: textOf(obj, 'linkId'),
+      linkId: r.optText('linkId'),
       customerHidden,
     });
   }

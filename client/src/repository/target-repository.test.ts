@@ -5,7 +5,7 @@ import { ApiError } from '../api/device-rpc-exception';
 import { LoadDeviceAttributes } from '../bloc/wy-device-bloc';
 import { Target, TargetsSnapshot } from '../model/target';
 import { TargetCommandRefused } from './target-repository';
-import { startTargetLink, wireTarget, type TargetLink } from './target.test-support';
+import { startTargetLink, wireTarget, type TargetLink } from '../testing/target-link';
 
 let t: TargetLink | null = null;
 afterEach(async () => {

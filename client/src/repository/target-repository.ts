@@ -1,7 +1,7 @@
 // The per-device store of targets: the target commands of the device and a
 // local copy of its last target list in "target.db", so that a device page can
 // show the last known targets before the device answers.
-import { debugLog, decodeJson, encodeJson, isJsonObject, type JsonObject, type SqlStatement } from '@vozod/platform';
+import { errorText, debugLog, decodeJson, encodeJson, isJsonObject, type JsonObject, type SqlStatement } from '@vozod/platform';
 import type { ScaleConverter } from '../api/common/coordinates';
 import type { DeviceResponse } from '../api/device-http-client';
 import { ApiError, DeviceRpcException, isRpcSuccess } from '../api/device-rpc-exception';
@@ -11,7 +11,6 @@ import { SetTargetRoleTarget } from '../api/t8/motor-payloads';
 import { T8WyApiClient } from '../api/t8/t8-wy-api-client';
 import type { WyApiClient } from '../api/wy-api-client';
 import type { WyDeviceBloc } from '../bloc/wy-device-bloc';
-import { errorText } from '../common/app-errors';
 import { DeviceSpec } from '../model/device-model-table';
 import type { TargetsSnapshot} from '../model/target';
 import { Target, splitTargets } from '../model/target';

@@ -1,8 +1,7 @@
 // History queries of the device charts, answered by the data library from the
 // device's "telemetry.db". Never fails towards the caller: every failure is
 // logged and gives an empty list.
-import { HubCommandName, MeasurementQueryCommand, debugLog, type AppFiles, type MeasurementQueryResult } from '@vozod/platform';
-import { errorText } from '../common/app-errors';
+import { errorText, HubCommandName, MeasurementQueryCommand, debugLog, type AppFiles, type MeasurementQueryResult } from '@vozod/platform';
 import { getDatabasePath } from '../common/path';
 import type { FilterMethod } from '../model/filter-method';
 import { HUB_REPLY_LIMIT_MS, hubSignalStreams, messagesOf, sendSignalToHub, waitForHubReply, type SignalSource } from '../services/hub-bridge';

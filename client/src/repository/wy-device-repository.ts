@@ -1,11 +1,11 @@
 // Saved devices and their cached attributes in "main.db", the two commands the
 // device state sends, and the scan of a device's saved pictures.
-import { checkDeviceId, debugLog, decodeJson, encodeJson, isJsonObject, type AppFiles, type FileRef, type JsonObject, maskedJson, type SqlValue } from '@vozod/platform';
+import { type AppFiles, checkDeviceId, debugLog, decodeJson, encodeJson, errorText, type FileRef, isJsonObject, type JsonObject, maskedJson, type SqlValue } from '@vozod/platform';
 import { WyDeviceAttribute } from '../api/common/wy-device-attribute';
 import type { FactoryCalibration } from '../api/common/factory-calibration';
 import { DeviceRpcException, isResponseSuccess } from '../api/device-rpc-exception';
 import type { WyApiClient } from '../api/wy-api-client';
-import { AppException, errorText } from '../common/app-errors';
+import { AppException } from '../common/app-errors';
 import { isDeviceFallbackAddress } from '../common/constant';
 import { getImagePath } from '../common/path';
 import { Device } from '../model/device';

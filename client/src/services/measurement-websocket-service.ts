@@ -1,9 +1,8 @@
 // Feeds realtime displacement and environment rows to the chart and keeps the
 // cloud channel's optional subscriptions in step with the chart's query.
-import { debugLog, errorLog } from '@vozod/platform';
+import { errorText, debugLog, errorLog } from '@vozod/platform';
 import type { StreamSubscription } from '@vozod/platform-client';
 import { DisplacementUpdateData, EnvironmentalUpdateData, MeasurementType, type ChartQuery, type MeasurementChartBloc } from '../bloc/measurement-chart-bloc';
-import { errorText } from '../common/app-errors';
 import type { Unsubscribe } from '../common/bloc';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { DisplacementMessage, EnvironmentalMessage } from '../websocket/websocket-message';

@@ -1,9 +1,8 @@
 // Saving a pushed picture of one device camera: the file is written in full
 // before anyone is told about it, and each camera folder keeps only its newest
 // pictures, so a device that streams pictures cannot fill the disk.
-import { debugLog, type AppFiles, type FileRef } from '@vozod/platform';
+import { errorText, debugLog, type AppFiles, type FileRef } from '@vozod/platform';
 import { DevicePictureUpdate, type WyDeviceBloc } from '../bloc/wy-device-bloc';
-import { errorText } from '../common/app-errors';
 import { getCameraImagePath } from '../common/path';
 
 /** Pictures kept per device camera unless the app sets another number. */

@@ -1,7 +1,7 @@
 // Single sign-on: the configuration the platform gives and the reading of the
 // answers of the two sign-on calls.
 import { decodeJson, isJsonObject, type HttpResponse, type JsonObject } from '@vozod/platform';
-import { textOf } from '@vozod/platform-client';
+import { jsonText } from '@vozod/platform';
 import { StateError } from '../common/app-errors';
 
 export class SsoLoginConfig {
@@ -12,7 +12,7 @@ export class SsoLoginConfig {
 
   /** Each value's text, trimmed; "" when missing. Never fails. */
   static fromJson(json: JsonObject): SsoLoginConfig {
-    const text = (key: string) => (textOf(json[key]) ?? '').trim();
+    const text = (key: string) => (jsonText(json[key]) ?? '').trim();
     return new SsoLoginConfig(text('authUrl'), text('clientId'));
   }
 }
@@ -41,6 +41,6 @@ export function readAuthResponse(response: HttpResponse): JsonObject {
 
 /** A token of the answer: its text, trimmed; empty counts as missing. */
 export function readToken(m: JsonObject, key: string): string | null {
-  const t = textOf(m[key])?.trim() ?? '';
+  const t = jsonText(m[key])?.trim() ?? '';
   return t === '' ? null : t;
 }

@@ -1,8 +1,7 @@
 // Turns the device's reference-point results into target-initialisation results.
-import { debugLog, errorLog } from '@vozod/platform';
+import { errorText, debugLog, errorLog } from '@vozod/platform';
 import type { StreamSubscription } from '@vozod/platform-client';
 import { TargetInitializeSucceededEvent, type TargetBloc } from '../bloc/target-bloc';
-import { errorText } from '../common/app-errors';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { CalibrationRequiredMessage, RefPointCalcErrorMessage, TargetCalcRefPointResultMessage } from '../websocket/websocket-message';
 

@@ -146,7 +146,7 @@ describe('dictionary cache', () => {
   it('never writes over a row another task wrote after it was read', async () => {
     const { s, key } = await signedIn();
     const read = await database.getCacheEntry(key);
-    await new Promise((resolve) => setTimeout(resolve, 3));
+    // Stamps move forward even within the same millisecond.
     expect(await database.casPutCacheValue(key, '{"newer":[]}', read?.updatedAt ?? null)).not.toBeNull();
     // A load that read the older stamp loses.
     expect(await database.casPutCacheValue(key, encodeSysDictsSnapshot(s.sysDicts.value), read?.updatedAt ?? null)).toBeNull();
@@ -156,10 +156,11 @@ describe('dictionary cache', () => {
   it('leaves the dictionaries empty when the session ends while they load', async () => {
     const s = session();
     const tokens = sim.issueTokens(ADMIN);
-    sim.delayNext(150, { path: '/api/entitiesQuery/find' });
+    const query = sim.holdNext({ path: '/api/entitiesQuery/find' });
     const login = s.loginFromToken(tokens.token, tokens.refreshToken);
-    await until(() => requested('/api/entitiesQuery/find') === 1, 'the dictionary query');
+    await query.arrived;
     await s.logout();
+    query.release();
     await login;
     expect(s.sysDicts.value.size).toBe(0);
     expect(await database.getCacheEntry(`sys_dict:${sim.ids['user-admin']}`)).toBeNull();
@@ -200,11 +201,13 @@ describe('current user', () => {
     await s.loginFromToken(tokens.token, tokens.refreshToken);
     const key = `current_user:${sim.ids['user-admin']}`;
     const before = await database.getCacheEntry(key);
-    sim.delayNext(150, { path: '/api/auth/user' });
+    const user = sim.holdNext({ path: '/api/auth/user' });
     const sync = s.syncCurrentUser({ force: true });
-    await until(() => requested('/api/auth/user') === 2, 'the user request');
-    void s.logout();
+    await user.arrived;
+    const loggedOut = s.logout();
+    user.release();
     expect(await sync).toBeNull();
+    await loggedOut;
     expect(s.currentUser.value).toBeNull();
     expect(await database.getCacheEntry(key)).toEqual(before);
     expect(await s.syncCurrentUser()).toBeNull();

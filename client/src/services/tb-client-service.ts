@@ -3,19 +3,7 @@
 // system dictionaries). Restores a stored session at start without the network,
 // signs in from a token pair or a single sign-on code, signs out, and keeps the
 // user record and the dictionaries in the local cache per account.
-import {
-  ObservableValue,
-  debugLog,
-  decodeJson,
-  encodeJson,
-  errorLog,
-  isJsonObject,
-  type HttpClient,
-  type HttpMethod,
-  type JsonObject,
-  type Preferences,
-  type SecureStore,
-} from '@vozod/platform';
+import { debugLog, decodeJson, encodeJson, errorLog, errorText, type HttpClient, type HttpMethod, isJsonObject, type JsonObject, ObservableValue, type Preferences, type SecureStore } from '@vozod/platform';
 import {
   CloudBaseUrlError,
   JWT_TOKEN_KEY,
@@ -29,7 +17,7 @@ import {
   type TbStorage,
 } from '@vozod/platform-client';
 import type { WebSocketFactory } from '@vozod/platform';
-import { StateError, errorText } from '../common/app-errors';
+import { StateError } from '../common/app-errors';
 import { SsoLoginConfig, readAuthResponse, readToken } from './sso-login-config';
 import { decodeSysDictsSnapshot, encodeSysDictsSnapshot, loadSysDictionaries, type SysDicts } from './sys-dicts';
 

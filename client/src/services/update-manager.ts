@@ -1,6 +1,6 @@
 // The app update check: fetches the update manifest "version.json" from the
 // address in the build settings and hands it to the update dialog.
-import { debugLog, decodeJson, isJsonObject, type HttpClient, type JsonObject } from '@vozod/platform';
+import { debugLog, decodeJson, errorMessage, type HttpClient, isJsonObject, type JsonObject } from '@vozod/platform';
 
 export interface UpdateCheckContext {
   /** False once the view that asked has gone. */
@@ -50,7 +50,7 @@ export class UpdateManager {
         debugLog(`update manifest read (installed build ${context.buildNumber})`);
       }
     } catch (e) {
-      debugLog(`检查更新失败: ${e instanceof Error ? e.message : String(e)}`);
+      debugLog(`检查更新失败: ${errorMessage(e)}`);
     } finally {
       this.checking = false;
     }

@@ -1,22 +1,10 @@
 // The device's LAN push socket "ws://address:port/ws", opened through the host.
 // Receive-only. The device proves its identity over HTTP after the socket
 // opens and before any frame is read; frames then become realtime messages.
-import {
-  DEVICE_SOCKET_CONNECT_TIMEOUT_MS,
-  debugLog,
-  decodeJson,
-  isJsonObject,
-  jsonNumber,
-  maskSecrets,
-  traceLog,
-  type HttpClient,
-  type JsonObject,
-  type WebSocketChannel,
-  type WebSocketFactory,
-} from '@vozod/platform';
+import { errorText, DEVICE_SOCKET_CONNECT_TIMEOUT_MS, debugLog, decodeJson, isJsonObject, jsonNumber, maskSecrets, traceLog, type HttpClient, type JsonObject, type WebSocketChannel, type WebSocketFactory } from '@vozod/platform';
 import type { ScaleConverter } from '../api/common/coordinates';
 import { PROBE_CONNECT_TIMEOUT_MS, PROBE_REPLY_TIMEOUT_MS } from '../api/device-http-client';
-import { StateError, errorText } from '../common/app-errors';
+import { StateError } from '../common/app-errors';
 import type { Device } from '../model/device';
 import { Target } from '../model/target';
 import { BaseWebsocket } from './base-websocket';

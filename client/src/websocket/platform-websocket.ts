@@ -2,7 +2,7 @@
 // telemetry websocket and turned into the same realtime messages as the LAN
 // socket. Status, pictures, events and the cruise state always; the
 // displacement series of one target and the environment series on request.
-import { parseJsonDouble, parseJsonInt, parseJsonObject, traceLog, debugLog } from '@vozod/platform';
+import { errorText, parseJsonDouble, parseJsonInt, parseJsonObject, traceLog, debugLog } from '@vozod/platform';
 import {
   AttributeScope,
   AttributesSubscriptionCmd,
@@ -25,7 +25,7 @@ import {
   type TelemetryWebsocketService,
   type TsValue,
 } from '@vozod/platform-client';
-import { StateError, errorText } from '../common/app-errors';
+import { StateError } from '../common/app-errors';
 import { BaseWebsocket } from './base-websocket';
 import { DeviceStatusMessage, DisplacementMessage, EnvironmentalMessage, EventMessage, ImageDataMessage, type WebSocketMessage } from './websocket-message';
 

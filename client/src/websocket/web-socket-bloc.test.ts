@@ -6,7 +6,7 @@ import { deviceSocketFactory } from '@vozod/platform';
 import type { TelemetryWebsocketService } from '@vozod/platform-client';
 import { createDeviceSocketPort, createSqlitePort } from '@vozod/host';
 import { HttpDeviceRpcLocalAdapter } from '../api/device-rpc-adapter';
-import { startDeviceLink, type DeviceLink } from '../api/device-link.test-support';
+import { startDeviceLink, type DeviceLink } from '../testing/device-link';
 import { WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { DeviceDatabase } from '../repository/device-database';
 import { WyDeviceRepository } from '../repository/wy-device-repository';

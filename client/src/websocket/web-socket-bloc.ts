@@ -3,7 +3,7 @@
 // cloud channel. A check every 3 s refreshes the attributes and decides whether
 // to keep, switch or open a channel. Messages of the current channel go out on
 // one stream; status, SIM and attribute messages also reach the device state.
-import { debugLog, encodeJson, errorLog, isJsonObject, traceLog } from '@vozod/platform';
+import { errorText, debugLog, encodeJson, errorLog, isJsonObject, traceLog } from '@vozod/platform';
 import { EntityDataPageLink, EntityDataQuery, EntityKey, EntityKeyType, EntityNameFilter, type EntityData, type PageData, type StreamSubscription, BroadcastStream, type StreamView, type TelemetryWebsocketService } from '@vozod/platform-client';
 import type { ScaleConverter } from '../api/common/coordinates';
 import { DeviceAttributes } from '../api/common/device-attributes';
@@ -11,7 +11,6 @@ import type { DeviceRpcCloudAdapter, DeviceRpcLocalAdapter } from '../api/device
 import type { WyApiClient } from '../api/wy-api-client';
 import { ReceivedDeviceAttributeUpdate, ReceivedDeviceSimUpdate, ReceivedWyDeviceStatusUpdate, UpdateDeviceAttributes, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { StateContainer } from '../common/bloc';
-import { errorText } from '../common/app-errors';
 import { DEVICE_FALLBACK_HOST, DEVICE_FALLBACK_PORT, isDeviceFallbackAddress } from '../common/constant';
 import type { Device } from '../model/device';
 import type { BaseWebsocket } from './base-websocket';

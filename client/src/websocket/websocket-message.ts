@@ -1,7 +1,6 @@
 // The realtime messages of a device, the same from its LAN socket and from the
 // cloud channel, and the parser of device events that both share.
-import { debugLog, isJsonObject, jsonNumber, type JsonObject } from '@vozod/platform';
-import { errorText } from '../common/app-errors';
+import { errorText, debugLog, isJsonObject, jsonNumber, type JsonObject } from '@vozod/platform';
 import type { Target } from '../model/target';
 
 export abstract class WebSocketMessage {}

@@ -1,7 +1,7 @@
 // The host's event hub. Host modules publish events and binary signals to the
 // app and handle the binary frames the app sends; the bridge forwards both ways.
 // Called directly (Node tests), it is the app's `PlatformEvents` too.
-import { errorLog, type EventHandler, type PlatformEvents } from '@vozod/platform';
+import { errorLog, errorMessage, type EventHandler, type PlatformEvents } from '@vozod/platform';
 
 export interface EventSink {
   event(channel: string, payload: unknown): void;
@@ -13,9 +13,9 @@ type BinaryHandler = (bytes: Uint8Array) => void | Promise<void>;
 function safely(what: string, run: () => void | Promise<void>): void {
   try {
     const r = run();
-    if (r instanceof Promise) r.catch((e: unknown) => errorLog(`${what}: ${e instanceof Error ? e.message : String(e)}`));
+    if (r instanceof Promise) r.catch((e: unknown) => errorLog(`${what}: ${errorMessage(e)}`));
   } catch (e) {
-    errorLog(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+    errorLog(`${what}: ${errorMessage(e)}`);
   }
 }
 

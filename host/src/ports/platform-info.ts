@@ -2,20 +2,23 @@
 // the locale of the environment, the build-time settings and the version.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  decodeJson,
-  defaultBuildSettings,
-  isJsonObject,
-  type BuildSettings,
-  type OperatingSystem,
-  type PlatformFacts,
-  type PlatformInfo,
-  type PlatformKind,
-  type PlatformLocale,
-} from '@vozod/platform';
+import { type BuildSettings, decodeJson, defaultBuildSettings, errorMessage, isJsonObject, type OperatingSystem, type PlatformFacts, type PlatformInfo, type PlatformKind, type PlatformLocale } from '@vozod/platform';
 
-export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+/** The checkout: the nearest folder above this module whose package is "vozod" (from the sources or the compiled host). */
+function findRepoRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    try {
+      if ((JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: unknown }).name === 'vozod') return dir;
+    } catch {
+      // no package file here
+    }
+    if (dirname(dir) === dir) return from;
+  }
+}
+
+export const repoRoot = findRepoRoot(dirname(fileURLToPath(import.meta.url)));
 
 const settingKeys = Object.keys(defaultBuildSettings) as (keyof BuildSettings)[];
 
@@ -63,7 +66,7 @@ export function loadBuildSettings(configText: string | null, env: NodeJS.Process
     try {
       parsed = decodeJson(configText);
     } catch (e) {
-      throw new ConfigError(`${configName} is not valid JSON: ${e instanceof Error ? e.message : String(e)}`);
+      throw new ConfigError(`${configName} is not valid JSON: ${errorMessage(e)}`);
     }
     if (!isJsonObject(parsed)) throw new ConfigError(`${configName} must hold a JSON object`);
     for (const [k, v] of Object.entries(parsed)) {

@@ -1,6 +1,6 @@
 // Reading a JWT's payload on the client: three dot-separated parts, the middle
 // one base64 (URL-safe alphabet, padding optional) of a UTF-8 JSON object.
-import { debugLog, decodeJson, isJsonObject, jsonNumber, type JsonObject } from '@vozod/platform';
+import { debugLog, decodeJson, errorMessage, isJsonObject, jsonNumber, type JsonObject } from '@vozod/platform';
 
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
@@ -28,7 +28,7 @@ export function isTokenValid(token: string | null | undefined, nowMs: number = D
     if (exp === null) throw new Error('Token has no expiry');
     return nowMs / 1000 <= exp;
   } catch (e) {
-    debugLog(`ThingsboardClient._isTokenValid: ${e instanceof Error ? e.message : String(e)}`);
+    debugLog(`ThingsboardClient._isTokenValid: ${errorMessage(e)}`);
     return false;
   }
 }

@@ -1,6 +1,6 @@
 // Token pairs of the refresh endpoint.
+import { expectObject, optText, reqText } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { asObject, optText, reqText } from '../model/json-read';
 import { authorityFromString } from '../model/user-models';
 
 export class RefreshTokenRequest {
@@ -18,7 +18,7 @@ export class LoginResponse {
 
   /** A "scope" that is present must name an authority. */
   static fromJson(json: unknown): LoginResponse {
-    const m = asObject(json, 'login response');
+    const m = expectObject(json, 'login response');
     const scope = m['scope'];
     if (scope !== undefined && scope !== null) {
       if (typeof scope !== 'string') throw new TypeError('"scope": expected text');

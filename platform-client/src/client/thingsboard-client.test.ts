@@ -1,14 +1,13 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FetchHttpClient, MemorySecureStore } from '@vozod/platform/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThingsBoardErrorCode, ThingsboardError } from '../error/thingsboard-error';
 import { SecureTbStorage } from '../storage/tb-storage';
 import { ADMIN, OPERATOR, startCloudHarness, type CloudHarness } from '../testing/cloud-harness';
 import { CloudBaseUrlError } from './cloud-base';
 import { ThingsboardClient } from './thingsboard-client';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const JWT = 'tb_client.jwt_token';
 const REFRESH = 'tb_client.refresh_token';
 
@@ -110,33 +109,36 @@ describe('refresh and replay', () => {
 
   it('signing out while a refresh is in flight ends it with "Authentication session changed" and stays signed out', async () => {
     await h.signIn(ADMIN, { accessTtlSec: -5 });
-    h.sim.delayNext(300, { path: '/api/auth/token' });
+    const refresh = h.sim.holdNext({ path: '/api/auth/token' });
     const pending = getUser();
-    await sleep(100);
+    await refresh.arrived;
     await h.client.setUserFromJwtToken(null, null, true);
+    refresh.release();
+    // The call ends only after the refresh answer was taken, which must not sign anyone in again.
     expect((await failure(pending)).message).toBe('Authentication session changed');
-    await sleep(300);
     expect(h.client.token).toBeNull();
     expect(h.secure.values.size).toBe(0);
   });
 
   it('an answer that arrives after a new sign-in gives "Authentication session changed"', async () => {
     await h.signIn(ADMIN);
-    h.sim.delayNext(300, { path: '/api/auth/user' });
+    const held = h.sim.holdNext({ path: '/api/auth/user' });
     const pending = getUser();
-    await sleep(100);
+    await held.arrived;
     await h.signIn(OPERATOR);
+    held.release();
     expect((await failure(pending)).message).toBe('Authentication session changed');
     expect((await getUser()).email).toBe(OPERATOR);
   });
 
   it('a 401 of a request from an older session is passed on without refresh or sign-out', async () => {
     await h.signIn(ADMIN);
-    h.sim.delayNext(300, { path: '/api/auth/user' });
+    const held = h.sim.holdNext({ path: '/api/auth/user' });
     h.sim.failNext(401, { path: '/api/auth/user' });
     const pending = getUser();
-    await sleep(100);
+    await held.arrived;
     await h.signIn(OPERATOR);
+    held.release();
     const e = await failure(pending);
     expect([e.status, e.errorCode]).toEqual([401, ThingsBoardErrorCode.authentication]);
     expect(paths('/api/auth/token')).toHaveLength(0);
@@ -219,7 +221,7 @@ describe('session lifecycle', () => {
   it('a sign-in within the moment after logout keeps the new session', async () => {
     await h.signIn();
     const done = h.client.logout();
-    await sleep(50);
+    await vi.waitFor(() => expect(paths('/api/auth/logout')).toHaveLength(1));
     await h.signIn(OPERATOR);
     await done;
     expect(h.client.authUser?.sub).toBe(OPERATOR);

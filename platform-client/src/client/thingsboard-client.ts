@@ -3,7 +3,7 @@
 // refreshes the access token one refresh at a time, tells its owner when the
 // signed-in user changes, sends requests through the interceptor and hands out
 // one instance of each service.
-import { debugLog, encodeJson, type HttpClient } from '@vozod/platform';
+import { debugLog, encodeJson, errorMessage, type HttpClient } from '@vozod/platform';
 import { ThingsBoardErrorCode, ThingsboardError } from '../error/thingsboard-error';
 import { toThingsboardError } from '../error/to-thingsboard-error';
 import { AUTH_SESSION_CHANGED, HttpInterceptor } from '../http/http-interceptor';
@@ -153,7 +153,7 @@ export class ThingsboardClient {
     const started = this.generation;
     try {
       this.post('/api/auth/logout', { options: defaultHttpOptions() }).catch((e: unknown) => {
-        debugLog(`ThingsboardClient.logout: ${e instanceof Error ? e.message : String(e)}`);
+        debugLog(`ThingsboardClient.logout: ${errorMessage(e)}`);
       });
       await new Promise((resolve) => setTimeout(resolve, LOGOUT_CLEAR_DELAY_MS));
     } finally {

@@ -2,7 +2,7 @@
 // default headers, per-request extras, interceptors, same-origin redirects, JSON
 // bodies. Every failure is an `HttpFailure` carrying the answer (if any) and
 // the underlying cause.
-import { decodeJson, type HttpClient, type HttpMethod, type HttpResponse, type JsonValue } from '@vozod/platform';
+import { decodeJson, errorMessage, type HttpClient, type HttpMethod, type HttpResponse, type JsonValue } from '@vozod/platform';
 
 export type QueryValue = string | number | boolean;
 export type QueryParameters = Record<string, QueryValue | readonly QueryValue[]>;
@@ -63,7 +63,7 @@ export class HttpFailure extends Error {
     super(
       response?.status != null
         ? `HTTP ${response.status} for ${request.method} ${request.path}`
-        : `${request.method} ${request.path} failed: ${cause instanceof Error ? cause.message : String(cause)}`,
+        : `${request.method} ${request.path} failed: ${errorMessage(cause)}`,
     );
     this.name = 'HttpFailure';
   }

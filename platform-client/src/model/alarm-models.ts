@@ -1,14 +1,12 @@
 // Alarms in three widths: the alarm, the alarm with originator and assignee, and
 // the row of an alarm-data query.
-import { setOwn, type JsonObject, type JsonValue } from '@vozod/platform';
+import { enumText, expectObject, type JsonObject, type JsonValue, optBool, optInt, optObject, optText, optTextList, recordText, reqBool, reqObject, reqText, setOwn } from '@vozod/platform';
 import { readLatest, type LatestValues } from '../query/entity-data';
 import type { EntityKeyType } from '../query/entity-key';
 import { PageData } from './page-data';
 import { alarmSeverityFromString, alarmStatusFromString, type AlarmSeverity, type AlarmStatus } from './alarm-enums';
 import { BaseData, optTypedId, readBaseData, type BaseDataFields } from './base-data';
 import { EntityId, EntityType, type CustomerId, type TenantId, type UserId } from './entity-id';
-import { enumText, textForm } from './enum-name';
-import { asObject, optBool, optInt, optObject, optText, optTextList, reqBool, reqObject, reqText } from './json-read';
 
 export interface AlarmFields extends BaseDataFields<EntityType.ALARM> {
   tenantId?: TenantId | null;
@@ -102,7 +100,7 @@ export class Alarm extends BaseData<EntityType.ALARM> {
   }
 
   static fromJson(json: unknown): Alarm {
-    return new Alarm(readAlarmFields(asObject(json, 'alarm')));
+    return new Alarm(readAlarmFields(expectObject(json, 'alarm')));
   }
 
   override toJson(): JsonObject {
@@ -146,7 +144,7 @@ export class Alarm extends BaseData<EntityType.ALARM> {
   }
 
   override toString(): string {
-    return textForm('Alarm', this.alarmTextFields());
+    return recordText('Alarm', this.alarmTextFields());
   }
 }
 
@@ -159,12 +157,12 @@ export class AlarmAssignee {
   ) {}
 
   static fromJson(json: unknown): AlarmAssignee {
-    const m = asObject(json, 'assignee');
+    const m = expectObject(json, 'assignee');
     return new AlarmAssignee(optTypedId(m, 'id', EntityType.USER), optText(m, 'firstName'), optText(m, 'lastName'), reqText(m, 'email'));
   }
 
   toString(): string {
-    return textForm('AlarmAssignee', [
+    return recordText('AlarmAssignee', [
       ['id', this.id],
       ['firstName', this.firstName],
       ['lastName', this.lastName],
@@ -209,11 +207,11 @@ export class AlarmInfo extends Alarm {
   }
 
   static override fromJson(json: unknown): AlarmInfo {
-    return new AlarmInfo(readAlarmInfoFields(asObject(json, 'alarm')));
+    return new AlarmInfo(readAlarmInfoFields(expectObject(json, 'alarm')));
   }
 
   override toString(): string {
-    return `${textForm('AlarmInfo', [
+    return `${recordText('AlarmInfo', [
       ['originatorName', this.originatorName],
       ['originatorLabel', this.originatorLabel],
       ['assignee', this.assignee],
@@ -238,7 +236,7 @@ export class AlarmData extends AlarmInfo {
   }
 
   static override fromJson(json: unknown): AlarmData {
-    const m = asObject(json, 'alarmData');
+    const m = expectObject(json, 'alarmData');
     const entityId = EntityId.fromJson(reqObject(m, 'entityId'));
     const latest = readLatest(m);
     return new AlarmData({ entityId, latest, ...readAlarmInfoFields(m) });
@@ -250,7 +248,7 @@ export class AlarmData extends AlarmInfo {
   }
 
   override toString(): string {
-    return `${textForm('AlarmData', [
+    return `${recordText('AlarmData', [
       ['entityId', this.entityId],
       ['latest', this.latest],
     ])} ${super.toString()}`;

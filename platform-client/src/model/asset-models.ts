@@ -1,9 +1,7 @@
 // A platform asset (projects, monitoring points and dictionaries are assets).
-import { setOwn, type JsonObject } from '@vozod/platform';
+import { expectObject, type JsonObject, optText, putIfSet, recordText, reqText, setOwn } from '@vozod/platform';
 import { AdditionalInfoBased, optTypedId, readAdditionalInfo, reqTypedId, type AdditionalInfoFields } from './base-data';
 import { EntityType, type AssetId, type AssetProfileId, type CustomerId, type TenantId } from './entity-id';
-import { textForm } from './enum-name';
-import { asObject, optText, putIfSet, reqText } from './json-read';
 
 export interface AssetFields extends AdditionalInfoFields<EntityType.ASSET> {
   tenantId?: TenantId | null;
@@ -40,7 +38,7 @@ export class Asset extends AdditionalInfoBased<EntityType.ASSET> {
   }
 
   static fromJson(json: unknown): Asset {
-    const m = asObject(json, 'asset');
+    const m = expectObject(json, 'asset');
     return new Asset({
       ...readAdditionalInfo(m, EntityType.ASSET),
       tenantId: reqTypedId(m, 'tenantId', EntityType.TENANT),
@@ -66,7 +64,7 @@ export class Asset extends AdditionalInfoBased<EntityType.ASSET> {
   }
 
   override toString(): string {
-    return textForm('Asset', [
+    return recordText('Asset', [
       ['id', this.id],
       ['createdTime', this.createdTime],
       ['tenantId', this.tenantId],

@@ -1,8 +1,7 @@
 // The chain every platform record builds on: an optional typed id, the creation
 // time and a free JSON object. A record writes its own keys after these.
-import { setOwn, type JsonObject } from '@vozod/platform';
+import { type JsonObject, optInt, optObject, setOwn } from '@vozod/platform';
 import { readTypedId, type EntityId, type EntityType } from './entity-id';
-import { optInt, optObject } from './json-read';
 
 export type TypedId<T extends EntityType> = EntityId & { readonly entityType: T };
 

@@ -1,9 +1,9 @@
 // The platform's device record with its device data and transport settings.
-import { setOwn, type JsonObject } from '@vozod/platform';
+import { copyObject, expectObject, type JsonObject, optObject, optText, putIfSet, recordText, reqObject, reqText, setOwn } from '@vozod/platform';
+import { FormatError } from '../error/format-error';
 import { AdditionalInfoBased, optTypedId, readAdditionalInfo, reqTypedId, type AdditionalInfoFields } from './base-data';
 import { EntityType, type CustomerId, type DeviceId, type DeviceProfileId, type OtaPackageId, type TenantId } from './entity-id';
-import { enumByName, textForm } from './enum-name';
-import { FormatError, asObject, copyObject, optObject, optText, putIfSet, reqObject, reqText } from './json-read';
+import { enumByName } from './enum-name';
 
 export enum DeviceProfileType {
   DEFAULT = 'DEFAULT',
@@ -26,7 +26,7 @@ export function deviceTransportTypeFromString(text: string): DeviceTransportType
 }
 
 function typeOf(json: unknown, what: string): string {
-  const m = asObject(json, what);
+  const m = expectObject(json, what);
   const type = m['type'];
   if (type === undefined || type === null) throw new FormatError('Missing type!');
   if (typeof type !== 'string') throw new TypeError('"type": expected text');
@@ -93,7 +93,7 @@ export type DeviceTransportConfiguration = DefaultDeviceTransportConfiguration |
 export const DeviceTransportConfiguration = {
   fromJson(json: unknown): DeviceTransportConfiguration {
     const type = deviceTransportTypeFromString(typeOf(json, 'transportConfiguration'));
-    const properties = copyObject(asObject(json));
+    const properties = copyObject(expectObject(json));
     switch (type) {
       case DeviceTransportType.DEFAULT:
         return new DefaultDeviceTransportConfiguration();
@@ -116,7 +116,7 @@ export class DeviceData {
   ) {}
 
   static fromJson(json: unknown): DeviceData {
-    const m = asObject(json, 'deviceData');
+    const m = expectObject(json, 'deviceData');
     return new DeviceData(
       DeviceConfiguration.fromJson(reqObject(m, 'configuration')),
       DeviceTransportConfiguration.fromJson(reqObject(m, 'transportConfiguration')),
@@ -173,7 +173,7 @@ export class Device extends AdditionalInfoBased<EntityType.DEVICE> {
   }
 
   static fromJson(json: unknown): Device {
-    const m = asObject(json, 'device');
+    const m = expectObject(json, 'device');
     const data = optObject(m, 'deviceData');
     return new Device({
       ...readAdditionalInfo(m, EntityType.DEVICE),
@@ -206,7 +206,7 @@ export class Device extends AdditionalInfoBased<EntityType.DEVICE> {
   }
 
   override toString(): string {
-    return textForm('Device', [
+    return recordText('Device', [
       ['id', this.id],
       ['createdTime', this.createdTime],
       ['tenantId', this.tenantId],

@@ -1,7 +1,7 @@
 // The platform's entity types and their ids: a UUID text plus the type.
-import { setOwn, type JsonObject } from '@vozod/platform';
+import { expectObject, type JsonObject, setOwn } from '@vozod/platform';
+import { FormatError } from '../error/format-error';
 import { enumByName } from './enum-name';
-import { FormatError, asObject } from './json-read';
 
 export enum EntityType {
   TENANT = 'TENANT',
@@ -66,7 +66,7 @@ export class HasUuid {
 
   /** Reads an id object; an id needs its entity type to be read. */
   static fromJson(json: unknown): EntityId {
-    const m = asObject(json, 'id');
+    const m = expectObject(json, 'id');
     if (!Object.prototype.hasOwnProperty.call(m, 'id')) throw new FormatError('Missing id!');
     if (!Object.prototype.hasOwnProperty.call(m, 'entityType')) throw new FormatError('An id without an entity type cannot be read');
     return EntityId.fromJson(m);
@@ -86,7 +86,7 @@ export class EntityId extends HasUuid {
   }
 
   static override fromJson(json: unknown): EntityId {
-    const m = asObject(json, 'id');
+    const m = expectObject(json, 'id');
     const type = m['entityType'];
     const id = m['id'];
     if (type === undefined || type === null || id === undefined || id === null) throw new FormatError('Missing entityType or id!');

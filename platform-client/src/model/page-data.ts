@@ -1,6 +1,6 @@
 // A page of results of a query or a paged list.
+import { expectObject, reqBool, reqInt, reqList } from '@vozod/platform';
 import type { JsonObject, JsonValue } from '@vozod/platform';
-import { asObject, reqBool, reqInt, reqList } from './json-read';
 
 export class PageData<T> {
   constructor(
@@ -11,7 +11,7 @@ export class PageData<T> {
   ) {}
 
   static fromJson<T>(json: unknown, readItem: (item: JsonValue) => T): PageData<T> {
-    const m = asObject(json, 'page');
+    const m = expectObject(json, 'page');
     const data = reqList(m, 'data').map((item) => readItem(item));
     return new PageData(data, reqInt(m, 'totalPages'), reqInt(m, 'totalElements'), reqBool(m, 'hasNext'));
   }

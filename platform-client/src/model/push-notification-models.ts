@@ -1,10 +1,10 @@
 // The platform's notifications of a user (read only).
+import { enumText, expectObject, optBool, optObject, optText, recordText, reqText } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
 import { alarmSeverityFromString, alarmStatusFromString, type AlarmSeverity, type AlarmStatus } from './alarm-enums';
 import { BaseData, readBaseData, reqTypedId, type BaseDataFields } from './base-data';
 import { EntityId, EntityType, type NotificationRequestId, type UserId } from './entity-id';
-import { enumByName, enumByNameOrNull, enumText, textForm } from './enum-name';
-import { asObject, optBool, optObject, optText, reqText } from './json-read';
+import { enumByName, enumByNameOrNull } from './enum-name';
 
 export enum PushNotificationType {
   GENERAL = 'GENERAL',
@@ -55,7 +55,7 @@ export class PushNotificationInfo {
   ) {}
 
   static fromJson(json: unknown): PushNotificationInfo {
-    const m = asObject(json, 'info');
+    const m = expectObject(json, 'info');
     const severity = optText(m, 'alarmSeverity');
     const status = optText(m, 'alarmStatus');
     const state = optObject(m, 'stateEntityId');
@@ -73,7 +73,7 @@ export class PushNotificationInfo {
   }
 
   toString(): string {
-    return textForm('NotificationInfo', [
+    return recordText('NotificationInfo', [
       ['description', this.description],
       ['type', this.type],
       ['alarmSeverity', enumText('AlarmSeverity', this.alarmSeverity)],
@@ -120,7 +120,7 @@ export class PushNotification extends BaseData<EntityType.NOTIFICATION> {
   }
 
   static fromJson(json: unknown): PushNotification {
-    const m = asObject(json, 'notification');
+    const m = expectObject(json, 'notification');
     const info = optObject(m, 'info');
     return new PushNotification({
       ...readBaseData(m, EntityType.NOTIFICATION),
@@ -136,7 +136,7 @@ export class PushNotification extends BaseData<EntityType.NOTIFICATION> {
   }
 
   override toString(): string {
-    return textForm('Notification', [
+    return recordText('Notification', [
       ['requestId', this.requestId],
       ['recipientId', this.recipientId],
       ['subject', this.subject],

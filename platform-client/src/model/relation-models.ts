@@ -1,8 +1,7 @@
 // A relation between two entities ("Contains", "Measures", …).
-import { decodeJson, isJsonObject, setOwn, type JsonObject } from '@vozod/platform';
+import { decodeJson, enumText, expectObject, isJsonObject, type JsonObject, recordText, reqObject, reqText, setOwn } from '@vozod/platform';
 import { EntityId } from './entity-id';
-import { enumByName, enumText, textForm } from './enum-name';
-import { asObject, reqObject, reqText } from './json-read';
+import { enumByName } from './enum-name';
 
 export enum RelationTypeGroup {
   COMMON = 'COMMON',
@@ -31,7 +30,7 @@ export class EntityRelation {
 
   /** "additionalInfo" arrives as a text holding a JSON object. */
   static fromJson(json: unknown): EntityRelation {
-    const m = asObject(json, 'relation');
+    const m = expectObject(json, 'relation');
     const rawInfo = m['additionalInfo'];
     let additionalInfo: JsonObject | null = null;
     if (rawInfo !== undefined && rawInfo !== null) {
@@ -56,7 +55,7 @@ export class EntityRelation {
   }
 
   toString(): string {
-    return textForm('EntityRelation', [
+    return recordText('EntityRelation', [
       ['from', this.from],
       ['to', this.to],
       ['type', this.type],

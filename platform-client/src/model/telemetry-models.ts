@@ -1,9 +1,7 @@
 // Timestamped values, the typed key-value entries of attributes and time
 // series, and the converter of the platform's attribute and time-series replies.
-import { JsonReal, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '@vozod/platform';
+import { encodeJson, expectList, expectObject, isJsonInt, isJsonObject, type JsonObject, JsonReal, jsonText, type JsonValue, optObject, recordText, reqInt, reqObject } from '@vozod/platform';
 import { ThingsBoardErrorCode, ThingsboardError } from '../error/thingsboard-error';
-import { textForm } from './enum-name';
-import { asList, asObject, isJsonInt, optObject, reqInt, reqObject, textOf } from './json-read';
 
 export enum AttributeScope {
   CLIENT_SCOPE = 'CLIENT_SCOPE',
@@ -42,7 +40,7 @@ export function aggregationToShortString(a: Aggregation): string {
 
 /** A value as text: null stays null, texts as they are, numbers and bools as their text, the rest as JSON. */
 function valueText(value: JsonValue | undefined): string | null {
-  return textOf(value);
+  return jsonText(value);
 }
 
 export class TsValue {
@@ -52,20 +50,20 @@ export class TsValue {
   ) {}
 
   static fromJson(json: unknown): TsValue {
-    const m = asObject(json, 'tsValue');
+    const m = expectObject(json, 'tsValue');
     return new TsValue(reqInt(m, 'ts'), valueText(m['value']));
   }
 
   /** From a pair [ts, value]. */
   static fromJsonList(json: unknown): TsValue {
-    const list = asList(json, 'tsValue');
+    const list = expectList(json, 'tsValue');
     const ts = list[0];
     if (!isJsonInt(ts)) throw new TypeError('"ts": expected an integer');
     return new TsValue(ts, valueText(list[1]));
   }
 
   toString(): string {
-    return textForm('TsValue', [
+    return recordText('TsValue', [
       ['ts', this.ts],
       ['value', this.value],
     ]);
@@ -79,13 +77,13 @@ export class ComparisonTsValue {
   ) {}
 
   static fromJson(json: unknown): ComparisonTsValue {
-    const m = asObject(json, 'aggLatest');
+    const m = expectObject(json, 'aggLatest');
     const previous = optObject(m, 'previous');
     return new ComparisonTsValue(TsValue.fromJson(reqObject(m, 'current')), previous ? TsValue.fromJson(previous) : null);
   }
 
   toString(): string {
-    return textForm('ComparisonTsValue', [
+    return recordText('ComparisonTsValue', [
       ['current', this.current],
       ['previous', this.previous],
     ]);
@@ -105,7 +103,7 @@ export abstract class BasicKvEntry {
   }
   protected abstract readonly kind: string;
   toString(): string {
-    return `${textForm(this.kind, [['value', this.getValue()]])} ${textForm('BasicKvEntry', [['key', this.key]])}`;
+    return `${recordText(this.kind, [['value', this.getValue()]])} ${recordText('BasicKvEntry', [['key', this.key]])}`;
   }
 }
 
@@ -167,7 +165,7 @@ export class BaseAttributeKvEntry {
     return this.kv.getJsonValue();
   }
   toString(): string {
-    return textForm('BaseAttributeKvEntry', [
+    return recordText('BaseAttributeKvEntry', [
       ['lastUpdateTs', this.lastUpdateTs],
       ['kv', this.kv],
     ]);
@@ -188,7 +186,7 @@ export class BasicTsKvEntry {
     return this.kv.getValue();
   }
   toString(): string {
-    return textForm('BasicTsKvEntry', [
+    return recordText('BasicTsKvEntry', [
       ['ts', this.ts],
       ['kv', this.kv],
     ]);
@@ -205,8 +203,8 @@ function keyText(m: JsonObject): string {
 export const RestJsonConverter = {
   toAttributes(json: JsonValue | undefined): AttributeKvEntry[] {
     if (json === null || json === undefined) return [];
-    return asList(json, 'attributes').map((item) => {
-      const m = asObject(item, 'attribute');
+    return expectList(json, 'attributes').map((item) => {
+      const m = expectObject(item, 'attribute');
       const lastUpdateTs = reqInt(m, 'lastUpdateTs');
       return new BaseAttributeKvEntry(lastUpdateTs, RestJsonConverter.parseValue(keyText(m), m['value']));
     });
@@ -214,11 +212,11 @@ export const RestJsonConverter = {
 
   toTimeseries(json: JsonValue | undefined): TsKvEntry[] {
     if (json === null || json === undefined) return [];
-    const m = asObject(json, 'timeseries');
+    const m = expectObject(json, 'timeseries');
     const out: TsKvEntry[] = [];
     for (const key of Object.keys(m)) {
-      for (const point of asList(m[key], key)) {
-        const p = asObject(point, key);
+      for (const point of expectList(m[key], key)) {
+        const p = expectObject(point, key);
         const value = p['value'];
         if (value === null || value === undefined) continue;
         out.push(new BasicTsKvEntry(reqInt(p, 'ts'), RestJsonConverter.parseValue(key, value)));

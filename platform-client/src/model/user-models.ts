@@ -1,10 +1,9 @@
 // Who is signed in: the identity read from the access token, the user record of
 // the platform, its authority levels, and the system dictionary options.
-import { isJsonObject, jsonNumber, setOwn, type JsonObject, type JsonValue } from '@vozod/platform';
+import { copyObject, expectObject, isJsonObject, jsonNumber, type JsonObject, jsonText, type JsonValue, optList, optObject, optText, optTextList, putIfSet, recordText, setOwn } from '@vozod/platform';
 import { AdditionalInfoBased, optTypedId, readAdditionalInfo, type AdditionalInfoFields } from './base-data';
 import { EntityType, type CustomerId, type TenantId } from './entity-id';
-import { enumByName, enumByNameOrNull, textForm } from './enum-name';
-import { asObject, copyObject, optList, optObject, optText, optTextList, putIfSet, textOf } from './json-read';
+import { enumByName, enumByNameOrNull } from './enum-name';
 
 export enum Authority {
   SYS_ADMIN = 'SYS_ADMIN',
@@ -50,7 +49,7 @@ export class AuthUser {
       delete m[key];
       return v;
     };
-    const text = (key: string) => textOf(take(key));
+    const text = (key: string) => jsonText(take(key));
     const bool = (key: string) => {
       const v = take(key);
       return typeof v === 'boolean' ? v : null;
@@ -63,7 +62,7 @@ export class AuthUser {
     const customerId = text('customerId');
     const enabled = bool('enabled');
     const isPublic = bool('isPublic');
-    let sub = textOf(take('sub'))?.trim() ?? '';
+    let sub = jsonText(take('sub'))?.trim() ?? '';
     if (sub === '') sub = userId !== null && userId.trim() !== '' ? userId : (email ?? '');
     const scope = take('scope');
     const scopes = typeof scope === 'string' ? scope.split(' ').filter((s) => s !== '') : [];
@@ -78,7 +77,7 @@ export class AuthUser {
   }
 
   toString(): string {
-    return textForm('AuthUser', [
+    return recordText('AuthUser', [
       ['sub', this.sub],
       ['scopes', this.scopes],
       ['userId', this.userId],
@@ -101,7 +100,7 @@ export class UserDepartment {
   ) {}
 
   static fromJson(json: unknown): UserDepartment {
-    const m = asObject(json, 'department');
+    const m = expectObject(json, 'department');
     return new UserDepartment(optText(m, 'deptId'), optText(m, 'deptName'));
   }
 
@@ -113,7 +112,7 @@ export class UserDepartment {
   }
 
   toString(): string {
-    return textForm('UserDepartment', [
+    return recordText('UserDepartment', [
       ['deptId', this.deptId],
       ['deptName', this.deptName],
     ]);
@@ -127,7 +126,7 @@ export class UserRoleInfo {
   ) {}
 
   static fromJson(json: unknown): UserRoleInfo {
-    const m = asObject(json, 'roleInfos');
+    const m = expectObject(json, 'roleInfos');
     return new UserRoleInfo(optText(m, 'roleId'), optText(m, 'roleName'));
   }
 
@@ -139,7 +138,7 @@ export class UserRoleInfo {
   }
 
   toString(): string {
-    return textForm('UserRoleInfo', [
+    return recordText('UserRoleInfo', [
       ['roleId', this.roleId],
       ['roleName', this.roleName],
     ]);
@@ -229,7 +228,7 @@ export class User extends AdditionalInfoBased<EntityType.USER> {
   }
 
   static fromJson(json: unknown): User {
-    const m = asObject(json, 'user');
+    const m = expectObject(json, 'user');
     const f: UserFields = {};
     for (const k of USER_TEXT_KEYS) f[k] = optText(m, k);
     f.tenantId = optTypedId(m, 'tenantId', EntityType.TENANT);
@@ -269,7 +268,7 @@ export class User extends AdditionalInfoBased<EntityType.USER> {
   }
 
   override toString(): string {
-    return textForm('User', [
+    return recordText('User', [
       ['userId', this.userId],
       ['userName', this.userName],
       ['tenantId', this.tenantId],
@@ -299,11 +298,11 @@ export class Metadata {
   static fromJson(m: JsonObject): Metadata {
     const raw = m['deviceTypes'];
     let deviceTypes: string[] | null = null;
-    const clean = (items: readonly unknown[]) => items.map((x) => (textOf(x) ?? '').trim()).filter((x) => x !== '');
+    const clean = (items: readonly unknown[]) => items.map((x) => (jsonText(x) ?? '').trim()).filter((x) => x !== '');
     if (Array.isArray(raw)) deviceTypes = clean(raw);
     else if (typeof raw === 'string') deviceTypes = clean(raw.split(','));
     const unit = m['unit'];
-    return new Metadata(unit === undefined || unit === null ? '' : (textOf(unit) ?? ''), deviceTypes);
+    return new Metadata(unit === undefined || unit === null ? '' : (jsonText(unit) ?? ''), deviceTypes);
   }
 
   toJson(): JsonObject {
@@ -322,15 +321,15 @@ export class SysDictOption {
   ) {}
 
   static fromJson(m: JsonObject): SysDictOption {
-    const code = (textOf(m['code']) ?? '').trim();
-    const key = (textOf(m['i18nKey']) ?? '').trim();
+    const code = (jsonText(m['code']) ?? '').trim();
+    const key = (jsonText(m['i18nKey']) ?? '').trim();
     const raw = m['enabled'];
     const n = jsonNumber(raw);
     let enabled: boolean;
     if (typeof raw === 'boolean') enabled = raw;
     else if (n !== null) enabled = n !== 0;
     else {
-      const t = (textOf(raw) ?? '').trim().toLowerCase();
+      const t = (jsonText(raw) ?? '').trim().toLowerCase();
       enabled = t === 'true' || t === '1';
     }
     const meta = m['metadata'];

@@ -1,8 +1,6 @@
 // Records of the maker's backend services.
-import { isJsonObject, type JsonObject, type JsonValue } from '@vozod/platform';
+import { copyObject, expectObject, isJsonInt, isJsonObject, type JsonObject, type JsonValue, optText, recordText, reqText } from '@vozod/platform';
 import { intValue, stringValue } from '../error/thingsboard-error';
-import { textForm } from './enum-name';
-import { asObject, copyObject, isJsonInt, optText, reqText } from './json-read';
 
 export class ZirDepartment {
   constructor(
@@ -30,7 +28,7 @@ export class ZirDepartment {
   }
 
   toString(): string {
-    return textForm('ZirDepartment', [
+    return recordText('ZirDepartment', [
       ['id', this.id],
       ['name', this.name],
       ['parentId', this.parentId],
@@ -76,7 +74,7 @@ export class DeviceReassignmentResult {
   ) {}
 
   static fromJson(json: unknown): DeviceReassignmentResult {
-    const m = asObject(json, 'reassignment');
+    const m = expectObject(json, 'reassignment');
     for (const k of ['toDeptId', 'projectId', 'pointId']) optText(m, k);
     const count = (key: string) => {
       const v = m[key];

@@ -1,8 +1,7 @@
 // One row of an entity-data result, and the reading of the result pages.
+import { expectList, expectObject, optObject, recordText, reqObject } from '@vozod/platform';
 import type { JsonObject, JsonValue } from '@vozod/platform';
 import { EntityId } from '../model/entity-id';
-import { textForm } from '../model/enum-name';
-import { asList, asObject, optObject, reqObject } from '../model/json-read';
 import { PageData } from '../model/page-data';
 import { ComparisonTsValue, TsValue } from '../model/telemetry-models';
 import { EntityKeyType, entityKeyTypeFromString } from './entity-key';
@@ -15,7 +14,7 @@ export function readLatest(m: JsonObject): LatestValues {
   const latest = optObject(m, 'latest');
   if (!latest) return out;
   for (const typeName of Object.keys(latest)) {
-    const group = asObject(latest[typeName], typeName);
+    const group = expectObject(latest[typeName], typeName);
     const values = new Map<string, TsValue>();
     for (const key of Object.keys(group)) values.set(key, TsValue.fromJson(group[key]));
     out.set(entityKeyTypeFromString(typeName), values);
@@ -34,12 +33,12 @@ export class EntityData {
   ) {}
 
   static fromJson(json: unknown): EntityData {
-    const m = asObject(json, 'entityData');
+    const m = expectObject(json, 'entityData');
     const entityId = EntityId.fromJson(reqObject(m, 'entityId'));
     const latest = readLatest(m);
     const timeseries = new Map<string, TsValue[]>();
     const ts = optObject(m, 'timeseries');
-    if (ts) for (const key of Object.keys(ts)) timeseries.set(key, asList(ts[key], key).map((v) => TsValue.fromJson(v)));
+    if (ts) for (const key of Object.keys(ts)) timeseries.set(key, expectList(ts[key], key).map((v) => TsValue.fromJson(v)));
     const aggLatest = new Map<number, ComparisonTsValue>();
     const agg = optObject(m, 'aggLatest');
     if (agg) {
@@ -62,7 +61,7 @@ export class EntityData {
   }
 
   toString(): string {
-    return textForm('EntityData', [
+    return recordText('EntityData', [
       ['entityId', this.entityId],
       ['latest', this.latest],
       ['timeseries', this.timeseries],

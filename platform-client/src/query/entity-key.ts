@@ -1,6 +1,7 @@
 // Keys of the entity query language and the string key filters.
+import { enumText, recordText } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { enumByName, enumText, textForm } from '../model/enum-name';
+import { enumByName } from '../model/enum-name';
 
 export enum EntityKeyType {
   ATTRIBUTE = 'ATTRIBUTE',
@@ -46,7 +47,7 @@ export class EntityKey {
   }
 
   toString(): string {
-    return textForm('EntityKey', [
+    return recordText('EntityKey', [
       ['type', enumText('EntityKeyType', this.type)],
       ['key', this.key],
     ]);
@@ -61,7 +62,7 @@ export class FilterPredicateValue {
   }
 
   toString(): string {
-    return textForm('FilterPredicateValue', [['defaultValue', this.defaultValue]]);
+    return recordText('FilterPredicateValue', [['defaultValue', this.defaultValue]]);
   }
 }
 
@@ -90,7 +91,7 @@ export class StringFilterPredicate extends KeyFilterPredicate {
   }
 
   override toString(): string {
-    return textForm('StringFilterPredicate', [
+    return recordText('StringFilterPredicate', [
       ['operation', enumText('StringOperation', this.operation)],
       ['value', this.value],
       ['ignoreCase', this.ignoreCase],
@@ -111,7 +112,7 @@ export class KeyFilter {
   }
 
   toString(): string {
-    return textForm('KeyFilter', [
+    return recordText('KeyFilter', [
       ['key', this.key],
       ['valueType', enumText('EntityKeyValueType', this.valueType)],
       ['predicate', this.predicate],

@@ -1,9 +1,8 @@
 // The queries the client sends: entity filters, page links, sort orders, and the
 // entity-count, entity-data and alarm-data queries.
-import { setOwn, type JsonObject } from '@vozod/platform';
+import { enumText, type JsonObject, recordText, setOwn } from '@vozod/platform';
 import type { AlarmSearchStatus, AlarmSeverity } from '../model/alarm-enums';
 import { EntityType, type EntityId } from '../model/entity-id';
-import { enumText, textForm } from '../model/enum-name';
 import type { EntityKey, KeyFilter } from './entity-key';
 
 export enum EntityFilterType {
@@ -145,7 +144,7 @@ export class EntityDataSortOrder {
     return { key: this.key.toJson(), direction: this.direction };
   }
   toString(): string {
-    return textForm('EntityDataSortOrder', [
+    return recordText('EntityDataSortOrder', [
       ['key', this.key],
       ['direction', enumText('EntityDataSortOrderDirection', this.direction)],
     ]);
@@ -187,7 +186,7 @@ export class EntityDataPageLink {
   }
 
   toString(): string {
-    return textForm('EntityDataPageLink', [
+    return recordText('EntityDataPageLink', [
       ['pageSize', this.pageSize],
       ['page', this.page],
       ['textSearch', this.textSearch],
@@ -224,7 +223,7 @@ export class AlarmDataPageLink extends EntityDataPageLink {
   }
 
   override toString(): string {
-    return `${textForm('AlarmDataPageLink', [
+    return `${recordText('AlarmDataPageLink', [
       ['statusList', this.statusList.map((s) => enumText('AlarmSearchStatus', s))],
       ['severityList', this.severityList?.map((s) => enumText('AlarmSeverity', s)) ?? null],
     ])} ${super.toString()}`;

@@ -1,9 +1,8 @@
-import { encodeJson } from '@vozod/platform';
+import { encodeJson, expectList } from '@vozod/platform';
 import type { ThingsboardClient } from '../client/thingsboard-client';
 import { defaultHttpOptions } from '../http/http-utils';
 import type { QueryParameters } from '../http/platform-http';
 import type { EntityId } from '../model/entity-id';
-import { asList } from '../model/json-read';
 import { EntityRelation, relationTypeGroupToShortString, type RelationTypeGroup } from '../model/relation-models';
 import { checkedUuid, entityTypeSegment, requireBody } from './paths';
 
@@ -39,6 +38,6 @@ export class EntityRelationService {
     const parameters = { ...query };
     if (group !== undefined && group !== null) parameters['relationTypeGroup'] = relationTypeGroupToShortString(group);
     const response = await this.client.get('/api/relations', { queryParameters: parameters, options: defaultHttpOptions() });
-    return asList(requireBody(response.data, 'relations'), 'relations').map((r) => EntityRelation.fromJson(r));
+    return expectList(requireBody(response.data, 'relations'), 'relations').map((r) => EntityRelation.fromJson(r));
   }
 }

@@ -1,6 +1,6 @@
 // Ids and names put into request paths are checked and encoded here, so no
 // outside text can change which resource a request reaches.
-import { isUuid } from '@vozod/platform';
+import { isSafeId, isUuid } from '@vozod/platform';
 import { ThingsBoardErrorCode, ThingsboardError } from '../error/thingsboard-error';
 import { entityTypes, type EntityId } from '../model/entity-id';
 
@@ -33,11 +33,9 @@ export function telemetryPath(id: EntityId): string {
   return `/api/plugins/telemetry/${entityTypeSegment(id)}/${uuidSegment(id.id)}`;
 }
 
-const NAME = /^[A-Za-z0-9_.-]+$/;
-
 /** A backend method name ("Service__method") as one path segment. */
 export function methodSegment(name: string): string {
-  if (!NAME.test(name) || name === '.' || name === '..') throw invalid('backend method', name);
+  if (!isSafeId(name)) throw invalid('backend method', name);
   return encodeURIComponent(name);
 }
 

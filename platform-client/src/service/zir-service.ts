@@ -1,11 +1,10 @@
 // The maker's backend services: one POST per method to "/r/" + service + "__" +
 // method, with the reply envelope {status, code, msg, data, params} unwrapped.
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '@vozod/platform';
+import { copyObject, decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '@vozod/platform';
 import type { ThingsboardClient } from '../client/thingsboard-client';
 import { ThingsBoardErrorCode, ThingsboardError, intValue, stringValue } from '../error/thingsboard-error';
 import { defaultHttpOptionsFromConfig, type RequestConfig } from '../http/http-utils';
 import { EntityType, type EntityId } from '../model/entity-id';
-import { copyObject } from '../model/json-read';
 import { DeviceReassignmentResult, ZirDepartment, buildDepartmentTreeList } from '../model/zir-models';
 import { methodSegment, uuidSegment } from './paths';
 

@@ -1,8 +1,7 @@
 // The commands the app sends on the telemetry websocket and the message that
 // carries a batch of them. Each command writes its own JSON, keys in a fixed order.
-import { MASK, setOwn, type JsonObject } from '@vozod/platform';
+import { type JsonObject, MASK, recordText, setOwn } from '@vozod/platform';
 import type { EntityId, EntityType } from '../model/entity-id';
-import { textForm } from '../model/enum-name';
 import type { AttributeScope} from '../model/telemetry-models';
 import { Aggregation } from '../model/telemetry-models';
 import type { EntityKey } from '../query/entity-key';
@@ -35,7 +34,7 @@ export abstract class WebsocketCmd {
   }
 
   toString(): string {
-    return textForm(this.constructor.name, Object.entries(this.toJson()));
+    return recordText(this.constructor.name, Object.entries(this.toJson()));
   }
 }
 
@@ -51,7 +50,7 @@ export class AuthCmd extends WebsocketCmd {
   }
 
   override toString(): string {
-    return textForm('AuthCmd', [
+    return recordText('AuthCmd', [
       ['cmdId', 0],
       ['type', WsCmdType.AUTH],
       ['token', MASK],

@@ -1,10 +1,9 @@
 // What the platform sends back on the telemetry websocket: acknowledgements,
 // attribute and time-series updates, and the command updates (entity data,
 // alarm data, counts, notifications).
-import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '@vozod/platform';
+import { decodeJson, expectList, isJsonObject, type JsonObject, type JsonValue, optInt, optList, optObject, optText, recordText, reqInt } from '@vozod/platform';
 import { AlarmData } from '../model/alarm-models';
-import { enumByName, textForm } from '../model/enum-name';
-import { asList, optInt, optList, optObject, optText, reqInt } from '../model/json-read';
+import { enumByName } from '../model/enum-name';
 import { PageData } from '../model/page-data';
 import { PushNotification } from '../model/push-notification-models';
 import { TsValue } from '../model/telemetry-models';
@@ -30,12 +29,12 @@ export class SubscriptionUpdate extends WebsocketDataMsg {
     const errorMsg = optText(m, 'errorMsg');
     const data = new Map<string, TsValue[]>();
     const raw = optObject(m, 'data');
-    if (raw) for (const key of Object.keys(raw)) data.set(key, asList(raw[key], key).map((v) => TsValue.fromJsonList(v)));
+    if (raw) for (const key of Object.keys(raw)) data.set(key, expectList(raw[key], key).map((v) => TsValue.fromJsonList(v)));
     return new SubscriptionUpdate(subscriptionId, errorCode, errorMsg, data);
   }
 
   override toString(): string {
-    return textForm('SubscriptionUpdate', [
+    return recordText('SubscriptionUpdate', [
       ['subscriptionId', this.subscriptionId],
       ['data', this.data],
       ['errorCode', this.errorCode],
@@ -106,7 +105,7 @@ export abstract class DataUpdate<T> extends CmdUpdate {
   }
 
   override toString(): string {
-    return textForm(this.constructor.name, [['data', this.data], ['update', this.update], ...this.headFields()]);
+    return recordText(this.constructor.name, [['data', this.data], ['update', this.update], ...this.headFields()]);
   }
 }
 
@@ -145,7 +144,7 @@ export class EntityCountUpdate extends CmdUpdate {
   }
 
   override toString(): string {
-    return textForm('EntityCountUpdate', [['count', this.count], ...this.headFields()]);
+    return recordText('EntityCountUpdate', [['count', this.count], ...this.headFields()]);
   }
 }
 
@@ -164,7 +163,7 @@ export class NotificationCountUpdate extends CmdUpdate {
   }
 
   override toString(): string {
-    return textForm('NotificationCountUpdate', [['totalUnreadCount', this.totalUnreadCount], ...this.headFields()]);
+    return recordText('NotificationCountUpdate', [['totalUnreadCount', this.totalUnreadCount], ...this.headFields()]);
   }
 }
 
@@ -200,7 +199,7 @@ export class NotificationsUpdate extends NotificationCountUpdate {
   }
 
   override toString(): string {
-    return textForm('NotificationsUpdate', [
+    return recordText('NotificationsUpdate', [
       ['update', this.update],
       ['notifications', this.notifications],
       ['totalUnreadCount', this.totalUnreadCount],

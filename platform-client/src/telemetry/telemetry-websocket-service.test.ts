@@ -1,4 +1,5 @@
 // The telemetry socket against the cloud simulator's "/api/ws" on loopback.
+import { errorMessage } from '@vozod/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { FetchHttpClient, MemorySecureStore } from '@vozod/platform/testing';
@@ -54,7 +55,7 @@ function group(keys = 'temperature', entity = t8): TelemetrySubscriber {
 
 function watch(s: TelemetrySubscriber) {
   const out = { updates: [] as SubscriptionUpdate[], errors: [] as string[], reconnects: 0 };
-  s.dataStream.listen((u) => out.updates.push(u), { onError: (e) => out.errors.push(e instanceof Error ? e.message : String(e)) });
+  s.dataStream.listen((u) => out.updates.push(u), { onError: (e) => out.errors.push(errorMessage(e)) });
   s.reconnectStream.listen(() => out.reconnects++);
   return out;
 }

@@ -3,7 +3,7 @@
 // AUTH command, updates routed to the subscriber that owns each command,
 // reconnection after a loss, one token refresh after a refused token, and an
 // idle close once nobody listens.
-import { defaultWebSocketFactory, encodeJson, maskSecrets, type WebSocketChannel, type WebSocketFactory } from '@vozod/platform';
+import { defaultWebSocketFactory, encodeJson, errorText, maskSecrets, type WebSocketChannel, type WebSocketFactory } from '@vozod/platform';
 import { CloudBaseUrlError } from '../client/cloud-base';
 import type { ThingsboardClient } from '../client/thingsboard-client';
 import { EntityDataCmd, EntityDataUnsubscribeCmd, SubscriptionCmd, TelemetryPluginCmdsWrapper } from './telemetry-commands';
@@ -50,10 +50,6 @@ export interface TelemetryServiceOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? (e.message ? `${e.name}: ${e.message}` : e.name) : String(e);
-}
 
 export class TelemetryWebsocketService implements TelemetrySubscriptionHost {
   private _active = false;

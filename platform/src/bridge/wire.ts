@@ -7,6 +7,7 @@
 // Inside values, bytes travel as {"$bytes":"<base64>"}, big integers as
 // {"$bigint":"<decimal>"} and a missing argument as {"$undefined":true}.
 // Binary frames: 2-byte little-endian channel-name length, the UTF-8 name, the payload.
+import { errorMessage } from '../text-form';
 import type { FileRef } from '../app-files';
 import { HttpTransportError, type HttpErrorKind } from '../http';
 import { JsonReal, decodeJson, encodeJson, isJsonObject, setOwn, type JsonValue } from '../json';
@@ -138,7 +139,7 @@ export function decodeMessage(text: string): BridgeMessage {
   try {
     raw = decodeJson(text);
   } catch (e) {
-    throw new BridgeProtocolError(`Malformed frame: ${e instanceof Error ? e.message : String(e)}`);
+    throw new BridgeProtocolError(`Malformed frame: ${errorMessage(e)}`);
   }
   if (!isJsonObject(raw)) throw new BridgeProtocolError('A frame must be a JSON object');
   switch (raw.t) {

@@ -1,5 +1,6 @@
 // Small in-memory stand-ins for the ports whose real implementations live in the
 // host, for unit and component tests.
+import { errorMessage } from '../text-form';
 import type { AppFiles } from '../app-files';
 import type { DeviceSockets } from '../device-socket';
 import { NotSupportedError, type QuickConnect } from '../quick-connect';
@@ -202,7 +203,7 @@ export class FetchHttpClient implements HttpClient {
       return { status: res.status, statusText: res.statusText, headers, body, url: req.url };
     } catch (e) {
       if (controller.signal.aborted) throw new HttpTransportError('timeout', `Request timed out after ${req.timeoutMs} ms`);
-      throw new HttpTransportError('network', e instanceof Error ? e.message : String(e));
+      throw new HttpTransportError('network', errorMessage(e));
     } finally {
       if (timer) clearTimeout(timer);
     }

@@ -9,11 +9,11 @@ import { builtInMethods, type BackendMethod } from './backend';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
 import { SsoService } from './sso';
-import { Switches, errorReply, type SimReply, type SwitchScope } from './switches';
+import { Switches, errorReply, type HeldRequest, type SimReply, type SwitchScope } from './switches';
 import { attachTelemetrySocket, type TelemetrySocket, type TelemetrySocketControls } from './ws/telemetry-socket';
 
 export { CloudStore, type CloudSeed, type Json as CloudJson, type JsonObj as CloudJsonObj } from './store';
-export { errorBody as cloudErrorBody, type SimReply as CloudReply, type SwitchScope as CloudSwitchScope } from './switches';
+export { errorBody as cloudErrorBody, type HeldRequest, type SimReply as CloudReply, type SwitchScope as CloudSwitchScope } from './switches';
 export type { TokenPair as CloudTokenPair, TokenLifetimes as CloudTokenLifetimes } from './auth';
 export { ok as backendOk, failure as backendFailure, type BackendMethod } from './backend';
 export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame as CloudTelemetryFrame } from './ws/telemetry-socket';
@@ -52,6 +52,8 @@ export interface CloudControls {
   failNext(status: number, scope?: SwitchScope & { body?: Json | string; contentType?: string; statusMessage?: string }): void;
   replyNext(reply: SimReply, scope?: SwitchScope): void;
   delayNext(ms: number, scope?: SwitchScope): void;
+  /** Holds the next fitting request: the test sees it arrive and lets it go on. */
+  holdNext(scope?: SwitchScope): HeldRequest;
   malformedNext(scope?: SwitchScope): void;
   refuseRefreshTokens(refuse?: boolean): void;
   resetSwitches(): void;
@@ -126,6 +128,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     failNext: (status, scope) => switches.failNext(status, scope),
     replyNext: (reply, scope) => switches.replyNext(reply, scope),
     delayNext: (ms, scope) => switches.delayNext(ms, scope),
+    holdNext: (scope) => switches.holdNext(scope),
     malformedNext: (scope) => switches.malformedNext(scope),
     refuseRefreshTokens(refuse = true) {
       switches.refuseRefresh = refuse;
@@ -211,6 +214,11 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
 
     const delay = switches.take('delay', method, url.pathname);
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay.delayMs));
+    const held = switches.take('hold', method, url.pathname);
+    if (held?.hold) {
+      held.hold.arrive();
+      await held.hold.gate;
+    }
     const forced = switches.take('reply', method, url.pathname);
     const malformed = switches.take('malformed', method, url.pathname) !== null;
     if (forced) return send(res, forced.reply ?? errorReply(500), malformed);

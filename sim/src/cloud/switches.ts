@@ -20,8 +20,22 @@ export interface SwitchScope {
   method?: string;
 }
 
+/** A request held by the simulator until the test lets it go on. */
+export interface HeldRequest {
+  /** Resolves when the request has reached the simulator. */
+  readonly arrived: Promise<void>;
+  /** Lets the request go on to its reply. */
+  release(): void;
+}
+
+interface Hold {
+  arrive(): void;
+  gate: Promise<void>;
+}
+
 interface Rule {
-  kind: 'reply' | 'delay' | 'malformed';
+  kind: 'reply' | 'delay' | 'malformed' | 'hold';
+  hold?: Hold;
   remaining: number;
   path?: string;
   method?: string;
@@ -64,6 +78,16 @@ export class Switches {
 
   delayNext(ms: number, scope: SwitchScope = {}): void {
     this.add({ kind: 'delay', delayMs: ms }, scope);
+  }
+
+  /** Holds the next fitting requests (one by default) until released. */
+  holdNext(scope: SwitchScope = {}): HeldRequest {
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
+    const gate = new Promise<void>((r) => (release = r));
+    this.add({ kind: 'hold', hold: { arrive, gate } }, scope);
+    return { arrived, release };
   }
 
   malformedNext(scope: SwitchScope = {}): void {

@@ -83,6 +83,8 @@ export interface LoggedDeviceRequest {
   /** The RPC method of a POST to "/api/rpc". */
   readonly rpcMethod: string | null;
   readonly body: unknown;
+  /** The body exactly as sent ("90.0" stays "90.0"). */
+  readonly text: string;
 }
 
 export interface DeviceSimulator extends RunningSimulator {
@@ -234,7 +236,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
       parsed = text;
     }
     const rpcMethod = url.pathname === '/api/rpc' && isWireObject(parsed) && typeof parsed['method'] === 'string' ? parsed['method'] : null;
-    requests.push({ httpMethod: req.method ?? '', path: url.pathname, rpcMethod, body: parsed });
+    requests.push({ httpMethod: req.method ?? '', path: url.pathname, rpcMethod, body: parsed, text });
 
     await waitFor(rpcMethod);
     if (faults.drop === true || (rpcMethod !== null && matches(faults.drop, rpcMethod))) {

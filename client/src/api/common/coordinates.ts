@@ -1,8 +1,7 @@
 // Sensor pixels and the 640 x 480 preview frame: regions of interest, marks, and
 // the converter from preview rectangles to sensor pixels.
-import { isJsonNumber, isJsonReal, jsonNumber, real, type JsonObject } from '@vozod/platform';
+import { expectObject, isJsonNumber, isJsonReal, jsonNumber, type JsonObject, ownValue, real, recordText, StrictReader } from '@vozod/platform';
 import { DeviceSpec } from '../../model/device-model-table';
-import { StrictReader, describeRecord, expectObject, ownValue } from './payload-json';
 
 /** A rectangle by its edges, in doubles. Compared by value. */
 export interface Rect {
@@ -57,7 +56,7 @@ export class ROI {
   }
 
   toString(): string {
-    return describeRecord('ROI', { x: this.x, y: this.y, width: this.width, height: this.height, factorX: this.factorX, factorY: this.factorY });
+    return recordText('ROI', { x: this.x, y: this.y, width: this.width, height: this.height, factorX: this.factorX, factorY: this.factorY }, '()');
   }
 }
 
@@ -87,7 +86,7 @@ export class PixelPosition {
   }
 
   toString(): string {
-    return describeRecord('PixelPosition', { x: real(this.x), y: real(this.y), r: real(this.r) });
+    return recordText('PixelPosition', { x: real(this.x), y: real(this.y), r: real(this.r) }, '()');
   }
 }
 
@@ -120,7 +119,7 @@ export class PixelPosition3Mark {
   }
 
   toString(): string {
-    return describeRecord('PixelPosition3Mark', this.toJson());
+    return recordText('PixelPosition3Mark', this.toJson(), '()');
   }
 }
 

@@ -1,8 +1,8 @@
 // The two scopes of a "getAttribute" reply: "client" (what the device reports of
 // itself) and "shared" (its configuration), merged into one attribute record.
+import { objectItem, recordText, StrictReader, valueEquals } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
 import { FactoryCalibration } from './factory-calibration';
-import { StrictReader, describeRecord, objectItem, valueEquals } from './payload-json';
 import { WyDeviceAttribute } from './wy-device-attribute';
 
 export class DeviceClientIsp {
@@ -22,7 +22,7 @@ export class DeviceClientIsp {
   }
 
   toString(): string {
-    return describeRecord('DeviceClientIsp', { cameraId: this.cameraId, expTime: this.expTime, gain: this.gain });
+    return recordText('DeviceClientIsp', { cameraId: this.cameraId, expTime: this.expTime, gain: this.gain }, '()');
   }
 }
 
@@ -178,7 +178,7 @@ export class DeviceClientAttributes implements Readonly<DeviceClientAttributesFi
   toString(): string {
     const shown: Record<string, unknown> = {};
     for (const name of CLIENT_ORDER) shown[name] = this[name];
-    return describeRecord('DeviceClientAttributes', shown);
+    return recordText('DeviceClientAttributes', shown, '()');
   }
 }
 

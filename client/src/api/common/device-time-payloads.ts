@@ -1,11 +1,12 @@
 // The device clock and time zone: "getSysTime", "setSysTime", "setTimeZone" and
 // "getAvailableTimezones", the phone-clock text of a time sync, and how the
 // device's "dateTime" text is shown.
+import { frozenJson, type RecordFields, StrictReader, textItem, ValueRecord } from '@vozod/platform';
 import type { JsonObject, JsonValue } from '@vozod/platform';
 import { pad2, padYear, parseIsoDateTimeFields } from './iso-date-time';
-import { DeviceReply, StrictReader, describeRecord, frozenJson, textItem, valueEquals } from './payload-json';
+import { DeviceReply } from './payload-json';
 
-export class DeviceTimeInfo {
+export class DeviceTimeInfo extends ValueRecord {
   readonly dateTime: string;
   readonly timestamp: number;
   readonly timestampMillis: number;
@@ -21,6 +22,7 @@ export class DeviceTimeInfo {
     timezoneOffsetSeconds: number;
     timezoneOffset: string;
   }) {
+    super();
     this.dateTime = fields.dateTime;
     this.timestamp = fields.timestamp;
     this.timestampMillis = fields.timestampMillis;
@@ -52,12 +54,8 @@ export class DeviceTimeInfo {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('DeviceTimeInfo', { ...this });
+  protected get recordName(): string {
+    return 'DeviceTimeInfo';
   }
 }
 
@@ -71,19 +69,17 @@ export class GetSysTimeResponse extends DeviceReply<DeviceTimeInfo> {
   }
 }
 
-export class SetSysTimeParams {
-  constructor(readonly dateTime: string) {}
+export class SetSysTimeParams extends ValueRecord {
+  constructor(readonly dateTime: string) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { dateTime: this.dateTime };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('SetSysTimeParams', { ...this });
+  protected get recordName(): string {
+    return 'SetSysTimeParams';
   }
 }
 
@@ -102,27 +98,27 @@ export class SetSysTimeResponse extends DeviceReply<JsonValue> {
   }
 }
 
-export class SetTimeZoneParams {
-  constructor(readonly timezone: string) {}
+export class SetTimeZoneParams extends ValueRecord {
+  constructor(readonly timezone: string) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { timezone: this.timezone };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('SetTimeZoneParams', { ...this });
+  protected get recordName(): string {
+    return 'SetTimeZoneParams';
   }
 }
 
-export class SetTimeZoneData {
+export class SetTimeZoneData extends ValueRecord {
   constructor(
     readonly timezone: string,
     readonly deviceTime: DeviceTimeInfo,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): SetTimeZoneData {
     const r = new StrictReader(json, 'SetTimeZoneData');
@@ -133,12 +129,8 @@ export class SetTimeZoneData {
     return { timezone: this.timezone, deviceTime: this.deviceTime.toJson() };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('SetTimeZoneData', { ...this });
+  protected get recordName(): string {
+    return 'SetTimeZoneData';
   }
 }
 
@@ -152,10 +144,11 @@ export class SetTimeZoneResponse extends DeviceReply<SetTimeZoneData> {
   }
 }
 
-export class GetAvailableTimezonesData {
+export class GetAvailableTimezonesData extends ValueRecord {
   readonly timezones: readonly string[];
 
   constructor(timezones: readonly string[]) {
+    super();
     this.timezones = Object.freeze([...timezones]);
   }
 
@@ -167,12 +160,12 @@ export class GetAvailableTimezonesData {
     return { timezones: [...this.timezones] };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'GetAvailableTimezonesData';
   }
 
-  toString(): string {
-    return describeRecord('GetAvailableTimezonesData', { timezones: this.timezones });
+  protected override textFields(): RecordFields {
+    return { timezones: this.timezones };
   }
 }
 

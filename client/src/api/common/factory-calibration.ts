@@ -1,7 +1,7 @@
 // A camera's factory accuracy calibration, and a target's infrared-adaptation policy.
-import { jsonNumber, real, type JsonObject } from '@vozod/platform';
+import { expectObject, jsonNumber, type JsonObject, ownValue, real, recordText, StrictReader, textForm } from '@vozod/platform';
 import { PixelPosition3Mark, ROI } from './coordinates';
-import { StrictReader, describeRecord, expectObject, ownValue, realOrNull, textForm } from './payload-json';
+import { realOrNull } from './payload-json';
 
 export interface FactoryCalibrationFields {
   cameraId: number;
@@ -115,7 +115,7 @@ export class FactoryCalibration implements Readonly<FactoryCalibrationFields> {
   }
 
   toString(): string {
-    return describeRecord('FactoryCalibration', {
+    return recordText('FactoryCalibration', {
       cameraId: this.cameraId,
       isCalibrated: this.isCalibrated,
       ts: this.ts,
@@ -124,7 +124,7 @@ export class FactoryCalibration implements Readonly<FactoryCalibrationFields> {
       roi: this.roi,
       pixelPosition: this.pixelPosition,
       focalLength: this.focalLength,
-    });
+    }, '()');
   }
 }
 

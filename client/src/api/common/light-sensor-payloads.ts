@@ -1,13 +1,15 @@
 // Fill lights ("getInfraRedPWM", "setInfraRedPWM") and image-sensor settings ("isp", "ispCtl").
+import { objectItem, type RecordFields, StrictReader, ValueRecord } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { StrictReader, describeRecord, objectItem, valueEquals } from './payload-json';
 
-export class LightItem {
+export class LightItem extends ValueRecord {
   constructor(
     readonly lightNum: number,
     /** PWM duty cycle; the controls keep it within 0 to 8000. */
     readonly dutyCycle: number,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): LightItem {
     const r = new StrictReader(json, 'LightItem');
@@ -18,19 +20,16 @@ export class LightItem {
     return { lightNum: this.lightNum, dutyCycle: this.dutyCycle };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('LightItem', { ...this });
+  protected get recordName(): string {
+    return 'LightItem';
   }
 }
 
-export class LightList {
+export class LightList extends ValueRecord {
   readonly lights: readonly LightItem[];
 
   constructor(lights: readonly LightItem[]) {
+    super();
     this.lights = Object.freeze([...lights]);
   }
 
@@ -42,22 +41,24 @@ export class LightList {
     return { lights: this.lights.map((l) => l.toJson()) };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'LightList';
   }
 
-  toString(): string {
-    return describeRecord('LightList', { lights: this.lights });
+  protected override textFields(): RecordFields {
+    return { lights: this.lights };
   }
 }
 
 /** One camera's sensor settings; gain is in steps of 1/1024 (1024 is 1x). */
-export class IspItem {
+export class IspItem extends ValueRecord {
   constructor(
     readonly cameraId: number,
     readonly expTime: number,
     readonly gain: number,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): IspItem {
     const r = new StrictReader(json, 'IspItem');
@@ -68,11 +69,7 @@ export class IspItem {
     return { cameraId: this.cameraId, expTime: this.expTime, gain: this.gain };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('IspItem', { ...this });
+  protected get recordName(): string {
+    return 'IspItem';
   }
 }

@@ -1,9 +1,9 @@
 // The device's timed measurement plan and its report, as "getMeasureSchedule",
 // "setMeasureSchedule" and "clearMeasureSchedule" carry them, plus the copy kept
 // in the device's shared cloud attribute "measureSchedule".
-import { isJsonObject, tryDecodeJson, type JsonObject, type JsonValue } from '@vozod/platform';
+import { enumText, frozenJson, isJsonObject, type JsonObject, type JsonValue, objectItem, type RecordFields, StrictReader, textForm, textItem, tryDecodeJson, ValueRecord } from '@vozod/platform';
 import { AttributeScope } from '@vozod/platform-client';
-import { DeviceReply, StrictReader, describeRecord, enumLabel, frozenJson, objectItem, textForm, textItem, valueEquals } from './payload-json';
+import { DeviceReply } from './payload-json';
 
 export enum MeasureScheduleTriggerType {
   continuous = 'continuous',
@@ -26,13 +26,14 @@ function readEnum<E extends Record<string, string>>(r: StrictReader, key: string
   return (match as E[keyof E] | undefined) ?? unknown;
 }
 
-export class MeasureScheduleWindow {
+export class MeasureScheduleWindow extends ValueRecord {
   readonly start: string;
   readonly stop: string;
   /** Days as received ("mon" … "sun" when the app wrote them); null means every day. */
   readonly days: readonly JsonValue[] | null;
 
   constructor(fields: { start: string; stop: string; days?: readonly JsonValue[] | null }) {
+    super();
     this.start = fields.start;
     this.stop = fields.stop;
     this.days = fields.days == null ? null : Object.freeze([...fields.days]);
@@ -53,16 +54,16 @@ export class MeasureScheduleWindow {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'MeasureScheduleWindow';
   }
 
-  toString(): string {
-    return describeRecord('MeasureScheduleWindow', { start: this.start, stop: this.stop, days: this.days });
+  protected override textFields(): RecordFields {
+    return { start: this.start, stop: this.stop, days: this.days };
   }
 }
 
-export class MeasureScheduleTrigger {
+export class MeasureScheduleTrigger extends ValueRecord {
   readonly type: MeasureScheduleTriggerType;
   readonly everySeconds: number | null;
   readonly times: readonly string[];
@@ -78,6 +79,7 @@ export class MeasureScheduleTrigger {
     catchUp: boolean;
     minRunSeconds: number;
   }) {
+    super();
     this.type = fields.type;
     this.everySeconds = fields.everySeconds ?? null;
     this.times = Object.freeze([...fields.times]);
@@ -115,29 +117,30 @@ export class MeasureScheduleTrigger {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'MeasureScheduleTrigger';
   }
 
-  toString(): string {
-    return describeRecord('MeasureScheduleTrigger', {
-      type: enumLabel('MeasureScheduleTriggerType', MeasureScheduleTriggerType, this.type),
+  protected override textFields(): RecordFields {
+    return {
+      type: enumText('MeasureScheduleTriggerType', this.type, MeasureScheduleTriggerType),
       everySeconds: this.everySeconds,
       times: this.times,
       durationSeconds: this.durationSeconds,
       catchUp: this.catchUp,
       minRunSeconds: this.minRunSeconds,
-    });
+    };
   }
 }
 
-export class MeasureScheduleSleep {
+export class MeasureScheduleSleep extends ValueRecord {
   readonly enabled: boolean;
   readonly wakeEarlySeconds: number;
   readonly minSeconds: number;
   readonly delaySeconds: number;
 
   constructor(fields: { enabled: boolean; wakeEarlySeconds: number; minSeconds: number; delaySeconds: number }) {
+    super();
     this.enabled = fields.enabled;
     this.wakeEarlySeconds = fields.wakeEarlySeconds;
     this.minSeconds = fields.minSeconds;
@@ -165,12 +168,8 @@ export class MeasureScheduleSleep {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('MeasureScheduleSleep', { ...this });
+  protected get recordName(): string {
+    return 'MeasureScheduleSleep';
   }
 }
 
@@ -188,7 +187,7 @@ export interface ScheduleAttributeClient<Id> {
 
 export const MEASURE_SCHEDULE_ATTRIBUTE = 'measureSchedule';
 
-export class MeasureSchedule {
+export class MeasureSchedule extends ValueRecord {
   readonly enabled: boolean;
   readonly windows: readonly MeasureScheduleWindow[];
   readonly trigger: MeasureScheduleTrigger;
@@ -204,6 +203,7 @@ export class MeasureSchedule {
     roundRobinInterval: number;
     sleep: MeasureScheduleSleep;
   }) {
+    super();
     this.enabled = fields.enabled;
     this.windows = Object.freeze([...fields.windows]);
     this.trigger = fields.trigger;
@@ -251,23 +251,23 @@ export class MeasureSchedule {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'MeasureSchedule';
   }
 
-  toString(): string {
-    return describeRecord('MeasureSchedule', {
+  protected override textFields(): RecordFields {
+    return {
       enabled: this.enabled,
       windows: this.windows,
       trigger: this.trigger,
-      measureMode: enumLabel('MeasureScheduleMode', MeasureScheduleMode, this.measureMode),
+      measureMode: enumText('MeasureScheduleMode', this.measureMode, MeasureScheduleMode),
       roundRobinInterval: this.roundRobinInterval,
       sleep: this.sleep,
-    });
+    };
   }
 }
 
-export class MeasureScheduleStatus {
+export class MeasureScheduleStatus extends ValueRecord {
   readonly configured: boolean;
   readonly enabled: boolean;
   readonly manualPaused: boolean;
@@ -289,6 +289,7 @@ export class MeasureScheduleStatus {
     timezone: string;
     timeTrusted: boolean;
   }) {
+    super();
     this.configured = fields.configured;
     this.enabled = fields.enabled;
     this.manualPaused = fields.manualPaused;
@@ -329,20 +330,18 @@ export class MeasureScheduleStatus {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('MeasureScheduleStatus', { ...this });
+  protected get recordName(): string {
+    return 'MeasureScheduleStatus';
   }
 }
 
-export class MeasureScheduleResponseData {
+export class MeasureScheduleResponseData extends ValueRecord {
   constructor(
     readonly schedule: MeasureSchedule,
     readonly status: MeasureScheduleStatus,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): MeasureScheduleResponseData {
     const r = new StrictReader(json, 'MeasureScheduleResponseData');
@@ -353,12 +352,12 @@ export class MeasureScheduleResponseData {
     return { schedule: this.schedule.toJson(), status: this.status.toJson() };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'MeasureScheduleResponseData';
   }
 
-  toString(): string {
-    return describeRecord('MeasureScheduleResponseData', { schedule: this.schedule, status: this.status });
+  protected override textFields(): RecordFields {
+    return { schedule: this.schedule, status: this.status };
   }
 }
 

@@ -1,7 +1,7 @@
 // Wired network and Wi-Fi payloads: "getNetConfig", "setNetConfig", "getWifi"
 // and "setWifi". Wi-Fi passwords never appear in a record's text form.
-import { MASK, type JsonObject } from '@vozod/platform';
-import { DeviceReply, StrictReader, describeRecord, enumLabel, textItem, valueEquals } from './payload-json';
+import { enumText, type JsonObject, MASK, type RecordFields, StrictReader, textItem, ValueRecord } from '@vozod/platform';
+import { DeviceReply } from './payload-json';
 
 export enum NetConfigMode {
   dhcp = 'dhcp',
@@ -15,9 +15,9 @@ function readMode(r: StrictReader): NetConfigMode {
   return match;
 }
 
-const modeLabel = (mode: NetConfigMode) => enumLabel('NetConfigMode', NetConfigMode, mode);
+const modeLabel = (mode: NetConfigMode) => enumText('NetConfigMode', mode, NetConfigMode);
 
-export class NetConfig {
+export class NetConfig extends ValueRecord {
   readonly interface: string;
   readonly mode: NetConfigMode;
   readonly address: string | null;
@@ -35,6 +35,7 @@ export class NetConfig {
     dns1?: string | null;
     dns2?: string | null;
   }) {
+    super();
     this.interface = fields.interface;
     this.mode = fields.mode;
     this.address = fields.address ?? null;
@@ -69,17 +70,19 @@ export class NetConfig {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'NetConfig';
   }
 
-  toString(): string {
-    return describeRecord('NetConfig', { ...this, mode: modeLabel(this.mode) });
+  protected override textFields(): RecordFields {
+    return { ...this, mode: modeLabel(this.mode) };
   }
 }
 
-export class GetNetConfigData {
-  constructor(readonly config: NetConfig) {}
+export class GetNetConfigData extends ValueRecord {
+  constructor(readonly config: NetConfig) {
+    super();
+  }
 
   static fromJson(json: unknown): GetNetConfigData {
     return new GetNetConfigData(new StrictReader(json, 'GetNetConfigData').record('config', NetConfig.fromJson));
@@ -89,12 +92,12 @@ export class GetNetConfigData {
     return { config: this.config.toJson() };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'GetNetConfigData';
   }
 
-  toString(): string {
-    return describeRecord('GetNetConfigData', { config: this.config });
+  protected override textFields(): RecordFields {
+    return { config: this.config };
   }
 }
 
@@ -109,7 +112,7 @@ export class GetNetConfigResponse extends DeviceReply<GetNetConfigData> {
 }
 
 /** Params of "setNetConfig"; the addresses are sent only when set. */
-export class SetNetConfigParams {
+export class SetNetConfigParams extends ValueRecord {
   readonly interface: string;
   readonly mode: NetConfigMode;
   readonly address: string | null;
@@ -129,6 +132,7 @@ export class SetNetConfigParams {
     dns2?: string | null;
     applyImmediately?: boolean;
   }) {
+    super();
     this.interface = fields.interface;
     this.mode = fields.mode;
     this.address = fields.address ?? null;
@@ -149,16 +153,16 @@ export class SetNetConfigParams {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'SetNetConfigParams';
   }
 
-  toString(): string {
-    return describeRecord('SetNetConfigParams', { ...this, mode: modeLabel(this.mode) });
+  protected override textFields(): RecordFields {
+    return { ...this, mode: modeLabel(this.mode) };
   }
 }
 
-export class SetNetConfigData {
+export class SetNetConfigData extends ValueRecord {
   readonly config: NetConfig;
   readonly persisted: boolean;
   readonly applied: boolean;
@@ -174,6 +178,7 @@ export class SetNetConfigData {
     dnsUpdated: boolean;
     warnings?: readonly string[];
   }) {
+    super();
     this.config = fields.config;
     this.persisted = fields.persisted;
     this.applied = fields.applied;
@@ -205,12 +210,8 @@ export class SetNetConfigData {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('SetNetConfigData', { ...this });
+  protected get recordName(): string {
+    return 'SetNetConfigData';
   }
 }
 
@@ -225,12 +226,13 @@ export class SetNetConfigResponse extends DeviceReply<SetNetConfigData> {
 }
 
 /** One Wi-Fi interface's settings; every member is optional and written only when set. */
-export class WifiConfig {
+export class WifiConfig extends ValueRecord {
   readonly enabled: boolean | null;
   readonly ssid: string | null;
   readonly password: string | null;
 
   constructor(fields: { enabled?: boolean | null; ssid?: string | null; password?: string | null } = {}) {
+    super();
     this.enabled = fields.enabled ?? null;
     this.ssid = fields.ssid ?? null;
     this.password = fields.password ?? null;
@@ -249,21 +251,22 @@ export class WifiConfig {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'WifiConfig';
   }
 
-  toString(): string {
-    return describeRecord('WifiConfig', { enabled: this.enabled, ssid: this.ssid, password: this.password === null ? null : MASK });
+  protected override textFields(): RecordFields {
+    return { enabled: this.enabled, ssid: this.ssid, password: this.password === null ? null : MASK };
   }
 }
 
 /** "wlan0" (station) and "wlan1" (the device's hotspot); only set interfaces are written. */
-export class SetWifiConfig {
+export class SetWifiConfig extends ValueRecord {
   readonly wlan0: WifiConfig | null;
   readonly wlan1: WifiConfig | null;
 
   constructor(fields: { wlan0?: WifiConfig | null; wlan1?: WifiConfig | null } = {}) {
+    super();
     this.wlan0 = fields.wlan0 ?? null;
     this.wlan1 = fields.wlan1 ?? null;
   }
@@ -280,21 +283,18 @@ export class SetWifiConfig {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('SetWifiConfig', { ...this });
+  protected get recordName(): string {
+    return 'SetWifiConfig';
   }
 }
 
 /** Params of "setWifi": only what changes is sent. */
-export class SetWifiParams {
+export class SetWifiParams extends ValueRecord {
   readonly wifi: boolean | null;
   readonly config: SetWifiConfig | null;
 
   constructor(fields: { wifi?: boolean | null; config?: SetWifiConfig | null } = {}) {
+    super();
     this.wifi = fields.wifi ?? null;
     this.config = fields.config ?? null;
   }
@@ -306,16 +306,12 @@ export class SetWifiParams {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('SetWifiParams', { ...this });
+  protected get recordName(): string {
+    return 'SetWifiParams';
   }
 }
 
-export class WifiStatus {
+export class WifiStatus extends ValueRecord {
   readonly present: boolean;
   readonly up: boolean;
   readonly ipAddress: string | null;
@@ -323,6 +319,7 @@ export class WifiStatus {
   readonly defaultRoute: boolean;
 
   constructor(fields: { present: boolean; up: boolean; ipAddress?: string | null; macAddress?: string | null; defaultRoute: boolean }) {
+    super();
     this.present = fields.present;
     this.up = fields.up;
     this.ipAddress = fields.ipAddress ?? null;
@@ -345,20 +342,17 @@ export class WifiStatus {
     return { present: this.present, up: this.up, ipAddress: this.ipAddress, macAddress: this.macAddress, defaultRoute: this.defaultRoute };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('WifiStatus', { ...this });
+  protected get recordName(): string {
+    return 'WifiStatus';
   }
 }
 
-export class WifiStatusByInterface {
+export class WifiStatusByInterface extends ValueRecord {
   readonly wlan0: WifiStatus | null;
   readonly wlan1: WifiStatus | null;
 
   constructor(fields: { wlan0?: WifiStatus | null; wlan1?: WifiStatus | null } = {}) {
+    super();
     this.wlan0 = fields.wlan0 ?? null;
     this.wlan1 = fields.wlan1 ?? null;
   }
@@ -372,21 +366,19 @@ export class WifiStatusByInterface {
     return { wlan0: this.wlan0?.toJson() ?? null, wlan1: this.wlan1?.toJson() ?? null };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('WifiStatusByInterface', { ...this });
+  protected get recordName(): string {
+    return 'WifiStatusByInterface';
   }
 }
 
-export class WifiInfo {
+export class WifiInfo extends ValueRecord {
   constructor(
     readonly wifi: boolean,
     readonly status: WifiStatusByInterface,
     readonly config: SetWifiConfig,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): WifiInfo {
     const r = new StrictReader(json, 'WifiInfo');
@@ -397,11 +389,7 @@ export class WifiInfo {
     return { wifi: this.wifi, status: this.status.toJson(), config: this.config.toJson() };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('WifiInfo', { ...this });
+  protected get recordName(): string {
+    return 'WifiInfo';
   }
 }

@@ -1,8 +1,9 @@
 // The heater control's live state, the data of "getThermostatStatus".
+import { StrictReader, ValueRecord } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { StrictReader, describeRecord, realOrNull, valueEquals } from './payload-json';
+import { realOrNull } from './payload-json';
 
-export class ThermostatStatus {
+export class ThermostatStatus extends ValueRecord {
   readonly enabled: boolean;
   readonly targetTemp: number | null;
   readonly hysteresis: number | null;
@@ -18,6 +19,7 @@ export class ThermostatStatus {
       currentTemp?: number | null;
     } = {},
   ) {
+    super();
     this.enabled = fields.enabled ?? false;
     this.targetTemp = fields.targetTemp ?? null;
     this.hysteresis = fields.hysteresis ?? null;
@@ -46,11 +48,7 @@ export class ThermostatStatus {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('ThermostatStatus', { ...this });
+  protected get recordName(): string {
+    return 'ThermostatStatus';
   }
 }

@@ -1,8 +1,7 @@
 // The device's identity and configuration: one field per attribute key, each with
 // the value a missing key means. Its JSON keys are the keys "wySetAttributes" sends.
-import { real, type JsonObject, type JsonValue } from '@vozod/platform';
+import { enumText, errorMessage, type JsonObject, type JsonValue, objectItem, real, recordText, StrictReader } from '@vozod/platform';
 import { FactoryCalibration } from './factory-calibration';
-import { StrictReader, describeRecord, enumLabel, objectItem } from './payload-json';
 
 export enum WyDeviceStatus {
   initializing = '0',
@@ -21,7 +20,7 @@ export function wyDeviceStatusFromJson(value: string): WyDeviceStatus {
 }
 
 export function wyDeviceStatusLabel(status: WyDeviceStatus): string {
-  return enumLabel('WyDeviceStatus', WyDeviceStatus, status);
+  return enumText('WyDeviceStatus', status, WyDeviceStatus);
 }
 
 export class Args {
@@ -44,7 +43,7 @@ export class Args {
   }
 
   toString(): string {
-    return describeRecord('Args', { minor: this.minor, major: this.major });
+    return recordText('Args', { minor: this.minor, major: this.major }, '()');
   }
 }
 
@@ -69,7 +68,7 @@ export class Filter {
   }
 
   toString(): string {
-    return describeRecord('Filter', { type: this.type, args: this.args });
+    return recordText('Filter', { type: this.type, args: this.args }, '()');
   }
 }
 
@@ -118,14 +117,14 @@ export class Thermostat {
   }
 
   toString(): string {
-    return describeRecord('Thermostat', {
+    return recordText('Thermostat', {
       enabled: this.enabled,
       targetTemp: this.targetTemp === null ? null : real(this.targetTemp),
       hysteresis: this.hysteresis === null ? null : real(this.hysteresis),
       measureGate: this.measureGate,
       measureToleranceC: real(this.measureToleranceC),
       measureStableSeconds: this.measureStableSeconds,
-    });
+    }, '()');
   }
 }
 
@@ -288,7 +287,7 @@ function nested<T>(key: string, read: () => T): T {
   try {
     return read();
   } catch (e) {
-    throw new TypeError(`${RECORD}: "${key}": ${e instanceof Error ? e.message : String(e)}`);
+    throw new TypeError(`${RECORD}: "${key}": ${errorMessage(e)}`);
   }
 }
 
@@ -468,7 +467,7 @@ export class WyDeviceAttribute {
       else if (kind === 'double') shown[name] = real(v as number);
       else shown[name] = v;
     }
-    return describeRecord(RECORD, shown);
+    return recordText(RECORD, shown, '()');
   }
 }
 

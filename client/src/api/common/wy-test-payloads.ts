@@ -1,35 +1,34 @@
 // Params of "wyTest": a test measurement of the listed targets' regions, grouped by camera.
+import { type RecordFields, ValueRecord } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
 import type { ROI } from './coordinates';
-import { describeRecord, valueEquals } from './payload-json';
 
-export class WyTestTarget {
+export class WyTestTarget extends ValueRecord {
   constructor(
     readonly targetId: string,
     /** Region in sensor pixels. */
     readonly roi: ROI,
-  ) {}
+  ) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { targetId: this.targetId, roi: this.roi.toJson() };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('WyTestTarget', { ...this });
+  protected get recordName(): string {
+    return 'WyTestTarget';
   }
 }
 
-export class WyTestCameraTarget {
+export class WyTestCameraTarget extends ValueRecord {
   readonly targets: readonly WyTestTarget[];
 
   constructor(
     readonly cameraId: number,
     targets: readonly WyTestTarget[],
   ) {
+    super();
     this.targets = Object.freeze([...targets]);
   }
 
@@ -37,19 +36,20 @@ export class WyTestCameraTarget {
     return { cameraId: this.cameraId, targets: this.targets.map((t) => t.toJson()) };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'WyTestCameraTarget';
   }
 
-  toString(): string {
-    return describeRecord('WyTestCameraTarget', { cameraId: this.cameraId, targets: this.targets });
+  protected override textFields(): RecordFields {
+    return { cameraId: this.cameraId, targets: this.targets };
   }
 }
 
-export class WyTestParams {
+export class WyTestParams extends ValueRecord {
   readonly cameraTargets: readonly WyTestCameraTarget[];
 
   constructor(cameraTargets: readonly WyTestCameraTarget[]) {
+    super();
     this.cameraTargets = Object.freeze([...cameraTargets]);
   }
 
@@ -57,11 +57,11 @@ export class WyTestParams {
     return { cameraTargets: this.cameraTargets.map((c) => c.toJson()) };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'WyTestParams';
   }
 
-  toString(): string {
-    return describeRecord('WyTestParams', { cameraTargets: this.cameraTargets });
+  protected override textFields(): RecordFields {
+    return { cameraTargets: this.cameraTargets };
   }
 }

@@ -56,7 +56,8 @@ describe('cruise path replies', () => {
     ['a setting without brightnessThreshold', () => CruisePoint.fromJson(decodeJson(point.replace('"setting":null', '"setting":{"pwm":2000}'))), '"brightnessThreshold" is required'],
     ['a target id that is a number', () => CruisePoint.fromJson(decodeJson(point.replace('["t1"]', '[1]'))), '"targets"[0] must be a text'],
     ['a path element that is not an object', () => GetCruisePathsResponse.fromJson({ code: '0', msg: '', data: [5] }), '"data"[0] must be an object'],
-    ['a failed reply without data', () => GetCruisePathsResponse.fromJson({ code: '1', msg: 'busy' }), '"data" is required'],
+    ['a refusal without data', () => GetCruisePathsResponse.fromJson({ code: '1', msg: 'busy' }), 'busy'],
+    ['a success without data', () => GetCruisePathsResponse.fromJson({ code: '0', msg: 'ok' }), '"data" is required'],
     ['a path whose fallback is text', () => CruisePath.fromJson({ id: 1, enabled: true, fallbackFor: '4', cruisePoints: [] }), 'Unsupported fallbackFor: 4'],
   ])('fails on %s', (_name, read, message) => {
     expect(read).toThrow(message);

@@ -1,8 +1,8 @@
 // Cruise paths and points of a pan-tilt head: "getCruisePaths",
 // "getAvailableCruisePathOptions", "setCruisePathConfig", "setTargetCruisePath"
 // and "removeTargetCruisePath". A point's "yAngle" is motor 1, its "xAngle" motor 2.
-import { isJsonObject, jsonNumber, real, type JsonObject, type JsonValue } from '@vozod/platform';
-import { DeviceReply, StrictReader, describeRecord, objectItem, textForm, textItem, valueEquals } from '../common/payload-json';
+import { isJsonObject, jsonNumber, type JsonObject, type JsonValue, objectItem, real, type RecordFields, StrictReader, textForm, textItem, ValueRecord } from '@vozod/platform';
+import { DeviceReply } from '../common/payload-json';
 
 /** A wire value of the wrong form, as opposed to a wrong JSON type. */
 export class FormatError extends Error {
@@ -10,18 +10,16 @@ export class FormatError extends Error {
 }
 
 /** The primary path, or one point of it, that a fallback path stands in for. */
-export class FallbackForRef {
+export class FallbackForRef extends ValueRecord {
   constructor(
     readonly pathId: number,
     readonly pointId: number | null = null,
-  ) {}
-
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  ) {
+    super();
   }
 
-  toString(): string {
-    return describeRecord('FallbackForRef', { ...this });
+  protected get recordName(): string {
+    return 'FallbackForRef';
   }
 }
 
@@ -49,24 +47,22 @@ function readFallback(r: StrictReader): FallbackForRef | null {
   return FallbackForRefConverter.fromJson(r.raw('fallbackFor'));
 }
 
-export class GetCruisePaths {
-  constructor(readonly includeTargets = false) {}
+export class GetCruisePaths extends ValueRecord {
+  constructor(readonly includeTargets = false) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { includeTargets: this.includeTargets };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('GetCruisePaths', { ...this });
+  protected get recordName(): string {
+    return 'GetCruisePaths';
   }
 }
 
 /** The device's measuring settings of one point, carried as read. */
-export class CruisePointSetting {
+export class CruisePointSetting extends ValueRecord {
   readonly pwm: number;
   readonly brightnessThreshold: number;
   readonly measurementTimeout: number | null;
@@ -80,6 +76,7 @@ export class CruisePointSetting {
     gainX?: number | null;
     gainY?: number | null;
   }) {
+    super();
     this.pwm = fields.pwm;
     this.brightnessThreshold = fields.brightnessThreshold;
     this.measurementTimeout = fields.measurementTimeout ?? null;
@@ -108,16 +105,12 @@ export class CruisePointSetting {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CruisePointSetting', { ...this });
+  protected get recordName(): string {
+    return 'CruisePointSetting';
   }
 }
 
-export class CruisePoint {
+export class CruisePoint extends ValueRecord {
   readonly id: number;
   readonly targets: readonly string[];
   readonly transitionTarget: string | null;
@@ -137,6 +130,7 @@ export class CruisePoint {
     basePointTarget?: string | null;
     setting?: CruisePointSetting | null;
   }) {
+    super();
     this.id = fields.id;
     this.targets = Object.freeze([...fields.targets]);
     this.transitionTarget = fields.transitionTarget ?? null;
@@ -171,16 +165,12 @@ export class CruisePoint {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CruisePoint', { ...this });
+  protected get recordName(): string {
+    return 'CruisePoint';
   }
 }
 
-export class CruisePath {
+export class CruisePath extends ValueRecord {
   readonly id: number;
   readonly enabled: boolean;
   /** Run order among the paths of its group, from 1; 0 when the device sent none. */
@@ -195,6 +185,7 @@ export class CruisePath {
     fallbackFor?: FallbackForRef | null;
     cruisePoints: readonly CruisePoint[];
   }) {
+    super();
     this.id = fields.id;
     this.enabled = fields.enabled;
     this.order = fields.order ?? 0;
@@ -223,12 +214,8 @@ export class CruisePath {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CruisePath', { ...this });
+  protected get recordName(): string {
+    return 'CruisePath';
   }
 }
 
@@ -246,12 +233,14 @@ export class GetCruisePathsResponse extends DeviceReply<readonly CruisePath[]> {
   }
 }
 
-export class AvailableCruisePoint {
+export class AvailableCruisePoint extends ValueRecord {
   constructor(
     readonly id: number,
     readonly isPlaceholder: boolean,
     readonly targetCount: number,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AvailableCruisePoint {
     const r = new StrictReader(json, 'AvailableCruisePoint');
@@ -262,16 +251,12 @@ export class AvailableCruisePoint {
     return { id: this.id, isPlaceholder: this.isPlaceholder, targetCount: this.targetCount };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AvailableCruisePoint', { ...this });
+  protected get recordName(): string {
+    return 'AvailableCruisePoint';
   }
 }
 
-export class AvailableCruisePath {
+export class AvailableCruisePath extends ValueRecord {
   readonly enabled: boolean;
   readonly id: number;
   readonly fallbackFor: FallbackForRef | null;
@@ -285,6 +270,7 @@ export class AvailableCruisePath {
     nextPointId: number;
     points: readonly AvailableCruisePoint[];
   }) {
+    super();
     this.enabled = fields.enabled;
     this.id = fields.id;
     this.fallbackFor = fields.fallbackFor ?? null;
@@ -313,22 +299,19 @@ export class AvailableCruisePath {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AvailableCruisePath', { ...this });
+  protected get recordName(): string {
+    return 'AvailableCruisePath';
   }
 }
 
-export class AvailableCruisePathData {
+export class AvailableCruisePathData extends ValueRecord {
   readonly paths: readonly AvailableCruisePath[];
 
   constructor(
     readonly nextPathId: number,
     paths: readonly AvailableCruisePath[],
   ) {
+    super();
     this.paths = Object.freeze([...paths]);
   }
 
@@ -341,12 +324,12 @@ export class AvailableCruisePathData {
     return { nextPathId: this.nextPathId, paths: this.paths.map((p) => p.toJson()) };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'AvailableCruisePathData';
   }
 
-  toString(): string {
-    return describeRecord('AvailableCruisePathData', { nextPathId: this.nextPathId, paths: this.paths });
+  protected override textFields(): RecordFields {
+    return { nextPathId: this.nextPathId, paths: this.paths };
   }
 }
 
@@ -363,28 +346,26 @@ export class GetAvailableCruisePathOptionsResponse extends DeviceReply<Available
 }
 
 /** One element of the "setCruisePathConfig" array; a null member leaves that setting. */
-export class SetCruisePathConfigItem {
+export class SetCruisePathConfigItem extends ValueRecord {
   constructor(
     readonly cruisingPath: number,
     readonly order: number | null = null,
     readonly enabled: boolean | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { cruisingPath: this.cruisingPath, order: this.order, enabled: this.enabled };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('SetCruisePathConfigItem', { ...this });
+  protected get recordName(): string {
+    return 'SetCruisePathConfigItem';
   }
 }
 
 /** Params of "setTargetCruisePath": a new path or point id creates it. */
-export class SetTargetCruisePath {
+export class SetTargetCruisePath extends ValueRecord {
   readonly cruisingPath: number;
   readonly cruisingPoint: number;
   readonly targets: readonly string[];
@@ -398,6 +379,7 @@ export class SetTargetCruisePath {
     basePointTarget?: string | null;
     fallbackFor?: FallbackForRef | null;
   }) {
+    super();
     this.cruisingPath = fields.cruisingPath;
     this.cruisingPoint = fields.cruisingPoint;
     this.targets = Object.freeze([...fields.targets]);
@@ -417,31 +399,33 @@ export class SetTargetCruisePath {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'SetTargetCruisePath';
   }
 
-  toString(): string {
-    return describeRecord('SetTargetCruisePath', { ...this, order: null, setting: null });
+  protected override textFields(): RecordFields {
+    return { ...this, order: null, setting: null };
   }
 }
 
 /** Params of "removeTargetCruisePath": a null point removes the whole path. */
-export class RemoveTargetCruisePath {
+export class RemoveTargetCruisePath extends ValueRecord {
   constructor(
     readonly cruisingPath: number,
     readonly cruisingPoint: number | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { cruisingPath: this.cruisingPath, cruisingPoint: this.cruisingPoint, targets: null };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'RemoveTargetCruisePath';
   }
 
-  toString(): string {
-    return describeRecord('RemoveTargetCruisePath', { ...this, targets: null });
+  protected override textFields(): RecordFields {
+    return { ...this, targets: null };
   }
 }

@@ -1,6 +1,6 @@
 // Pan-tilt motor payloads. Motor 1 turns the head up and down, motor 2 left and right.
-import { real, type JsonObject } from '@vozod/platform';
-import { DeviceReply, StrictReader, describeRecord, realOrNull, valueEquals } from '../common/payload-json';
+import { type JsonObject, real, StrictReader, ValueRecord } from '@vozod/platform';
+import { DeviceReply, realOrNull } from '../common/payload-json';
 
 const TURN = 360;
 // Past this many whole turns below zero the remainder replaces repeated addition.
@@ -17,14 +17,16 @@ export function normalizeMotorAngle(angle: number): number {
 }
 
 /** Params of "wyMoveMotor". */
-export class WyMoveMotor {
+export class WyMoveMotor extends ValueRecord {
   constructor(
     readonly motorId: number,
     /** Target angle in degrees. */
     readonly angle: number,
     /** Turning speed as the page's speed field gives it. */
     readonly vel: number,
-  ) {}
+  ) {
+    super();
+  }
 
   copyWith(fields: { motorId?: number; angle?: number; vel?: number }): WyMoveMotor {
     return new WyMoveMotor(fields.motorId ?? this.motorId, fields.angle ?? this.angle, fields.vel ?? this.vel);
@@ -43,20 +45,18 @@ export class WyMoveMotor {
     return { motorId: this.motorId, angle: real(this.angle), vel: real(this.vel) };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('WyMoveMotor', { ...this });
+  protected get recordName(): string {
+    return 'WyMoveMotor';
   }
 }
 
-export class GetMotorAngleData {
+export class GetMotorAngleData extends ValueRecord {
   constructor(
     readonly motorId1Angle: number | null = null,
     readonly motorId2Angle: number | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): GetMotorAngleData {
     const r = new StrictReader(json, 'GetMotorAngleData');
@@ -67,12 +67,8 @@ export class GetMotorAngleData {
     return { motorId1Angle: realOrNull(this.motorId1Angle), motorId2Angle: realOrNull(this.motorId2Angle) };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('GetMotorAngleData', { ...this });
+  protected get recordName(): string {
+    return 'GetMotorAngleData';
   }
 }
 
@@ -87,39 +83,35 @@ export class GetMotorAngleResponse extends DeviceReply<GetMotorAngleData> {
 }
 
 /** Params of "rebootMotor"; the app always restarts the whole controller (no motor). */
-export class RebootMotor {
-  constructor(readonly motorId: number | null = null) {}
+export class RebootMotor extends ValueRecord {
+  constructor(readonly motorId: number | null = null) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { motorId: this.motorId };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('RebootMotor', { ...this });
+  protected get recordName(): string {
+    return 'RebootMotor';
   }
 }
 
 /** One entry of "setTargetRole". */
-export class SetTargetRoleTarget {
+export class SetTargetRoleTarget extends ValueRecord {
   constructor(
     readonly targetId: string,
     readonly role: string,
     readonly linkId: string | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { targetId: this.targetId, role: this.role, linkId: this.linkId };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('SetTargetRoleTarget', { ...this });
+  protected get recordName(): string {
+    return 'SetTargetRoleTarget';
   }
 }

@@ -1,11 +1,11 @@
 // "wyCalculateRefTargets720View": the device's 720-degree reference calculation
 // over the named targets, and its generic reply. `Target` here is this request's
 // own record, filled from the target model by the pages.
-import { real, type JsonObject } from '@vozod/platform';
+import { frozenJson, type JsonObject, real, type RecordFields, ValueRecord } from '@vozod/platform';
 import type { ROI } from '../common/coordinates';
-import { DeviceReply, describeRecord, frozenJson, valueEquals } from '../common/payload-json';
+import { DeviceReply } from '../common/payload-json';
 
-export class Target {
+export class Target extends ValueRecord {
   readonly cameraId: number;
   readonly targetId: string;
   readonly actualMeasureDistance: number;
@@ -22,6 +22,7 @@ export class Target {
     reInstall: boolean;
     isBasePoint: boolean;
   }) {
+    super();
     this.cameraId = fields.cameraId;
     this.targetId = fields.targetId;
     this.actualMeasureDistance = fields.actualMeasureDistance;
@@ -41,16 +42,12 @@ export class Target {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('Target', { ...this });
+  protected get recordName(): string {
+    return 'Target';
   }
 }
 
-export class CameraTarget {
+export class CameraTarget extends ValueRecord {
   readonly duration: number;
   readonly cameraId: number;
   readonly targets: readonly Target[];
@@ -74,6 +71,7 @@ export class CameraTarget {
     cruisingPathIndex: number;
     cruisingPointIndex: number;
   }) {
+    super();
     this.duration = fields.duration;
     this.cameraId = fields.cameraId;
     this.targets = Object.freeze([...fields.targets]);
@@ -101,22 +99,19 @@ export class CameraTarget {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CameraTarget', { ...this });
+  protected get recordName(): string {
+    return 'CameraTarget';
   }
 }
 
-export class WyCalculateRefTargets720View {
+export class WyCalculateRefTargets720View extends ValueRecord {
   readonly cameraTargets: readonly CameraTarget[];
 
   constructor(
     cameraTargets: readonly CameraTarget[],
     readonly transitionPointDetectionCameraId: number,
   ) {
+    super();
     this.cameraTargets = Object.freeze([...cameraTargets]);
   }
 
@@ -127,15 +122,15 @@ export class WyCalculateRefTargets720View {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'WyCalculateRefTargets720View';
   }
 
-  toString(): string {
-    return describeRecord('WyCalculateRefTargets720View', {
+  protected override textFields(): RecordFields {
+    return {
       cameraTargets: this.cameraTargets,
       transitionPointDetectionCameraId: this.transitionPointDetectionCameraId,
-    });
+    };
   }
 }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeJson, historyLogs } from '@vozod/platform';
 import { commandState } from '@vozod/sim';
-import { ApiError } from '../device-rpc-exception';
-import { CLOUD_ID, startDeviceLink, type DeviceLink } from '../device-link.test-support';
+import { ApiError, DeviceRpcException } from '../device-rpc-exception';
+import { CLOUD_ID, startDeviceLink, type DeviceLink } from '../../testing/device-link';
 import { ROI } from '../common/coordinates';
 import { FallbackForRef, RemoveTargetCruisePath, SetCruisePathConfigItem, SetTargetCruisePath } from './cruise-path-payloads';
 import { SetTargetRoleTarget, WyMoveMotor } from './motor-payloads';
@@ -22,6 +22,7 @@ describe('pan-tilt commands against the simulator', () => {
   describe('motors', () => {
     it('turns both motors, reads the angles and sets the zero', async () => {
       await expect(t8.wyMoveMotor(new WyMoveMotor(2, -90, 20))).resolves.toBe(true);
+      expect(link.sim.rpcRequests('wyMoveMotor')[0].text).toBe('{"method":"wyMoveMotor","params":{"motorId":2,"angle":270.0,"vel":20.0}}');
       await expect(t8.wyMoveMotor(new WyMoveMotor(1, 725.5, 20))).resolves.toBe(true);
       const angles = await t8.getMotorAngle();
       expect([angles.code, angles.data.motorId1Angle, angles.data.motorId2Angle]).toEqual(['0', 5.5, 270]);
@@ -63,7 +64,7 @@ describe('pan-tilt commands against the simulator', () => {
 
     it('fails the angle read when the reply has no data', async () => {
       link.sim.setFaults({ refuse: ['getMotorAngle'] });
-      await expect(t8.getMotorAngle()).rejects.toThrow('GetMotorAngleResponse: "data" is required');
+      await expect(t8.getMotorAngle()).rejects.toThrow(new DeviceRpcException('refused by the device'));
     });
   });
 
@@ -164,7 +165,7 @@ describe('pan-tilt commands on a fixed head', () => {
       link.api.rebase(link.sim.baseUrl);
       const t8 = new T8WyApiClient(link.api);
       await expect(t8.wyMoveMotor(new WyMoveMotor(1, 10, 5))).resolves.toBe(false);
-      expect((await t8.getMotorAngle().catch((e: unknown) => String(e)))).toContain('"data" is required');
+      await expect(t8.getMotorAngle()).rejects.toBeInstanceOf(DeviceRpcException);
     } finally {
       await link.stop();
     }

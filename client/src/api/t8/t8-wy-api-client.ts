@@ -1,8 +1,7 @@
 // Commands of the models with a pan-tilt head: motors, target roles, cruise paths
 // and the 720-degree reference calculation. Every call goes through the device's
 // `WyApiClient`, so over the LAN or the cloud by its rules.
-import { debugLog, isJsonObject, maskedJson } from '@vozod/platform';
-import { errorText } from '../../common/app-errors';
+import { debugLog, errorText, isJsonObject, maskedJson } from '@vozod/platform';
 import type { DeviceResponse } from '../device-http-client';
 import { ApiError, DeviceRpcException, isResponseSuccess } from '../device-rpc-exception';
 import type { WyApiClient } from '../wy-api-client';

@@ -1,90 +1,80 @@
 // What the device's alarm service offers ("getAlarmCaps").
-import { isJsonObject } from '@vozod/platform';
-import { describeRecord, valueEquals } from '../../api/common/payload-json';
-import { AlarmJson } from './alarm-json';
+import { isJsonObject, LenientReader, ValueRecord } from '@vozod/platform';
 
-export class AlarmRuleTypeCaps {
+export class AlarmRuleTypeCaps extends ValueRecord {
   constructor(
     readonly type: string,
     /** Target roles a rule of this type may watch. */
     readonly targetRoles: readonly string[] = [],
     readonly metrics: readonly string[] = [],
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmRuleTypeCaps {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmRuleTypeCaps(r.text('type'), r.textList('targetRoles'), r.textList('metrics'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmRuleTypeCaps', { ...this });
+  protected get recordName(): string {
+    return 'AlarmRuleTypeCaps';
   }
 }
 
-export class AlarmActionCaps {
+export class AlarmActionCaps extends ValueRecord {
   constructor(
     readonly type: string,
     /** Rule types offering this action; empty means every type. */
     readonly ruleTypes: readonly string[] = [],
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmActionCaps {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmActionCaps(r.text('type'), r.textList('ruleTypes'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmActionCaps', { ...this });
+  protected get recordName(): string {
+    return 'AlarmActionCaps';
   }
 }
 
-export class AlarmLimits {
+export class AlarmLimits extends ValueRecord {
   constructor(
     readonly rules = 0,
     readonly ruleNameBytes = 0,
     readonly batchRules = 0,
     readonly requestBytes = 0,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmLimits {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmLimits(r.int('rules'), r.int('ruleNameBytes'), r.int('batchRules'), r.int('requestBytes'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmLimits', { ...this });
+  protected get recordName(): string {
+    return 'AlarmLimits';
   }
 }
 
-export class AlarmDefaults {
-  constructor(readonly numericRecoverForMs: number | null = null) {}
+export class AlarmDefaults extends ValueRecord {
+  constructor(readonly numericRecoverForMs: number | null = null) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmDefaults {
-    return new AlarmDefaults(new AlarmJson(json).optInt('numericRecoverForMs'));
+    return new AlarmDefaults(new LenientReader(json).optInt('numericRecoverForMs'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmDefaults', { ...this });
+  protected get recordName(): string {
+    return 'AlarmDefaults';
   }
 }
 
-export class AlarmCaps {
+export class AlarmCaps extends ValueRecord {
   readonly apiVersion: number;
   readonly alarmServiceReady: boolean;
   readonly alarmHistoryReady: boolean;
@@ -106,6 +96,7 @@ export class AlarmCaps {
       defaults?: AlarmDefaults;
     } = {},
   ) {
+    super();
     this.apiVersion = fields.apiVersion ?? 0;
     this.alarmServiceReady = fields.alarmServiceReady ?? false;
     this.alarmHistoryReady = fields.alarmHistoryReady ?? false;
@@ -120,7 +111,7 @@ export class AlarmCaps {
   static readonly empty = new AlarmCaps();
 
   static fromJson(json: unknown): AlarmCaps {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     const limits = r.raw('limits');
     const defaults = r.raw('defaults');
     return new AlarmCaps({
@@ -143,11 +134,7 @@ export class AlarmCaps {
     return this.typeCaps(type) !== null;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmCaps', { ...this });
+  protected get recordName(): string {
+    return 'AlarmCaps';
   }
 }

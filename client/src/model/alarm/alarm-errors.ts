@@ -1,6 +1,5 @@
 // Errors of the device alarm commands and of the rule repository.
-import { isJsonObject } from '@vozod/platform';
-import { AlarmJson } from './alarm-json';
+import { isJsonObject, LenientReader } from '@vozod/platform';
 
 /** The "error" object of an alarm reply; only a non-empty code counts. */
 export class AlarmRpcError {
@@ -8,7 +7,7 @@ export class AlarmRpcError {
 
   static tryFromJson(value: unknown): AlarmRpcError | null {
     if (!isJsonObject(value) || Object.keys(value).length === 0) return null;
-    const code = new AlarmJson(value).text('code');
+    const code = new LenientReader(value).text('code');
     return code === '' ? null : new AlarmRpcError(code);
   }
 

@@ -1,20 +1,20 @@
 // Device alarm rules: read from "listAlarmRules", written for "applyAlarmRules".
-import { isJsonObject, jsonNumber, real, setOwn, type JsonObject } from '@vozod/platform';
-import { describeRecord, textForm, valueEquals } from '../../api/common/payload-json';
+import { isJsonObject, jsonNumber, type JsonObject, LenientReader, real, recordText, setOwn, textForm, valueEquals, ValueRecord } from '@vozod/platform';
 import { AlarmRpcError } from './alarm-errors';
-import { AlarmJson } from './alarm-json';
 
-export class AlarmLevel {
+export class AlarmLevel extends ValueRecord {
   constructor(
     /** Enter threshold in the unit of the rule type. */
     readonly enter: number | null = null,
     readonly enterForMs: number | null = null,
     /** Used by "TARGET_LOST" in place of a threshold. */
     readonly lostForMs: number | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmLevel {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmLevel(r.optReal('enter'), r.optInt('enterForMs'), r.optInt('lostForMs'));
   }
 
@@ -26,24 +26,22 @@ export class AlarmLevel {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmLevel', { ...this });
+  protected get recordName(): string {
+    return 'AlarmLevel';
   }
 }
 
-export class AlarmAction {
+export class AlarmAction extends ValueRecord {
   constructor(
     readonly type: string,
     readonly levels: readonly string[] | null = null,
     readonly transitions: readonly string[] | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmAction {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmAction(r.text('type'), r.optTextList('levels'), r.optTextList('transitions'));
   }
 
@@ -54,12 +52,8 @@ export class AlarmAction {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmAction', { ...this });
+  protected get recordName(): string {
+    return 'AlarmAction';
   }
 }
 
@@ -110,7 +104,7 @@ export class AlarmRule {
   }
 
   static fromJson(json: unknown): AlarmRule {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     const levels = new Map<string, AlarmLevel>();
     const rawLevels = r.raw('levels');
     if (isJsonObject(rawLevels)) {
@@ -167,7 +161,7 @@ export class AlarmRule {
   }
 
   toString(): string {
-    return describeRecord('AlarmRule', { ...this, levels: Object.fromEntries(this.levels) });
+    return recordText('AlarmRule', { ...this, levels: Object.fromEntries(this.levels) }, '()');
   }
 }
 
@@ -180,7 +174,7 @@ export class AlarmRulesPage {
   ) {}
 
   static fromRpcData(data: unknown): AlarmRulesPage {
-    const r = new AlarmJson(data);
+    const r = new LenientReader(data);
     return new AlarmRulesPage(r.records('items', AlarmRule.fromJson), r.optText('nextCursor'), AlarmRpcError.tryFromJson(r.raw('error')));
   }
 
@@ -189,7 +183,7 @@ export class AlarmRulesPage {
   }
 
   toString(): string {
-    return describeRecord('AlarmRulesPage', { ...this });
+    return recordText('AlarmRulesPage', { ...this }, '()');
   }
 }
 
@@ -201,7 +195,7 @@ export class AlarmApplyResult {
   ) {}
 
   static fromRpcData(data: unknown): AlarmApplyResult {
-    const r = new AlarmJson(data);
+    const r = new LenientReader(data);
     const raw = r.raw('createdIds');
     const ids = Array.isArray(raw)
       ? raw.flatMap((v) => {
@@ -213,7 +207,7 @@ export class AlarmApplyResult {
   }
 
   toString(): string {
-    return describeRecord('AlarmApplyResult', { ...this });
+    return recordText('AlarmApplyResult', { ...this }, '()');
   }
 }
 

@@ -1,54 +1,49 @@
 // Current and past alarms of a device ("getAlarmState", "listAlarmHistory").
+import { LenientReader, recordText, ValueRecord } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { describeRecord, valueEquals } from '../../api/common/payload-json';
-import { AlarmJson } from './alarm-json';
 
-export class ActiveDeviceAlarm {
+export class ActiveDeviceAlarm extends ValueRecord {
   constructor(
     readonly alarmId: string,
     readonly type: string,
     readonly level: string,
     /** Device-defined keys ("targetId", "metric", "value", "limit", …), read-only. */
     readonly detail: Readonly<JsonObject> = Object.freeze({}),
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): ActiveDeviceAlarm {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new ActiveDeviceAlarm(r.text('alarmId'), r.text('type'), r.text('level'), r.map('detail'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('ActiveDeviceAlarm', { ...this });
+  protected get recordName(): string {
+    return 'ActiveDeviceAlarm';
   }
 }
 
-export class AlarmEvidenceSummary {
+export class AlarmEvidenceSummary extends ValueRecord {
   constructor(
     readonly eventId: string,
     readonly state: string,
     readonly imageCount: number,
     readonly evidenceId: string | null = null,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): AlarmEvidenceSummary {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmEvidenceSummary(r.text('eventId'), r.text('state'), r.int('imageCount'), r.optText('evidenceId'));
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmEvidenceSummary', { ...this });
+  protected get recordName(): string {
+    return 'AlarmEvidenceSummary';
   }
 }
 
-export class AlarmHistoryItem {
+export class AlarmHistoryItem extends ValueRecord {
   readonly alarmId: string;
   readonly type: string;
   readonly state: string;
@@ -71,6 +66,7 @@ export class AlarmHistoryItem {
     detail?: Readonly<JsonObject>;
     evidence?: readonly AlarmEvidenceSummary[];
   }) {
+    super();
     this.alarmId = fields.alarmId ?? '';
     this.type = fields.type ?? '';
     this.state = fields.state ?? '';
@@ -83,7 +79,7 @@ export class AlarmHistoryItem {
   }
 
   static fromJson(json: unknown): AlarmHistoryItem {
-    const r = new AlarmJson(json);
+    const r = new LenientReader(json);
     return new AlarmHistoryItem({
       alarmId: r.text('alarmId'),
       type: r.text('type'),
@@ -97,12 +93,8 @@ export class AlarmHistoryItem {
     });
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('AlarmHistoryItem', { ...this });
+  protected get recordName(): string {
+    return 'AlarmHistoryItem';
   }
 }
 
@@ -114,7 +106,7 @@ export class AlarmHistoryPage {
   ) {}
 
   static fromRpcData(data: unknown): AlarmHistoryPage {
-    const r = new AlarmJson(data);
+    const r = new LenientReader(data);
     return new AlarmHistoryPage(r.records('items', AlarmHistoryItem.fromJson), r.optText('nextCursor'));
   }
 
@@ -123,6 +115,6 @@ export class AlarmHistoryPage {
   }
 
   toString(): string {
-    return describeRecord('AlarmHistoryPage', { ...this });
+    return recordText('AlarmHistoryPage', { ...this }, '()');
   }
 }

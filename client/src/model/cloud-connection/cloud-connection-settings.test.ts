@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@vozod/platform';
 import {
   CloudConnectionConfig,
@@ -6,15 +6,11 @@ import {
   CloudConnectionSettingsModel,
   CloudConnectionSettingsUpdate,
   CloudConnectionTopics,
-  mqttGatewayHost,
-  setMqttGatewayHost,
 } from './cloud-connection-settings';
 
 const model = (text: string) => CloudConnectionSettingsModel.fromJson(decodeJson(text));
 const cloud1 = (text: string) => model(`{"cloud1":${text}}`).cloud1!;
 
-const previousHost = mqttGatewayHost();
-afterEach(() => setMqttGatewayHost(previousHost));
 
 describe('CloudConnectionSettingsModel', () => {
   it('reads {} as the empty document and writes its three parts as null', () => {
@@ -24,9 +20,8 @@ describe('CloudConnectionSettingsModel', () => {
   });
 
   it('reads an empty uplink as the default configuration and writes all sixteen keys', () => {
-    setMqttGatewayHost('mqtt.example.test');
-    const c = cloud1('{}');
-    expect(c.equals(CloudConnectionConfig.defaults)).toBe(true);
+    const c = CloudConnectionSettingsModel.fromJson(decodeJson('{"cloud1":{}}'), 'mqtt.example.test').cloud1!;
+    expect(c.equals(CloudConnectionConfig.defaults('mqtt.example.test'))).toBe(true);
     expect(c.topics.isStandard).toBe(true);
     expect(encodeJson(c.toJson())).toBe(
       '{"platform_connect":"Quorvel","enabled":false,"host":"mqtt.example.test","port":1883,"client_id":"","username":"","password":"",' +
@@ -101,7 +96,7 @@ describe('CloudConnectionSettingsModel', () => {
   });
 
   it('changes one field with copyWith', () => {
-    const c = CloudConnectionConfig.defaults.copyWith({ enabled: true, topics: CloudConnectionTopics.defaults.copyWith({ image: 'img' }) });
+    const c = CloudConnectionConfig.defaults().copyWith({ enabled: true, topics: CloudConnectionTopics.defaults.copyWith({ image: 'img' }) });
     expect([c.enabled, c.topics.image, c.topics.telemetry, c.port]).toEqual([true, 'img', 'rqk/{deviceId}/telemetry', 1883]);
   });
 });

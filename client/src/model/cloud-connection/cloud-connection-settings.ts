@@ -3,36 +3,15 @@
 // or null key takes the field's default; a present value of another JSON type
 // fails the whole read. Every key is written, absent parts as null. Passwords and
 // the provisioning secret never appear in a text form.
-import { MASK, decodeJson, encodeJson, maskedJson, real, type JsonObject } from '@vozod/platform';
-import { StrictReader, describeRecord, frozenJson, valueEquals } from '../../api/common/payload-json';
+import { decodeJson, encodeJson, frozenJson, maskedJson, type JsonObject, MASK, real, type RecordFields, StrictReader, ValueRecord } from '@vozod/platform';
 
-let gatewayHost = '';
-
-/** The maker's MQTT gateway host, the default "host" of an uplink (a build-time setting). */
-export function setMqttGatewayHost(host: string): void {
-  gatewayHost = host;
-}
-
-export function mqttGatewayHost(): string {
-  return gatewayHost;
-}
-
-let oldGatewayHost = '';
-
-/** The maker's older MQTT gateway host (a build-time setting). */
-export function setMqttOldGatewayHost(host: string): void {
-  oldGatewayHost = host;
-}
-
-export function mqttOldGatewayHost(): string {
-  return oldGatewayHost;
-}
-
-export class CloudConnectionDuration {
+export class CloudConnectionDuration extends ValueRecord {
   constructor(
     readonly secs = 60,
     readonly nanos = 0,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): CloudConnectionDuration {
     const r = new StrictReader(json, 'CloudConnectionDuration');
@@ -43,12 +22,8 @@ export class CloudConnectionDuration {
     return { secs: this.secs, nanos: this.nanos };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CloudConnectionDuration', { ...this });
+  protected get recordName(): string {
+    return 'CloudConnectionDuration';
   }
 }
 
@@ -74,7 +49,7 @@ const TOPIC_KEYS: Record<keyof TopicFields, string> = {
 };
 
 /** Topic templates holding "{deviceId}", stored unexpanded. */
-export class CloudConnectionTopics {
+export class CloudConnectionTopics extends ValueRecord {
   readonly telemetry: string;
   readonly attributes: string;
   readonly commands: string;
@@ -84,6 +59,7 @@ export class CloudConnectionTopics {
   readonly image: string;
 
   constructor(fields: Partial<TopicFields> = {}) {
+    super();
     const f = { ...DEFAULT_TOPICS, ...stripUndefined(fields) };
     this.telemetry = f.telemetry;
     this.attributes = f.attributes;
@@ -120,16 +96,12 @@ export class CloudConnectionTopics {
     return out;
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CloudConnectionTopics', { ...this });
+  protected get recordName(): string {
+    return 'CloudConnectionTopics';
   }
 }
 
-export class CloudConnectionRetryConfig {
+export class CloudConnectionRetryConfig extends ValueRecord {
   readonly maxRetries: number;
   readonly initialDelay: CloudConnectionDuration;
   readonly maxDelay: CloudConnectionDuration;
@@ -143,6 +115,7 @@ export class CloudConnectionRetryConfig {
       backoffMultiplier?: number;
     } = {},
   ) {
+    super();
     this.maxRetries = fields.maxRetries ?? 3;
     this.initialDelay = fields.initialDelay ?? new CloudConnectionDuration(1, 0);
     this.maxDelay = fields.maxDelay ?? new CloudConnectionDuration(60, 0);
@@ -174,17 +147,13 @@ export class CloudConnectionRetryConfig {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CloudConnectionRetryConfig', { ...this });
+  protected get recordName(): string {
+    return 'CloudConnectionRetryConfig';
   }
 }
 
 /** The provisioning block, carried through unchanged. */
-export class CloudConnectionProvisionConfig {
+export class CloudConnectionProvisionConfig extends ValueRecord {
   readonly provisionKey: string;
   readonly provisionSecret: string;
   readonly username: string;
@@ -194,6 +163,7 @@ export class CloudConnectionProvisionConfig {
   constructor(
     fields: { provisionKey?: string; provisionSecret?: string; username?: string; password?: string; isRegistered?: boolean } = {},
   ) {
+    super();
     this.provisionKey = fields.provisionKey ?? '';
     this.provisionSecret = fields.provisionSecret ?? '';
     this.username = fields.username ?? 'provision';
@@ -222,12 +192,12 @@ export class CloudConnectionProvisionConfig {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'CloudConnectionProvisionConfig';
   }
 
-  toString(): string {
-    return describeRecord('CloudConnectionProvisionConfig', { ...this, provisionSecret: MASK, password: MASK });
+  protected override textFields(): RecordFields {
+    return { ...this, provisionSecret: MASK, password: MASK };
   }
 }
 
@@ -257,7 +227,7 @@ function stripUndefined<T extends object>(fields: T): T {
 }
 
 /** One MQTT uplink. */
-export class CloudConnectionConfig {
+export class CloudConnectionConfig extends ValueRecord {
   readonly platformConnect: string;
   readonly enabled: boolean;
   readonly host: string;
@@ -277,9 +247,10 @@ export class CloudConnectionConfig {
   readonly provision: CloudConnectionProvisionConfig | null;
 
   constructor(fields: Partial<CloudConnectionConfigFields> = {}) {
+    super();
     this.platformConnect = fields.platformConnect ?? 'Quorvel';
     this.enabled = fields.enabled ?? false;
-    this.host = fields.host ?? gatewayHost;
+    this.host = fields.host ?? '';
     this.port = fields.port ?? 1883;
     this.clientId = fields.clientId ?? '';
     this.username = fields.username ?? '';
@@ -295,12 +266,13 @@ export class CloudConnectionConfig {
     this.provision = fields.provision ?? null;
   }
 
-  /** Every field at its default (the gateway host as currently set). */
-  static get defaults(): CloudConnectionConfig {
-    return new CloudConnectionConfig();
+  /** Every field at its default, "host" being the maker's MQTT gateway host (a build setting). */
+  static defaults(gatewayHost = ''): CloudConnectionConfig {
+    return new CloudConnectionConfig({ host: gatewayHost });
   }
 
-  static fromJson(json: unknown): CloudConnectionConfig {
+  /** A missing "host" takes `gatewayHost`, the maker's MQTT gateway host. */
+  static fromJson(json: unknown, gatewayHost = ''): CloudConnectionConfig {
     const r = new StrictReader(json, 'CloudConnectionConfig');
     return new CloudConnectionConfig({
       platformConnect: r.textOr('platform_connect', 'Quorvel'),
@@ -347,24 +319,26 @@ export class CloudConnectionConfig {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
+  protected get recordName(): string {
+    return 'CloudConnectionConfig';
   }
 
-  toString(): string {
-    return describeRecord('CloudConnectionConfig', {
+  protected override textFields(): RecordFields {
+    return {
       ...this,
       password: MASK,
       tlsConfig: this.tlsConfig === null ? null : MASK,
-    });
+    };
   }
 }
 
-export class CloudConnectionStatus {
+export class CloudConnectionStatus extends ValueRecord {
   constructor(
     readonly cloud1 = false,
     readonly cloud2 = false,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(json: unknown): CloudConnectionStatus {
     const r = new StrictReader(json, 'CloudConnectionStatus');
@@ -375,16 +349,12 @@ export class CloudConnectionStatus {
     return { cloud1: this.cloud1, cloud2: this.cloud2 };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CloudConnectionStatus', { ...this });
+  protected get recordName(): string {
+    return 'CloudConnectionStatus';
   }
 }
 
-export class CloudConnectionSettingsModel {
+export class CloudConnectionSettingsModel extends ValueRecord {
   readonly cloud1: CloudConnectionConfig | null;
   readonly cloud2: CloudConnectionConfig | null;
   readonly cloudConnectStatus: CloudConnectionStatus | null;
@@ -392,6 +362,7 @@ export class CloudConnectionSettingsModel {
   constructor(
     fields: { cloud1?: CloudConnectionConfig | null; cloud2?: CloudConnectionConfig | null; cloudConnectStatus?: CloudConnectionStatus | null } = {},
   ) {
+    super();
     this.cloud1 = fields.cloud1 ?? null;
     this.cloud2 = fields.cloud2 ?? null;
     this.cloudConnectStatus = fields.cloudConnectStatus ?? null;
@@ -399,11 +370,12 @@ export class CloudConnectionSettingsModel {
 
   static readonly empty = new CloudConnectionSettingsModel();
 
-  static fromJson(json: unknown): CloudConnectionSettingsModel {
+  static fromJson(json: unknown, gatewayHost = ''): CloudConnectionSettingsModel {
     const r = new StrictReader(json, 'CloudConnectionSettingsModel');
+    const uplink = (value: unknown) => CloudConnectionConfig.fromJson(value, gatewayHost);
     return new CloudConnectionSettingsModel({
-      cloud1: r.optRecord('cloud1', CloudConnectionConfig.fromJson),
-      cloud2: r.optRecord('cloud2', CloudConnectionConfig.fromJson),
+      cloud1: r.optRecord('cloud1', uplink),
+      cloud2: r.optRecord('cloud2', uplink),
       cloudConnectStatus: r.optRecord('cloud_connect_status', CloudConnectionStatus.fromJson),
     });
   }
@@ -424,32 +396,26 @@ export class CloudConnectionSettingsModel {
     };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CloudConnectionSettingsModel', { ...this });
+  protected get recordName(): string {
+    return 'CloudConnectionSettingsModel';
   }
 }
 
 /** The body of the LAN save: both uplinks, always in full. */
-export class CloudConnectionSettingsUpdate {
+export class CloudConnectionSettingsUpdate extends ValueRecord {
   constructor(
     readonly cloud1: CloudConnectionConfig,
     readonly cloud2: CloudConnectionConfig,
-  ) {}
+  ) {
+    super();
+  }
 
   toJson(): JsonObject {
     return { cloud1: this.cloud1.toJson(), cloud2: this.cloud2.toJson() };
   }
 
-  equals(other: unknown): boolean {
-    return valueEquals(this, other);
-  }
-
-  toString(): string {
-    return describeRecord('CloudConnectionSettingsUpdate', { ...this });
+  protected get recordName(): string {
+    return 'CloudConnectionSettingsUpdate';
   }
 }
 

@@ -1,8 +1,7 @@
 // The TLS material of an uplink's "tls_config" map, as the broker diagnostics
 // use it: certificates and key as bytes (a JSON byte array, PEM text, Base64
 // text, or other text taken as UTF-8), the key's password and the verify switch.
-import { JsonReal, isJsonObject, type JsonObject } from '@vozod/platform';
-import { textForm } from '../../api/common/payload-json';
+import { textForm, JsonReal, isJsonObject, type JsonObject } from '@vozod/platform';
 
 const PEM_BEGIN = '-----BEGIN ';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -2,8 +2,7 @@
 // device (cloud discovery paused while any device page opened from here is
 // shown), pin, rename through the cloud, delete (optionally with the data),
 // adding by hand or by QR code, and starting discovery with the chosen sources.
-import { debugLog, type Preferences } from '@vozod/platform';
-import { errorText } from '../../common/app-errors';
+import { errorText, debugLog, type Preferences } from '@vozod/platform';
 import type { DeviceDiscoveryService } from '../../discovery/device-discovery-service';
 import type { DiscoverySwitches } from '../../discovery/create-discovery-service';
 import { deviceIdFromQrText } from '../../discovery/device-id-rules';

@@ -1,10 +1,10 @@
 // The device list: the home tab ("/wy_home").
+import { errorText } from '@vozod/platform';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Button, Popover, ProgressBar, SpinLoading, Toast } from 'antd-mobile';
 import { CloseOutline, LeftOutline, MoreOutline, ScanningOutline, SearchOutline } from 'antd-mobile-icons';
 import type { Action } from 'antd-mobile/es/components/popover';
 import { ThingsboardDeviceRpcCloudAdapter } from '../../api/device-rpc-adapter';
-import { errorText } from '../../common/app-errors';
 import { createDeviceDiscoveryService } from '../../discovery/create-discovery-service';
 import type { ConnectivityChanges } from '../../discovery/device-discovery-service';
 import { deviceFallbackProbeCache } from '../../discovery/fallback-probe';

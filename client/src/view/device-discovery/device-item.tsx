@@ -3,10 +3,9 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Checkbox, Dialog, Tag } from 'antd-mobile';
 import { DeleteOutline, EditSOutline } from 'antd-mobile-icons';
-import { traceLog, type HttpClient } from '@vozod/platform';
+import { errorText, traceLog, type HttpClient } from '@vozod/platform';
 import { AttributeScope, EntityId, EntityType } from '@vozod/platform-client';
 import { PROBE_CONNECT_TIMEOUT_MS, PROBE_REPLY_TIMEOUT_MS } from '../../api/device-http-client';
-import { errorText } from '../../common/app-errors';
 import { fetchIdentity } from '../../discovery/device-address';
 import type { DeviceFallbackProbeCache } from '../../discovery/fallback-probe';
 import { useL10n } from '../../l10n';

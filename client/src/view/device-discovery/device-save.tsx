@@ -1,8 +1,8 @@
 // The add-device form: id, name, address and port, checked as the user types;
 // it reports success only once the save has finished, and stays open on failure.
+import { errorText } from '@vozod/platform';
 import { useState } from 'react';
 import { Button, Form, Input, Toast } from 'antd-mobile';
-import { errorText } from '../../common/app-errors';
 import { useL10n, type AppL10n } from '../../l10n';
 import { PageScaffold } from '../components/page-scaffold';
 import { useNavigator } from '../navigation';

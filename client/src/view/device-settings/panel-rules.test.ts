@@ -5,7 +5,7 @@ import { CameraController, ispReading } from './camera/camera-controller';
 import { renameDevice } from './device-name/device-name-controller';
 import { FactoryController, factoryTexts } from './factory/factory-controller';
 import { TimeController, formatDateTimeWithoutTimezone } from './time/time-controller';
-import { startSettingsLink, type SettingsLink } from './settings-link.test-support';
+import { startSettingsLink, type SettingsLink } from '../../testing/settings-link';
 
 describe('battery changes', () => {
   const a = new WyDeviceAttribute({ batteryCharge: true, batteryLoadCutoff: false });

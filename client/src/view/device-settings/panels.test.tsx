@@ -7,7 +7,7 @@ import { PopupLayerHost, usePopupLayer, type PopupLayer } from '../components/po
 import { CloudConnectionSettings, showCloudConnectionSettingPopup } from './cloud-connection/cloud-connection-settings';
 import { SettingMeasurement } from './measurement/setting-measurement';
 import { SettingTime } from './time/setting-time';
-import { startSettingsLink, type SettingsLink } from './settings-link.test-support';
+import { startSettingsLink, type SettingsLink } from '../../testing/settings-link';
 
 // The host's index reads its own location through node's URL, which the DOM's URL replaces here.
 vi.mock('@vozod/host', async () => ({

@@ -1,5 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { L10nContext, Language, PortsProvider, l10nForLanguage } from '@vozod/client';
 import { NoWindowControl, type WindowControl } from '@vozod/platform';
 import { RecordingWindowControl, createTestPorts } from '@vozod/platform/testing';
@@ -28,8 +28,11 @@ describe('WindowButtons', () => {
   });
 
   it('is not there at all when the window cannot be controlled', async () => {
-    const { container } = renderButtons(new NoWindowControl());
-    await new Promise((r) => setTimeout(r, 10));
+    const control = new NoWindowControl();
+    const asked = vi.spyOn(control, 'available');
+    const { container } = renderButtons(control);
+    await waitFor(() => expect(asked).toHaveBeenCalled());
+    await act(() => asked.mock.results[0].value);
     expect(container.innerHTML).toBe('');
   });
 });

@@ -1,8 +1,8 @@
 // Minimise, maximise or restore, and close, for the window the host drew for
 // the app. Hidden where the window cannot be controlled.
 import { useCallback, useEffect, useState } from 'react';
-import { debugLog, type WindowState } from '@vozod/platform';
-import { useL10n, usePorts } from '@vozod/client';
+import { debugLog, errorMessage, type WindowState } from '@vozod/platform';
+import { useL10n, usePorts, useStillMounted } from '@vozod/client';
 import './desktop.css';
 
 function MinimizeIcon() {
@@ -44,27 +44,24 @@ function useWindowControl() {
   const control = ports.windowControl;
   const [available, setAvailable] = useState(false);
   const [state, setState] = useState<WindowState>('normal');
+  const isMounted = useStillMounted();
   const refresh = useCallback(() => {
     control.state().then(setState, () => undefined);
   }, [control]);
   useEffect(() => {
-    let shown = true;
     control.available().then(
       (yes) => {
-        if (!shown || !yes) return;
+        if (!isMounted() || !yes) return;
         setAvailable(true);
         refresh();
       },
       () => undefined,
     );
     window.addEventListener('resize', refresh);
-    return () => {
-      shown = false;
-      window.removeEventListener('resize', refresh);
-    };
-  }, [control, refresh]);
+    return () => window.removeEventListener('resize', refresh);
+  }, [control, refresh, isMounted]);
   const run = (action: () => Promise<void>, name: string) => {
-    action().then(refresh, (e: unknown) => debugLog(`window ${name} failed: ${e instanceof Error ? e.message : String(e)}`));
+    action().then(refresh, (e: unknown) => debugLog(`window ${name} failed: ${errorMessage(e)}`));
   };
   return { available, state, control, run };
 }

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, render, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { L10nContext, Language, PortsProvider, TbClientService, l10nForLanguage } from '@vozod/client';
+import { CloudSessionProvider, L10nContext, Language, PortsProvider, TbClientService, l10nForLanguage } from '@vozod/client';
 import { createTestPorts } from '@vozod/platform/testing';
 import { AppBlocProvider } from '../../../app-config/app-bloc-provider';
 import { createAppServices } from '../../../app-services';
@@ -27,6 +27,7 @@ function renderShell(location: string) {
     <StrictMode>
     <PortsProvider value={{ ports, facts: ports.info.value }}>
       <AppServicesContext.Provider value={services}>
+        <CloudSessionProvider session={services.session}>
         <AppBlocProvider bloc={services.bloc}>
           <AppRouterContext.Provider value={router}>
             <L10nContext.Provider value={l10nForLanguage(Language.en_US)}>
@@ -34,6 +35,7 @@ function renderShell(location: string) {
             </L10nContext.Provider>
           </AppRouterContext.Provider>
         </AppBlocProvider>
+        </CloudSessionProvider>
       </AppServicesContext.Provider>
     </PortsProvider>
     </StrictMode>,
@@ -60,8 +62,7 @@ describe('AppNavigationShell', () => {
 
   it('shows no bottom bar on a location that belongs to no tab', async () => {
     renderShell('/settings');
-    await waitFor(() => expect(document.querySelector('[data-testid=app-shell]')).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => expect(document.querySelector('[data-location="/settings"]')).not.toBeNull());
     expect(bottomBar()).toBeNull();
   });
 

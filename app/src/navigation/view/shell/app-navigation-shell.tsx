@@ -1,7 +1,7 @@
 // The frame of every shell page: bottom bar on narrow windows, navigation rail
 // on wide ones, room for the desktop title bar.
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { PopupLayerHost, UpdateManager, useObservableValue, usePorts } from '@vozod/client';
+import { PopupLayerHost, UpdateManager, useObservableValue, usePorts, useStillMounted } from '@vozod/client';
 import { useAppServices } from '../../../app-services-context';
 import { useViewMetrics } from '../../layout/use-view-metrics';
 import { isWideLayout } from '../../layout/wide-layout';
@@ -23,6 +23,7 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
   const isLoggedIn = useObservableValue(services.session.isLoggedIn);
   const pageCount = useObservableValue(services.shellPageStackObserver.count);
   const { size, padding } = useViewMetrics();
+  const isMounted = useStillMounted();
 
   const shellTop = snapshot.shell[snapshot.shell.length - 1];
   const location = shellTop?.location ?? '';
@@ -58,20 +59,16 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
 
   // The update check starts after the first frame.
   useEffect(() => {
-    let mounted = true;
     nextFrame(() => {
-      if (!mounted) return;
+      if (!isMounted()) return;
       void UpdateManager.instance.checkForUpdate({
-        isMounted: () => mounted,
+        isMounted,
         http: ports.http,
         manifestUrl: facts.settings.updateManifestUrl,
         buildNumber: facts.buildNumber,
       });
     });
-    return () => {
-      mounted = false;
-    };
-  }, [ports, facts]);
+  }, [ports, facts, isMounted]);
 
   return (
     <PopupLayerHost>

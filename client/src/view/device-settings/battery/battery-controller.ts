@@ -1,10 +1,9 @@
 // The rules of the battery panel: two switches, and a save of only the changed
 // keys ("batteryLoadCutoff" in advanced mode only) that hands the bloc the edited
 // copy of the attributes instead of reading them again.
-import { debugLog, type JsonObject } from '@vozod/platform';
+import { errorText, debugLog, type JsonObject } from '@vozod/platform';
 import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
 import { UpdateDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 
 export interface BatteryState {

@@ -1,7 +1,6 @@
 // The rules of the vision sensor panel: its start values read from the device's
 // "isp" attribute, the exposure limits, and the "ispCtl" save.
-import { JsonReal, debugLog, isJsonObject } from '@vozod/platform';
-import { errorText } from '../../../common/app-errors';
+import { errorText, JsonReal, debugLog, isJsonObject } from '@vozod/platform';
 import { StateContainer } from '../../../common/bloc';
 import type { WyApiClient } from '../../../api/wy-api-client';
 import { isRefusedReply } from '../device-reply';

@@ -3,13 +3,9 @@ import { decodeJson, historyLogs } from '@vozod/platform';
 import {
   CloudConnectionConfig,
   CloudConnectionSettingsModel,
-  mqttGatewayHost,
-  mqttOldGatewayHost,
-  setMqttGatewayHost,
-  setMqttOldGatewayHost,
 } from '../../../model/cloud-connection/cloud-connection-settings';
-import { CLOUD_ID } from '../../../api/device-link.test-support';
-import { startSettingsLink, type SettingsLink } from '../settings-link.test-support';
+import { CLOUD_ID } from '../../../testing/device-link';
+import { startSettingsLink, type SettingsLink } from '../../../testing/settings-link';
 import {
   CloudConnectionController,
   normalizeCloudConfigModel,
@@ -23,15 +19,7 @@ import {
   type CloudPageTimers,
 } from './cloud-connection-controller';
 
-const hosts = { gateway: mqttGatewayHost(), old: mqttOldGatewayHost() };
-beforeEach(() => {
-  setMqttGatewayHost('gw.vozod.test');
-  setMqttOldGatewayHost('old-gw.vozod.test');
-});
-afterEach(() => {
-  setMqttGatewayHost(hosts.gateway);
-  setMqttOldGatewayHost(hosts.old);
-});
+const hosts = { gateway: 'gw.vozod.test', old: 'old-gw.vozod.test' };
 
 const doc = (json: string) => CloudConnectionSettingsModel.fromJson(decodeJson(json));
 
@@ -39,23 +27,24 @@ describe('normalising the document', () => {
   it('brings a foreign cloud1 back to the maker platform, keeping the rest', () => {
     const n = normalizeCloudConfigModel(
       doc('{"cloud1":{"platform_connect":"StdMqtt","host":"own","port":8883,"username":"u","password":"p","ssl_enabled":true,"client_id":"c","qos":2,"payload_format":"Json"}}'),
+      hosts,
     );
     expect(n.cloud1).toMatchObject({ platformConnect: 'Quorvel', host: 'gw.vozod.test', port: 1883, username: '', password: '', sslEnabled: false, clientId: 'c', qos: 2, payloadFormat: 'Json' });
   });
 
   it('keeps a Quorvel cloud1 as it is, and makes cloud2 StdMqtt with its broker kept', () => {
-    const n = normalizeCloudConfigModel(doc('{"cloud1":{"host":"x","port":9,"ssl_enabled":true},"cloud2":{"platform_connect":"Quorvel","host":"b","port":8883,"password":"pw"}}'));
+    const n = normalizeCloudConfigModel(doc('{"cloud1":{"host":"x","port":9,"ssl_enabled":true},"cloud2":{"platform_connect":"Quorvel","host":"b","port":8883,"password":"pw"}}'), hosts);
     expect([n.cloud1?.host, n.cloud1?.port, n.cloud1?.sslEnabled]).toEqual(['x', 9, true]);
     expect(n.cloud2).toMatchObject({ platformConnect: 'StdMqtt', host: 'b', port: 8883, password: 'pw' });
   });
 
   it.each(['cloud1', 'cloud2'])('makes an unknown payload format of %s "Json"', (slot) => {
-    const n = normalizeCloudConfigModel(doc(`{"${slot}":{"payload_format":"XML"}}`));
+    const n = normalizeCloudConfigModel(doc(`{"${slot}":{"payload_format":"XML"}}`), hosts);
     expect((slot === 'cloud1' ? n.cloud1 : n.cloud2)?.payloadFormat).toBe('Json');
   });
 
   it('fills both uplinks of an empty document and keeps the status part', () => {
-    const n = normalizeCloudConfigModel(doc('{"cloud_connect_status":{"cloud2":true}}'));
+    const n = normalizeCloudConfigModel(doc('{"cloud_connect_status":{"cloud2":true}}'), hosts);
     expect([n.cloud1?.platformConnect, n.cloud2?.platformConnect, n.cloud2?.enabled, n.cloudConnectStatus?.cloud2]).toEqual(['Quorvel', 'StdMqtt', false, true]);
   });
 });
@@ -84,11 +73,11 @@ describe('section parsers and the indicator', () => {
 
   it('chooses a gateway by host and sets its port', () => {
     const other = new CloudConnectionConfig({ host: 'elsewhere' });
-    expect(selectedGateway(other)).toBe('new');
-    const old = withGateway(other, 'old');
-    expect([old.host, old.port, selectedGateway(old)]).toEqual(['old-gw.vozod.test', 1885, 'old']);
-    const back = withGateway(old, 'new');
-    expect([back.host, back.port, selectedGateway(back)]).toEqual(['gw.vozod.test', 1883, 'new']);
+    expect(selectedGateway(other, hosts)).toBe('new');
+    const old = withGateway(other, 'old', hosts);
+    expect([old.host, old.port, selectedGateway(old, hosts)]).toEqual(['old-gw.vozod.test', 1885, 'old']);
+    const back = withGateway(old, 'new', hosts);
+    expect([back.host, back.port, selectedGateway(back, hosts)]).toEqual(['gw.vozod.test', 1883, 'new']);
   });
 
   it('shows saving before a failure, a failure before a change', () => {

@@ -1,7 +1,7 @@
 // The rules of the cloud uplinks page: the LAN or cloud path, the load with its
 // normalisation, the 10 s status poll, the one way edits change the document,
 // the save, the status indicator, and the small parsers of the sections.
-import { debugLog, isJsonObject } from '@vozod/platform';
+import { textForm, errorText, debugLog, isJsonObject } from '@vozod/platform';
 import {
   CloudConnectionConfig,
   CloudConnectionDuration,
@@ -9,14 +9,10 @@ import {
   CloudConnectionSettingsUpdate,
   CloudConnectionStatus,
   cloudDocumentLogText,
-  mqttGatewayHost,
-  mqttOldGatewayHost,
 } from '../../../model/cloud-connection/cloud-connection-settings';
 import { DeviceHttpError } from '../../../api/device-http-client';
 import type { WyApiClient } from '../../../api/wy-api-client';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
-import { textForm } from '../../../api/common/payload-json';
 import { isRefusedReply } from '../device-reply';
 
 export type SlotName = 'cloud1' | 'cloud2';
@@ -29,20 +25,26 @@ export function slotNumber(name: string): SlotNumber {
 export const STATUS_POLL_MS = 10_000;
 const PAYLOAD_FORMATS = ['Json', 'Protobuf'];
 
+/** The maker's MQTT gateways (build settings). */
+export interface GatewayHosts {
+  readonly gateway: string;
+  readonly old: string;
+}
+
 /** The maker's platform: an uplink that is not "Quorvel" is reset to the gateway, 1883, no credentials, SSL off. */
-export function normalizeQuorvelConfig(config: CloudConnectionConfig): CloudConnectionConfig {
+export function normalizeQuorvelConfig(config: CloudConnectionConfig, hosts: GatewayHosts): CloudConnectionConfig {
   let c = config;
   if (c.platformConnect !== 'Quorvel') {
-    c = c.copyWith({ platformConnect: 'Quorvel', host: mqttGatewayHost(), port: 1883, username: '', password: '', sslEnabled: false });
+    c = c.copyWith({ platformConnect: 'Quorvel', host: hosts.gateway, port: 1883, username: '', password: '', sslEnabled: false });
   }
   return PAYLOAD_FORMATS.includes(c.payloadFormat) ? c : c.copyWith({ payloadFormat: 'Json' });
 }
 
 /** Both uplinks present: cloud2 always "StdMqtt", cloud1 the maker's platform, unknown payload formats "Json". */
-export function normalizeCloudConfigModel(doc: CloudConnectionSettingsModel): CloudConnectionSettingsModel {
-  let cloud2 = (doc.cloud2 ?? CloudConnectionConfig.defaults).copyWith({ platformConnect: 'StdMqtt' });
+export function normalizeCloudConfigModel(doc: CloudConnectionSettingsModel, hosts: GatewayHosts): CloudConnectionSettingsModel {
+  let cloud2 = (doc.cloud2 ?? CloudConnectionConfig.defaults(hosts.gateway)).copyWith({ platformConnect: 'StdMqtt' });
   if (!PAYLOAD_FORMATS.includes(cloud2.payloadFormat)) cloud2 = cloud2.copyWith({ payloadFormat: 'Json' });
-  const cloud1 = normalizeQuorvelConfig(doc.cloud1 ?? CloudConnectionConfig.defaults);
+  const cloud1 = normalizeQuorvelConfig(doc.cloud1 ?? CloudConnectionConfig.defaults(hosts.gateway), hosts);
   return doc.copyWith({ cloud1, cloud2 });
 }
 
@@ -87,22 +89,23 @@ export interface CloudGateway {
   readonly port: number;
 }
 
-export function cloudGateways(): readonly CloudGateway[] {
+export function cloudGateways(hosts: GatewayHosts): readonly CloudGateway[] {
   return [
-    { which: 'new', host: mqttGatewayHost(), isNewPlatform: true, port: 1883 },
-    { which: 'old', host: mqttOldGatewayHost(), isNewPlatform: false, port: 1885 },
+    { which: 'new', host: hosts.gateway, isNewPlatform: true, port: 1883 },
+    { which: 'old', host: hosts.old, isNewPlatform: false, port: 1885 },
   ];
 }
 
 /** "old" only when the host is the (configured) older gateway. */
-export function selectedGateway(config: CloudConnectionConfig): 'new' | 'old' {
-  const old = mqttOldGatewayHost();
+export function selectedGateway(config: CloudConnectionConfig, hosts: GatewayHosts): 'new' | 'old' {
+  const old = hosts.old;
   return old !== '' && config.host === old ? 'old' : 'new';
 }
 
-export function withGateway(config: CloudConnectionConfig, which: 'new' | 'old'): CloudConnectionConfig {
-  const choice = cloudGateways().find((g) => g.which === which)!;
-  const entry = cloudGateways().find((g) => g.host === choice.host) ?? choice;
+export function withGateway(config: CloudConnectionConfig, which: 'new' | 'old', hosts: GatewayHosts): CloudConnectionConfig {
+  const gateways = cloudGateways(hosts);
+  const choice = gateways.find((g) => g.which === which)!;
+  const entry = gateways.find((g) => g.host === choice.host) ?? choice;
   return config.copyWith({ host: entry.host, port: entry.port });
 }
 
@@ -149,6 +152,7 @@ export class CloudConnectionController extends StateContainer<CloudPageState> {
   private readonly api: WyApiClient;
   private readonly isLoggedIn: () => boolean;
   readonly advancedMode: boolean;
+  readonly gatewayHosts: GatewayHosts;
   private readonly timers: CloudPageTimers;
   private timer: unknown = null;
   private polling = false;
@@ -159,6 +163,7 @@ export class CloudConnectionController extends StateContainer<CloudPageState> {
   constructor(o: CloudPageOptions) {
     super({ config: null, loading: true, loadFailed: false, cloud1Connected: false, cloud2Connected: false, saving: false, changed: false, saveFailure: null });
     this.api = o.api;
+    this.gatewayHosts = { gateway: o.api.mqttGatewayHost, old: o.api.mqttOldGatewayHost };
     this.isLoggedIn = o.isCloudLoggedIn;
     this.advancedMode = o.advancedMode;
     this.timers = o.timers ?? realTimers;
@@ -188,7 +193,7 @@ export class CloudConnectionController extends StateContainer<CloudPageState> {
       debugLog(`云配置数据: ${cloudDocumentLogText(doc)}`);
       const status = doc.cloudConnectStatus;
       this.set({
-        config: normalizeCloudConfigModel(doc),
+        config: normalizeCloudConfigModel(doc, this.gatewayHosts),
         loadFailed: false,
         cloud1Connected: status?.cloud1 ?? false,
         cloud2Connected: status?.cloud2 ?? false,
@@ -199,7 +204,7 @@ export class CloudConnectionController extends StateContainer<CloudPageState> {
     } catch (e) {
       if (this.disposed || run !== this.loadRun) return;
       debugLog(`加载云配置失败: ${getErrorMessage(e)}`);
-      this.set({ config: normalizeCloudConfigModel(CloudConnectionSettingsModel.empty), loadFailed: true });
+      this.set({ config: normalizeCloudConfigModel(CloudConnectionSettingsModel.empty, this.gatewayHosts), loadFailed: true });
     }
     this.set({ loading: false });
   }
@@ -237,7 +242,7 @@ export class CloudConnectionController extends StateContainer<CloudPageState> {
   /** The uplink a card shows. */
   configOf(slot: SlotNumber): CloudConnectionConfig {
     const c = slot === 1 ? this.state.config?.cloud1 : this.state.config?.cloud2;
-    return c ?? CloudConnectionConfig.defaults;
+    return c ?? CloudConnectionConfig.defaults(this.gatewayHosts.gateway);
   }
 
   /** The only way an edit changes the document. */
@@ -248,13 +253,13 @@ export class CloudConnectionController extends StateContainer<CloudPageState> {
     const next = updater(this.configOf(slot));
     const edited = slot === 1 ? doc.copyWith({ cloud1: next }) : doc.copyWith({ cloud2: next });
     this.edits++;
-    this.set({ config: normalizeCloudConfigModel(edited), changed: true });
+    this.set({ config: normalizeCloudConfigModel(edited, this.gatewayHosts), changed: true });
   }
 
   async saveConfig(): Promise<boolean> {
     const start = this.state.config;
     if (start === null || this.state.loadFailed || this.state.saving) return false;
-    const doc = normalizeCloudConfigModel(start);
+    const doc = normalizeCloudConfigModel(start, this.gatewayHosts);
     const editsAtStart = this.edits;
     this.set({ saving: true, config: doc });
     let ok = false;

@@ -45,7 +45,7 @@ export function QuorvelConnectionFields({ controller, slot, config }: { controll
   return (
     <div>
       <Heading>{l10n.basicConnectionConfig}</Heading>
-      <Radio.Group value={selectedGateway(config)} onChange={(v) => update((c) => withGateway(c, v as 'new' | 'old'))}>
+      <Radio.Group value={selectedGateway(config, controller.gatewayHosts)} onChange={(v) => update((c) => withGateway(c, v as 'new' | 'old', controller.gatewayHosts))}>
         <div style={{ display: 'flex', gap: 16, padding: '8px 12px', flexWrap: 'wrap' }}>
           <Radio value="new">{l10n.newPlatform}</Radio>
           <Radio value="old">{l10n.oldPlatform}</Radio>

@@ -1,10 +1,9 @@
 // The rename rule: the trimmed name, refused when empty, nothing sent when
 // unchanged; a delivered refusal counts as a failure like an undelivered command.
-import { debugLog } from '@vozod/platform';
+import { errorText, debugLog } from '@vozod/platform';
 import { DeviceRpcException } from '../../../api/device-rpc-exception';
 import type { WyApiClient } from '../../../api/wy-api-client';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { isRefusedReply } from '../device-reply';
 
 export type RenameOutcome = { kind: 'empty' } | { kind: 'unchanged' } | { kind: 'saved' } | { kind: 'failed'; error: string } | { kind: 'gone' };

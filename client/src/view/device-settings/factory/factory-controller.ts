@@ -1,11 +1,9 @@
 // The rules of the factory configuration panel: its start values from the
 // attributes, the picker ranges, and the judged "setFactory" save.
-import { debugLog, isJsonObject } from '@vozod/platform';
+import { textForm, errorText, debugLog, isJsonObject } from '@vozod/platform';
 import { formatFactoryAtRfc3339, formatProdDate, isValidFactoryAt, isValidProdDate, parseFactoryAt, parseProdDate } from '../../../api/common/factory-payloads';
 import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
-import { textForm } from '../../../api/common/payload-json';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 import { isRefusedReply } from '../device-reply';
 

@@ -1,10 +1,9 @@
 // The rules of the measurement panel: the rate as a frequency or a period, the
 // coupled filter windows, the vendor upload period, and a save of only the keys
 // that differ from the attributes (judged by the device's reply).
-import { debugLog, real, type JsonObject } from '@vozod/platform';
+import { errorText, debugLog, real, type JsonObject } from '@vozod/platform';
 import { Args, Filter, type WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 
 export const MIN_RATE_HZ = 1 / 3600;

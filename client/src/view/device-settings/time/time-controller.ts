@@ -2,10 +2,9 @@
 // computer's clock, the timezone change and the NTP save, each refused while
 // another one runs. Device times are shown by their text (wall clock of the
 // device), never converted through a time zone of this computer.
-import { debugLog } from '@vozod/platform';
+import { errorText, debugLog } from '@vozod/platform';
 import { formatDeviceDateTime, type DeviceTimeInfo } from '../../../api/common/device-time-payloads';
 import { UpdateDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 import { isRpcSuccess } from '../../../api/device-rpc-exception';
 

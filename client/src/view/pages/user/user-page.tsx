@@ -9,8 +9,8 @@ import {
   UnorderedListOutline,
 } from 'antd-mobile-icons';
 import { useL10n, type AppL10n } from '../../../l10n';
-import { TbClientService } from '../../../services/tb-client-service';
 import { useAppModes } from '../../app-modes';
+import { useCloudSession } from '../../cloud-session';
 import { LanguageSwitchTile } from '../../components/language/language-setting';
 import { PageScaffold } from '../../components/page-scaffold';
 import { useNavigator } from '../../navigation';
@@ -50,7 +50,7 @@ const rows: readonly MenuRow[] = [
 export function UserPage() {
   const l10n = useL10n();
   const nav = useNavigator();
-  const loggedIn = useObservableValue(TbClientService.instance.isLoggedIn);
+  const loggedIn = useObservableValue(useCloudSession().isLoggedIn);
   const { debugMode } = useAppModes();
   const visible = rows.filter((r) => r.shown({ loggedIn, debugMode }));
   const render = (r: MenuRow) => (

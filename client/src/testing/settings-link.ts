@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSqlitePort } from '@vozod/host';
 import { commandState, type DeviceSimulatorOptions } from '@vozod/sim';
-import { startDeviceLink, type DeviceLink } from '../../api/device-link.test-support';
-import { LoadDeviceAttributes, WyDeviceBloc } from '../../bloc/wy-device-bloc';
-import { DeviceDatabase } from '../../repository/device-database';
-import { WyDeviceRepository } from '../../repository/wy-device-repository';
+import { startDeviceLink, type DeviceLink } from './device-link';
+import { LoadDeviceAttributes, WyDeviceBloc } from '../bloc/wy-device-bloc';
+import { DeviceDatabase } from '../repository/device-database';
+import { WyDeviceRepository } from '../repository/wy-device-repository';
 
 export interface SettingsLink extends DeviceLink {
   bloc: WyDeviceBloc;

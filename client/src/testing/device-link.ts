@@ -1,12 +1,12 @@
 // Shared set-up of the device-link tests: a device simulator on loopback, the
 // host's HTTP forwarder, and a cloud channel that relays two-way RPC to the
 // simulator and reports failures in the platform's wording.
-import { decodeJson, tryDecodeJson, type HttpClient } from '@vozod/platform';
+import { decodeJson, errorMessage, type HttpClient, tryDecodeJson } from '@vozod/platform';
 import { createHttpPort } from '@vozod/host';
 import { startDeviceSimulator, type DeviceSimulator, type DeviceSimulatorOptions } from '@vozod/sim';
-import { ScaleConverter } from './common/coordinates';
-import { CloudDeviceRpcAdapter, type CloudRpcChannel } from './device-rpc-adapter';
-import { WyApiClient } from './wy-api-client';
+import { ScaleConverter } from '../api/common/coordinates';
+import { CloudDeviceRpcAdapter, type CloudRpcChannel } from '../api/device-rpc-adapter';
+import { WyApiClient } from '../api/wy-api-client';
 
 export const CLOUD_ID = '6f1c2a50-1d2e-11ef-9a3b-8d2f4b1c0a77';
 
@@ -42,7 +42,7 @@ export class RelayCloudChannel implements CloudRpcChannel {
       const res = await fetch(`${base}/api/rpc`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
       text = await res.text();
     } catch (e) {
-      throw new PlatformRpcError(`Failed to process rpc command: "${e instanceof Error ? e.message : String(e)}"`, 504);
+      throw new PlatformRpcError(`Failed to process rpc command: "${errorMessage(e)}"`, 504);
     }
     const data = tryDecodeJson(text);
     if (data === undefined) throw new PlatformRpcError(`Failed to process rpc command: "Malformed device reply"`, 500);

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppFilesPort, createSqlitePort } from '@vozod/host';
 import type { DeviceFixture } from '@vozod/sim';
-import { startDeviceLink, type DeviceLink } from '../api/device-link.test-support';
+import { startDeviceLink, type DeviceLink } from './device-link';
 import { WyDeviceBloc } from '../bloc/wy-device-bloc';
-import { DeviceDatabase } from './device-database';
-import { DeviceLocalDatabase } from './device-local-database';
-import { TargetRepository } from './target-repository';
-import { WyDeviceRepository } from './wy-device-repository';
+import { DeviceDatabase } from '../repository/device-database';
+import { DeviceLocalDatabase } from '../repository/device-local-database';
+import { TargetRepository } from '../repository/target-repository';
+import { WyDeviceRepository } from '../repository/wy-device-repository';
 
 export interface TargetLink {
   link: DeviceLink;

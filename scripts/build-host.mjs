@@ -1,0 +1,36 @@
+// Compiles the host once into host/dist/main.mjs (one ES module; its npm
+// dependencies stay in node_modules), so a start runs plain JavaScript.
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { newest, mtime, root } from './lib.mjs';
+
+export const hostBundle = join(root, 'host', 'dist', 'main.mjs');
+const sources = ['host/src', 'platform/src', 'host/package.json', 'tsconfig.base.json'];
+
+export function needsHostBuild() {
+  const built = mtime(hostBundle);
+  return built === 0 || newest(sources.map((s) => join(root, s))) > built;
+}
+
+export async function buildHost() {
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['host/src/main.ts'],
+    outfile: hostBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    tsconfig: 'host/tsconfig.json',
+    external: ['ws', 'better-sqlite3'],
+    logLevel: 'warning',
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildHost().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
