@@ -13,6 +13,7 @@ import { appLogTexts } from './texts/app-log';
 import { accountTexts } from './texts/account';
 import { targetTexts } from './texts/targets';
 import { deviceSettingsTexts } from './texts/device-settings';
+import { deviceHomeTexts } from './texts/device-home';
 
 const areas = {
   common: commonTexts,
@@ -27,6 +28,7 @@ const areas = {
   account: accountTexts,
   targets: targetTexts,
   deviceSettings: deviceSettingsTexts,
+  deviceHome: deviceHomeTexts,
 };
 
 type Areas = typeof areas;

@@ -397,3 +397,34 @@ export function limitNumberText(text: string, max: number): string | null {
   if (!/^\d+$/.test(text)) return null;
   return Number(text) > max ? String(max) : text;
 }
+
+export type ScheduleInput = 'interval' | 'duration' | 'minRun' | 'roundRobinInterval' | 'wakeEarly' | 'minSleep' | 'sleepDelay';
+
+/** The ranges of the number inputs. */
+export const INPUT_RANGES: Record<ScheduleInput, readonly [number, number]> = {
+  interval: [1, 1440],
+  duration: [1, 86400],
+  minRun: [1, 86400],
+  roundRobinInterval: [1, 3600],
+  wakeEarly: [0, 65535],
+  minSleep: [0, 65535],
+  sleepDelay: [0, 300],
+};
+
+/** The inputs shown for these fields. */
+export function shownInputs(f: ScheduleFields, rotatable: boolean): ScheduleInput[] {
+  const out: ScheduleInput[] = [];
+  if (f.triggerType === MeasureScheduleTriggerType.interval) out.push('interval');
+  if (f.triggerType !== MeasureScheduleTriggerType.continuous) out.push('duration');
+  out.push('minRun');
+  if (!rotatable && f.measureMode === MeasureScheduleMode.roundRobin) out.push('roundRobinInterval');
+  if (f.sleepEnabled) out.push('wakeEarly', 'minSleep', 'sleepDelay');
+  return out;
+}
+
+/** Whether every shown input passes its check (number ranges, the custom windows' times). */
+export function fieldsValid(f: ScheduleFields, rotatable: boolean): boolean {
+  const numbers = shownInputs(f, rotatable).every((k) => inRange(f[k], ...INPUT_RANGES[k]));
+  const windows = f.windowPreset !== WindowPreset.custom || f.windowDrafts.every((d) => isValidTime(d.start) && isValidTime(d.stop));
+  return numbers && windows;
+}
