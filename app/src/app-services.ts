@@ -1,5 +1,5 @@
 // Everything the app builds once from the platform ports at start-up.
-import { DeviceDatabase, TbClientService, setMqttGatewayHost, setMqttOldGatewayHost, startHubBridge } from '@vozod/client';
+import { DeviceDatabase, TbClientService, setMqttGatewayHost, setMqttOldGatewayHost, setDeviceMapSettings, startHubBridge } from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -64,6 +64,7 @@ function appSession(ports: PlatformPorts, facts: PlatformFacts): TbClientService
 export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, options: AppServicesOptions = {}): AppServices {
   setMqttGatewayHost(facts.settings.mqttGatewayHost);
   setMqttOldGatewayHost(facts.settings.mqttOldGatewayHost);
+  setDeviceMapSettings({ key: facts.settings.mapJsKey, security: facts.settings.mapJsSecurity, baseUrl: facts.settings.mapBaseUrl });
   const session = options.session ?? appSession(ports, facts);
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);

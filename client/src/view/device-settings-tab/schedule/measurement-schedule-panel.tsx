@@ -191,7 +191,7 @@ export function MeasurementSchedulePanel({ model, api, deviceContext }: Measurem
         <div key={i} className="vz-ms-window" data-testid="schedule-window">
           <div className="vz-ms-window__head">
             <span>{l10n.dhWindowTitle(i + 1)}</span>
-            <Button size="mini" fill="none" color="danger" aria-label={l10n.dhDelete} title={l10n.dhDelete} disabled={f.windowDrafts.length <= 1} onClick={() => controller.removeWindow(i)}>
+            <Button size="mini" fill="none" color="danger" aria-label={l10n.dhDelete} disabled={f.windowDrafts.length <= 1} onClick={() => controller.removeWindow(i)}>
               <DeleteOutline />
             </Button>
           </div>
