@@ -117,13 +117,13 @@ function PendingPanel({ title }: { title: string }) {
   );
 }
 
-function ShutdownField({ onChange }: { onChange: (text: string) => void }) {
-  const l10n = useL10n();
+/** The dialog renders outside the view tree, so its texts come as props. */
+function ShutdownField({ hint, onChange }: { hint: string; onChange: (text: string) => void }) {
   const [text, setText] = useState('20');
   return (
     <Input
-      aria-label={l10n.dhShutdownHint}
-      placeholder={l10n.dhShutdownHint}
+      aria-label={hint}
+      placeholder={hint}
       inputMode="numeric"
       value={text}
       onChange={(v) => {
@@ -171,7 +171,7 @@ async function shutdown(l10n: AppL10n, api: WyApiClient): Promise<void> {
   let text = '20';
   await Dialog.show({
     title: l10n.dhShutdownTitle,
-    content: <ShutdownField onChange={(v) => (text = v)} />,
+    content: <ShutdownField hint={l10n.dhShutdownHint} onChange={(v) => (text = v)} />,
     closeOnAction: false,
     actions: [
       [

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
+import { Dialog, Toast } from 'antd-mobile';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences, MemorySecureStore } from '@vozod/platform/testing';
 import { createHttpPort } from '@vozod/host';
@@ -41,7 +42,11 @@ beforeEach(async () => {
   link = await startSettingsLink({ model: 'P4-W', deviceId: 'P4W1' });
   cloudSim.store.scopes({ entityType: 'DEVICE', id: cloudSim.ids['device-t8'] }).SHARED_SCOPE.clear();
 });
-afterEach(() => link.stop());
+afterEach(async () => {
+  Toast.clear();
+  Dialog.clear();
+  await link.stop();
+});
 
 const device = () => ({ entityType: 'DEVICE', id: cloudSim.ids['device-t8'] });
 const schedule = () => commandState(link.sim.unit).schedule;
@@ -135,8 +140,8 @@ describe('timed-measurement panel', () => {
     await link.api.shutdown(600);
     open(false);
     fireEvent.click(await screen.findByRole('button', { name: /Wake device/ }));
+    await waitFor(() => expect(link.sim.rpcRequests('wake')).toHaveLength(1));
     expect(await screen.findByText('successful')).toBeTruthy();
-    expect(link.sim.rpcRequests('wake')).toHaveLength(1);
     expect(link.sim.unit.status).toBe('2');
   });
 
