@@ -1,6 +1,6 @@
 // Everything the app builds once from the platform ports at start-up.
 import { createElement } from 'react';
-import { DeviceDataDeletionService, DeviceDatabase, DeviceLocalDatabase, DeviceNavigation, MeasurementProgressStore, type DeviceListServices, DeviceOverview, TbClientService, assignHubSignal, fetchAppAsset, startHubBridge } from '@vozod/client';
+import { DeviceDataDeletionService, DeviceDatabase, DeviceLocalDatabase, DeviceNavigation, MeasurementProgressStore, type DeviceListServices, DeviceOverview, TbClientService, assignHubSignal, fetchAppAsset, setDeviceMapSettings, startHubBridge } from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -73,6 +73,7 @@ function appSession(ports: PlatformPorts, facts: PlatformFacts): TbClientService
 const devicePage = (deviceId: string) => createElement(DeviceOverview, { deviceId });
 
 export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, options: AppServicesOptions = {}): AppServices {
+  setDeviceMapSettings({ key: facts.settings.mapJsKey, security: facts.settings.mapJsSecurity, baseUrl: facts.settings.mapBaseUrl });
   const session = options.session ?? appSession(ports, facts);
   const localDatabase = new DeviceLocalDatabase(ports.sqlite);
   configureDeviceSessions(ports, facts, session, localDatabase);

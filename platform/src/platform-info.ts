@@ -42,6 +42,11 @@ export interface BuildSettings {
   mqttGatewayHost: string;
   /** The maker's older MQTT gateway host ("Old Platform", port 1885). */
   mqttOldGatewayHost: string;
+  /** The web map service's key and security code (device location page); the page shows coordinates only without them. */
+  mapJsKey: string;
+  mapJsSecurity: string;
+  /** The web map service's base address. */
+  mapBaseUrl: string;
 }
 
 export interface PlatformFacts {
@@ -76,4 +81,7 @@ export const defaultBuildSettings: BuildSettings = {
   fontSampleText: 'vozod 0123456789\nAa Bb Cc · Аа Бб Вв',
   mqttGatewayHost: '',
   mqttOldGatewayHost: '',
+  mapJsKey: '',
+  mapJsSecurity: '',
+  mapBaseUrl: '',
 };

@@ -44,3 +44,4 @@ export * from './components/indicators/tween-wifi-icon';
 export * from './components/indicators/vozod-wordmark';
 export * from './components/language/language-setting';
 export * from './device-settings';
+export * from './device-settings-tab';

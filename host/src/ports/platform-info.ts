@@ -27,7 +27,7 @@ export function settingEnvName(key: keyof BuildSettings): string {
   return `VOZOD_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
 }
 
-const urlSettings: readonly (keyof BuildSettings)[] = ['cloudBaseUrl', 'makerWebsite', 'imageHost', 'updateManifestUrl', 'projectWebPage', 'productPageUrl', 'filingRegistryUrl'];
+const urlSettings: readonly (keyof BuildSettings)[] = ['cloudBaseUrl', 'makerWebsite', 'imageHost', 'updateManifestUrl', 'projectWebPage', 'productPageUrl', 'filingRegistryUrl', 'mapBaseUrl'];
 
 export class ConfigError extends Error {
   constructor(message: string) {
