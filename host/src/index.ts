@@ -15,3 +15,4 @@ export * from './ports/device-socket';
 export * from './ports/quick-connect';
 export { HubLibrary, DISPLACEMENT_MISSING, ENVIRONMENT_MISSING, type HubLibraryOptions } from './hub/hub-library';
 export { redeemLaunch, type LaunchSession } from './testing/launch-session';
+export { startTestHost, type TestHost } from './testing/test-host';

@@ -24,3 +24,4 @@ export * from './websocket';
 export * from './device-socket';
 export * from './quick-connect';
 export * from './hub';
+export * from './reply-limit';

@@ -63,19 +63,4 @@ export abstract class DiscoveryService {
   }
 }
 
-/** Rejects when `promise` has not settled within `ms`, so a silent peer never holds a run. */
-export function withReplyLimit<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no reply within ${ms} ms`)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
+export { withReplyLimit } from '@vozod/platform';

@@ -5,10 +5,10 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ExportFields, HubCommandName, LAUNCH_KEY_PARAM, SyncCommandStart, SyncRequest, connectBridge, type BridgePorts, type SocketFactory } from '@vozod/platform';
+import { ExportFields, HubCommandName, SyncCommandStart, SyncRequest, connectBridge, type BridgePorts, type SocketFactory } from '@vozod/platform';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createHostPorts, startHostServer, type HostPorts, type HostServer } from '@vozod/host';
+import { startTestHost, type TestHost } from '@vozod/host';
 import { startDeviceHistoryService } from '@vozod/sim';
 import { DeviceLocalDatabase } from '../repository/device-local-database';
 import { TelemetryRepository } from '../repository/telemetry-repository';
@@ -18,41 +18,10 @@ import { MeasurementExportService } from './measurement-export-service';
 import { MeasurementProgressStore } from './measurement-progress-store';
 import { MeasurementSyncService } from './measurement-sync-service';
 
-interface TestHost {
-  server: HostServer;
-  ports: HostPorts;
-  origin: string;
-  cookie: string;
-  key: string;
-  stop(): Promise<void>;
-}
-
 async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'vozod-history-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   return dir;
-}
-
-/** A host on a free port, with a session cookie redeemed from its launch address. */
-async function startTestHost(dataDir: string): Promise<TestHost> {
-  const ports = createHostPorts({ dataDir, kind: 'desktop' });
-  const appDir = join(dataDir, 'app-dist');
-  const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
-  const launch = new URL(server.launchUrl);
-  const res = await fetch(launch, { redirect: 'manual' });
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
-  const key = new URLSearchParams(new URL(res.headers.get('location') ?? '/', launch).hash.slice(1)).get(LAUNCH_KEY_PARAM) ?? '';
-  return {
-    server,
-    ports,
-    origin: server.origin,
-    cookie,
-    key,
-    stop: async () => {
-      await server.close();
-      await ports.close();
-    },
-  };
 }
 
 function fillDisplacement(db: Database.Database, targetId: string, count: number): void {

@@ -3,7 +3,7 @@
 // cloud channel. A check every 3 s refreshes the attributes and decides whether
 // to keep, switch or open a channel. Messages of the current channel go out on
 // one stream; status, SIM and attribute messages also reach the device state.
-import { errorText, debugLog, encodeJson, errorLog, isJsonObject, traceLog } from '@vozod/platform';
+import { errorText, debugLog, withReplyLimit, encodeJson, errorLog, isJsonObject, traceLog } from '@vozod/platform';
 import { EntityDataPageLink, EntityDataQuery, EntityKey, EntityKeyType, EntityNameFilter, type EntityData, type PageData, type StreamSubscription, BroadcastStream, type StreamView, type TelemetryWebsocketService } from '@vozod/platform-client';
 import type { ScaleConverter } from '../api/common/coordinates';
 import { DeviceAttributes } from '../api/common/device-attributes';
@@ -53,23 +53,6 @@ export const CLOUD_CHECK_TIMEOUT_MS = 15_000;
 /** Bound of one LAN attribute check, in case a transport ignores its own limits. */
 export const LAN_CHECK_TIMEOUT_MS = 15_000;
 
-class CheckTimeout extends Error {}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new CheckTimeout(`${what}: no reply within ${ms} ms`)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
 
 export interface ChannelFactories {
   device(device: Device, address: string, port: number, scaleConverter: ScaleConverter): DeviceWebsocket;
@@ -277,7 +260,7 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
   private async atAddress(address: string, port: number): Promise<DeviceAttributeUpdateResult> {
     const base = `http://${address}:${port}`;
     try {
-      const res = await within(this.o.localRpcAdapter.post(base, encodeJson({ method: 'getAttribute', params: {} })), this.o.lanCheckTimeoutMs ?? LAN_CHECK_TIMEOUT_MS, base);
+      const res = await withReplyLimit(this.o.localRpcAdapter.post(base, encodeJson({ method: 'getAttribute', params: {} })), this.o.lanCheckTimeoutMs ?? LAN_CHECK_TIMEOUT_MS, base);
       const body = res.data;
       if (!isJsonObject(body) || !isJsonObject(body['data']) || !isJsonObject(body['data']['client'])) throw new TypeError('the reply has no data.client object');
       const data = body['data'];
@@ -304,7 +287,7 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
   private async viaPlatform(expected: BaseWebsocket | null, g: number): Promise<boolean> {
     if (!this.allowPlatformConnection || !this.isActive(expected, g) || !this.o.isLoggedIn()) return false;
     try {
-      return await within(this.platformCheck(), this.o.cloudCheckTimeoutMs ?? CLOUD_CHECK_TIMEOUT_MS, 'cloud check');
+      return await withReplyLimit(this.platformCheck(), this.o.cloudCheckTimeoutMs ?? CLOUD_CHECK_TIMEOUT_MS, 'cloud check');
     } catch (e) {
       traceLog(`WebSocketBloc: 更新设备状态失败: ${errorText(e)}`);
       return false;

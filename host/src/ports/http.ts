@@ -8,7 +8,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
-import { HttpTransportError, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '@vozod/platform';
+import { HttpTransportError, withReplyLimit, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '@vozod/platform';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -184,7 +184,7 @@ export class HostHttpClient implements HttpClient {
     if (host === 'localhost') return { lookup: pinnedLookup('127.0.0.1') };
     let addresses: string[];
     try {
-      addresses = await withDeadline(this.resolveName(host), deadline);
+      addresses = await withReplyLimit(this.resolveName(host), deadline - Date.now(), 'name resolution', () => new HttpTransportError('timeout', 'Name resolution took too long'));
     } catch (e) {
       if (e instanceof HttpTransportError) throw e;
       throw new HttpTransportError('not-allowed', `Host not allowed: ${host} (it does not resolve to a device address)`);
@@ -309,21 +309,6 @@ export class HostHttpClient implements HttpClient {
   }
 }
 
-function withDeadline<T>(promise: Promise<T>, deadline: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new HttpTransportError('timeout', 'Name resolution took too long')), Math.max(0, deadline - Date.now()));
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 export function createHttpPort(options: HttpForwarderOptions = {}): HostHttpClient {
   return new HostHttpClient(options);
