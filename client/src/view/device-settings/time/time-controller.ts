@@ -7,7 +7,8 @@ import { formatDeviceDateTime, type DeviceTimeInfo } from '../../../api/common/d
 import { UpdateDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
-import { isRpcSuccess } from '../../../api/device-rpc-exception';
+import { DeviceRpcException, isRpcSuccess } from '../../../api/device-rpc-exception';
+import { requireSuccess } from '../save-outcome';
 
 /** The device's time text as shown: one zone designator dropped, the wall clock kept; null for empty text. */
 export function formatDateTimeWithoutTimezone(text: string | null | undefined): string | null {
@@ -168,6 +169,7 @@ export class TimeController extends StateContainer<TimeState> {
     let outcome: TimeOutcome;
     try {
       const reply = await this.bloc.api.setTimeZone(name);
+      if (!isRpcSuccess(reply.code, reply.msg)) throw new DeviceRpcException(reply.msg);
       if (!this.shown()) return null;
       const zone = reply.data.deviceTime.timezone ?? reply.data.timezone;
       this.set({
@@ -192,7 +194,8 @@ export class TimeController extends StateContainer<TimeState> {
     this.set({ ntpServer: address, isSavingNtp: true });
     let outcome: TimeOutcome;
     try {
-      await this.bloc.api.setNtpServer(address === '' ? null : address);
+      const response = await this.bloc.api.setNtpServer(address === '' ? null : address);
+      requireSuccess(response.data, 'ntpTimeSync');
       const attribute = this.bloc.state.deviceAttribute;
       if (attribute !== null) this.bloc.add(new UpdateDeviceAttributes(attribute.copyWith({ ntpServer: address === '' ? null : address })));
       this.set({ ntpServer: address });
