@@ -53,9 +53,11 @@ function SectionHeader({ title, open, onToggle }: { title: string; open: boolean
       <span className="vz-ds-row__label" role="button" tabIndex={0} onClick={onToggle}>
         {title}
       </span>
-      <Button size="mini" fill="none" aria-label={title} aria-expanded={open} title={title} style={{ width: 32, height: 32 }} onClick={onToggle}>
-        {open ? <DownOutline /> : <RightOutline />}
-      </Button>
+      <span title={title}>
+        <Button size="mini" fill="none" aria-label={title} aria-expanded={open} style={{ width: 32, height: 32 }} onClick={onToggle}>
+          {open ? <DownOutline /> : <RightOutline />}
+        </Button>
+      </span>
     </div>
   );
 }
