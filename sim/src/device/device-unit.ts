@@ -101,7 +101,7 @@ function defaultShared(preset: ModelPreset, deviceId: string, deviceName: string
     pwm: 2000,
     cameraFactoryCalibrations: Array.from({ length: preset.cameras }, (_, i) => defaultCalibration(i)),
     ntpServer: 'pool.ntp.org',
-    thermostat: { enabled: false, measureGate: false, measureToleranceC: new Real(0.5), measureStableSeconds: 120 },
+    thermostat: { enabled: true, targetTemp: new Real(5), hysteresis: new Real(1.5), measureGate: false, measureToleranceC: new Real(0.5), measureStableSeconds: 120 },
     motorVelocity: 5,
   };
 }

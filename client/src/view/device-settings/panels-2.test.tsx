@@ -28,7 +28,9 @@ beforeEach(async () => {
   link = await startSettingsLink({ model: 'P4-W', deviceId: 'P4W1' });
 });
 afterEach(async () => {
+  // A closing toast stays in the page for its animation: wait until it is gone.
   Toast.clear();
+  await waitFor(() => expect(document.querySelector('.adm-toast-main')).toBeNull());
   await link.stop();
 });
 
@@ -172,6 +174,7 @@ describe('fill-light panel', () => {
     const count = (screen.getByLabelText('Light') as HTMLSelectElement).options.length - 1;
     await waitFor(() => expect(value()).toBe(count === 4 ? '1002' : '1001'));
     fireEvent.click(confirmButton());
+    await waitFor(() => expect(requests('setInfraRedPWM')).toHaveLength(1));
     await screen.findByText('successful');
     expect(requests('setInfraRedPWM')).toEqual([{ lights: Array.from({ length: count }, (_, lightNum) => ({ lightNum, dutyCycle: Number(value()) })) }]);
     expect(requests('wySetAttributes')).toEqual([]);
