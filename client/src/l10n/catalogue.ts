@@ -13,6 +13,7 @@ import { appLogTexts } from './texts/app-log';
 import { accountTexts } from './texts/account';
 import { targetTexts } from './texts/targets';
 import { deviceSettingsTexts } from './texts/device-settings';
+import { deviceSettings2Texts } from './texts/device-settings-2';
 import { deviceDiscoveryTexts } from './texts/device-discovery';
 import { deviceHomeTexts } from './texts/device-home';
 
@@ -29,6 +30,7 @@ const areas = {
   account: accountTexts,
   targets: targetTexts,
   deviceSettings: deviceSettingsTexts,
+  deviceSettings2: deviceSettings2Texts,
   deviceDiscovery: deviceDiscoveryTexts,
   deviceHome: deviceHomeTexts,
 };

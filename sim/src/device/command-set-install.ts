@@ -8,7 +8,7 @@ import type { CloudLinkState } from './handlers/cloud';
 import type { IspState, PeripheralState } from './handlers/lights';
 import type { ScheduleState } from './handlers/schedule';
 import { isMap, type JsonMap } from './handlers/reply';
-import { isWireObject, type Wire, type WireObject } from './wire-json';
+import { Real, isWireObject, type Wire, type WireObject } from './wire-json';
 
 const states = new WeakMap<DeviceUnit, CommandUnitState>();
 
@@ -63,7 +63,20 @@ function linkPeripherals(unit: DeviceUnit, state: CommandUnitState): void {
   const text = (v: Wire | undefined) => (typeof v === 'string' ? v : null);
   const peripherals: PeripheralState = {
     lights: own.lights,
-    thermostat: own.thermostat,
+    // The switch, target and hysteresis follow the unit's "thermostat" attribute; the heater follows the temperatures.
+    get thermostat() {
+      const attr = unit.shared['thermostat'];
+      const t = own.thermostat;
+      if (!isWireObject(attr)) return t;
+      const num = (v: Wire | undefined) => (v instanceof Real ? v.value : typeof v === 'number' ? v : null);
+      const enabled = attr['enabled'] === true;
+      const targetTemp = num(attr['targetTemp']);
+      const heaterOn = enabled && targetTemp !== null && t.currentTemp !== null ? t.currentTemp < targetTemp : enabled ? t.heaterOn : false;
+      return { ...t, enabled, targetTemp, hysteresis: num(attr['hysteresis']), heaterOn };
+    },
+    set thermostat(v) {
+      own.thermostat = v;
+    },
     get isp() {
       return readIsp();
     },

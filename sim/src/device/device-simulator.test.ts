@@ -104,3 +104,37 @@ describe('device simulator: settings the app writes', () => {
     expect(JSON.parse((await rpc(sim, 'wySetAttributes', { wyMaxSampleFreq: 1 / 3600 })).text).code).toBe('0');
   });
 });
+
+describe('device settings on the simulator', () => {
+  const thermostat = (changes: Record<string, unknown>) => ({ enabled: true, measureGate: false, measureToleranceC: 0.5, measureStableSeconds: 120, ...changes });
+  it.each([
+    [{ reportEnvStatusInterval: 1, reportDeviceStatusInterval: 3600 }, null],
+    [{ reportEnvStatusInterval: 0 }, 'reportEnvStatusInterval must be an integer 1 to 3600'],
+    [{ reportDeviceStatusInterval: 3601 }, 'reportDeviceStatusInterval must be an integer 1 to 3600'],
+    [{ irAutoMin: 0, irAutoMax: 8000 }, null],
+    [{ irAutoMax: 8001 }, 'irAutoMax must be an integer 0 to 8000'],
+    [{ irAutoMin: 6000 }, 'irAutoMin must not exceed irAutoMax'],
+    [{ thermostat: thermostat({ targetTemp: -20, hysteresis: 0.1, measureStableSeconds: 10 }) }, null],
+    [{ thermostat: thermostat({ targetTemp: 65.1 }) }, 'thermostat targetTemp must be -20.0 to 65.0'],
+    [{ thermostat: thermostat({ measureToleranceC: 0 }) }, 'thermostat measureToleranceC must be above 0'],
+    [{ thermostat: thermostat({ measureStableSeconds: 121 }) }, 'thermostat measureStableSeconds must be an integer 10 to 120'],
+  ])('checks "wySetAttributes" %j', async (params, refusal) => {
+    sim = await startDeviceSimulator({ fixture: 'p4w' });
+    const reply = JSON.parse((await rpc(sim, 'wySetAttributes', params)).text);
+    expect(reply.msg).toBe(refusal ?? 'success');
+  });
+
+  it('reports the saved thermostat in its status and heats below the target', async () => {
+    sim = await startDeviceSimulator({ fixture: 'p4w' });
+    await rpc(sim, 'wySetAttributes', { thermostat: thermostat({ targetTemp: 20, hysteresis: 0.1 }) });
+    const status = JSON.parse((await rpc(sim, 'getThermostatStatus')).text).data;
+    expect(status).toMatchObject({ enabled: true, targetTemp: 20, hysteresis: 0.1, heaterOn: true, currentTemp: 12.5 });
+  });
+
+  it('answers one method malformed and leaves the others whole', async () => {
+    sim = await startDeviceSimulator({ fixture: 'p4w' });
+    sim.setFaults({ malformed: ['getWifi'] });
+    await expect(rpc(sim, 'getWifi').then((r) => JSON.parse(r.text))).rejects.toThrow();
+    expect(JSON.parse((await rpc(sim, 'getNetConfig')).text).code).toBe('0');
+  });
+});

@@ -101,7 +101,7 @@ function defaultShared(preset: ModelPreset, deviceId: string, deviceName: string
     pwm: 2000,
     cameraFactoryCalibrations: Array.from({ length: preset.cameras }, (_, i) => defaultCalibration(i)),
     ntpServer: 'pool.ntp.org',
-    thermostat: { enabled: false, measureGate: false, measureToleranceC: new Real(0.5), measureStableSeconds: 120 },
+    thermostat: { enabled: true, targetTemp: new Real(5), hysteresis: new Real(1.5), measureGate: false, measureToleranceC: new Real(0.5), measureStableSeconds: 120 },
     motorVelocity: 5,
   };
 }
@@ -130,7 +130,22 @@ function defaultClient(preset: ModelPreset, deviceId: string, deviceName: string
 
 const numberOf = (v: Wire | undefined): number | null => (v instanceof Real ? v.value : typeof v === 'number' ? v : null);
 
-/** The unit's limits on the measuring attributes; null when the value is within them. */
+/** The unit's limits on a "thermostat" attribute; null when it is within them. */
+function thermostatProblem(value: Wire): string | null {
+  if (!isWireObject(value)) return 'thermostat must be an object';
+  if (typeof value['enabled'] !== 'boolean' || typeof value['measureGate'] !== 'boolean') return 'thermostat needs "enabled" and "measureGate"';
+  const target = value['targetTemp'] === undefined ? null : numberOf(value['targetTemp']);
+  if (value['targetTemp'] !== undefined && (target === null || target < -20 || target > 65)) return 'thermostat targetTemp must be -20.0 to 65.0';
+  const hysteresis = value['hysteresis'] === undefined ? null : numberOf(value['hysteresis']);
+  if (value['hysteresis'] !== undefined && (hysteresis === null || !(hysteresis > 0))) return 'thermostat hysteresis must be above 0';
+  const tolerance = numberOf(value['measureToleranceC']);
+  if (tolerance === null || !(tolerance > 0)) return 'thermostat measureToleranceC must be above 0';
+  const stable = numberOf(value['measureStableSeconds']);
+  if (stable === null || !Number.isInteger(stable) || stable < 10 || stable > 120) return 'thermostat measureStableSeconds must be an integer 10 to 120';
+  return null;
+}
+
+/** The unit's limits on the attributes it checks; null when the value is within them. */
 function attributeRangeProblem(key: string, value: Wire): string | null {
   const n = numberOf(value);
   switch (key) {
@@ -140,6 +155,15 @@ function attributeRangeProblem(key: string, value: Wire): string | null {
       return n !== null && Number.isInteger(n) && n >= 0 && n <= 255 ? null : 'wyBrightnessThr must be an integer 0 to 255';
     case 'observeDispInterval':
       return n !== null && Number.isInteger(n) && n >= 0 ? null : 'observeDispInterval must be a non-negative integer';
+    case 'reportEnvStatusInterval':
+    case 'reportDeviceStatusInterval':
+      return n !== null && Number.isInteger(n) && n >= 1 && n <= 3600 ? null : `${key} must be an integer 1 to 3600`;
+    case 'pwm':
+    case 'irAutoMin':
+    case 'irAutoMax':
+      return n !== null && Number.isInteger(n) && n >= 0 && n <= 8000 ? null : `${key} must be an integer 0 to 8000`;
+    case 'thermostat':
+      return thermostatProblem(value);
     case 'filter': {
       if (!isWireObject(value) || !isWireObject(value['args'])) return 'filter needs "type" and "args"';
       if (value['type'] !== 'mean' && value['type'] !== 'none') return 'filter type must be "mean" or "none"';
@@ -357,6 +381,9 @@ export class DeviceUnit {
         const problem = attributeRangeProblem(k, v);
         if (problem !== null) return fail(problem);
       }
+      const adaptive = (k: string) => numberOf((k in params ? params[k] : u.shared[k]) as Wire);
+      const [min, max] = [adaptive('irAutoMin'), adaptive('irAutoMax')];
+      if (min !== null && max !== null && min > max) return fail('irAutoMin must not exceed irAutoMax');
       for (const [k, v] of Object.entries(params)) {
         if (k === 'wyDeviceStatus' && typeof v === 'string') u.setStatus(v);
         else u.shared[k] = v;

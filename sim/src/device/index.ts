@@ -37,8 +37,8 @@ export interface DeviceFaults {
   methodDelayMs: Readonly<Record<string, number>>;
   /** Close the connection without an answer (all requests, or the RPC methods named). */
   drop: boolean | readonly string[];
-  /** Answer with a cut JSON text under a JSON content type. */
-  malformed: boolean;
+  /** Answer with a cut JSON text under a JSON content type (every answer, or those of the RPC methods named). */
+  malformed: boolean | readonly string[];
   /** The device id reported in attribute replies instead of the unit's own. */
   reportedDeviceId: string | null;
   /** Answer every request with this HTTP status and body. */
@@ -197,8 +197,8 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     return { status: 200, reply: await unit.handle(body, faults.reportedDeviceId) };
   }
 
-  function send(res: ServerResponse, status: number, payload: unknown): void {
-    const text = faults.malformed ? '{"code": "0", "msg": "succ' : stringify(payload);
+  function send(res: ServerResponse, status: number, payload: unknown, method: string | null = null): void {
+    const text = matches(faults.malformed, method) ? '{"code": "0", "msg": "succ' : stringify(payload);
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
     res.end(text);
   }
@@ -251,7 +251,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     switch (route) {
       case 'POST /api/rpc': {
         const r = await rpcReply(text);
-        send(res, r.status, r.reply);
+        send(res, r.status, r.reply, rpcMethod);
         return;
       }
       case 'GET /api/attribute':
@@ -351,7 +351,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
       await waitFor(methodOf(bodyText));
       if (faults.httpError) return { status: faults.httpError.status, body: stringify(faults.httpError.body) };
       const r = await rpcReply(bodyText);
-      return { status: r.status, body: faults.malformed ? '{"code": "0", "msg": "succ' : stringify(r.reply) };
+      return { status: r.status, body: matches(faults.malformed, methodOf(bodyText)) ? '{"code": "0", "msg": "succ' : stringify(r.reply) };
     },
     async stop() {
       realtime.close();

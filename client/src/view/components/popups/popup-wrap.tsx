@@ -11,13 +11,15 @@ export interface PopupWrapProps {
   title: ReactNode;
   /** Shows Cancel and Confirm; the action decides whether the sheet closes. */
   onConfirm?: () => void;
+  /** Greys out Confirm (for example until the panel's settings were read). */
+  confirmDisabled?: boolean;
   /** Callers use 420 to 460. */
   maxWidth: number;
   children: ReactNode;
 }
 
 /** A titled bottom sheet that keeps clear of the on-screen keyboard. */
-export function PopupWrap({ title, onConfirm, maxWidth, children }: PopupWrapProps) {
+export function PopupWrap({ title, onConfirm, confirmDisabled, maxWidth, children }: PopupWrapProps) {
   const l10n = useL10n();
   const sheet = useBottomSheet();
   const screen = useWindowSize();
@@ -38,7 +40,7 @@ export function PopupWrap({ title, onConfirm, maxWidth, children }: PopupWrapPro
                 <Button className="vz-popup-wrap__cancel" fill="solid" onClick={() => sheet.close()}>
                   {l10n.cancel}
                 </Button>
-                <Button color="primary" onClick={onConfirm}>
+                <Button color="primary" disabled={confirmDisabled === true} onClick={onConfirm}>
                   {l10n.popupConfirm}
                 </Button>
               </div>

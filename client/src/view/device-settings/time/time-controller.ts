@@ -6,7 +6,8 @@ import { errorText, debugLog } from '@vozod/platform';
 import { formatDeviceDateTime, type DeviceTimeInfo } from '../../../api/common/device-time-payloads';
 import { UpdateDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { StateContainer } from '../../../common/bloc';
-import { isRpcSuccess } from '../../../api/device-rpc-exception';
+import { DeviceRpcException, isRpcSuccess } from '../../../api/device-rpc-exception';
+import { requireSuccess } from '../save-outcome';
 
 /** The device's time text as shown: one zone designator dropped, the wall clock kept; null for empty text. */
 export function formatDateTimeWithoutTimezone(text: string | null | undefined): string | null {
@@ -167,6 +168,7 @@ export class TimeController extends StateContainer<TimeState> {
     let outcome: TimeOutcome;
     try {
       const reply = await this.bloc.api.setTimeZone(name);
+      if (!isRpcSuccess(reply.code, reply.msg)) throw new DeviceRpcException(reply.msg);
       if (!this.shown()) return null;
       const zone = reply.data.deviceTime.timezone ?? reply.data.timezone;
       this.set({
@@ -191,7 +193,8 @@ export class TimeController extends StateContainer<TimeState> {
     this.set({ ntpServer: address, isSavingNtp: true });
     let outcome: TimeOutcome;
     try {
-      await this.bloc.api.setNtpServer(address === '' ? null : address);
+      const response = await this.bloc.api.setNtpServer(address === '' ? null : address);
+      requireSuccess(response.data, 'ntpTimeSync');
       const attribute = this.bloc.state.deviceAttribute;
       if (attribute !== null) this.bloc.add(new UpdateDeviceAttributes(attribute.copyWith({ ntpServer: address === '' ? null : address })));
       this.set({ ntpServer: address });
