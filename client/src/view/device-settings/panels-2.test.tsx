@@ -14,7 +14,7 @@ import { SettingPwm } from './light/setting-pwm';
 import { SettingParams } from './parameters/setting-params';
 import { SettingWatermark } from './watermark/setting-watermark';
 import { SettingWifi } from './wifi/setting-wifi';
-import { startSettingsLink, type SettingsLink } from './settings-link.test-support';
+import { startSettingsLink, type SettingsLink } from '../../testing/settings-link';
 import jsQR from 'jsqr';
 
 // The host's index reads its own location through node's URL, which the DOM's URL replaces here.

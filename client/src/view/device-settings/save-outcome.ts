@@ -1,8 +1,7 @@
 // How the second set of panels ends a save: saved, refused or failed (with the
 // device's or the transport's message when there is one), or the panel is gone.
-import { debugLog, isJsonObject, maskedJson, type JsonObject } from '@vozod/platform';
+import { errorText, debugLog, isJsonObject, maskedJson, type JsonObject } from '@vozod/platform';
 import type { WyApiClient } from '../../api/wy-api-client';
-import { errorText } from '../../common/app-errors';
 import { DeviceRpcException, isResponseSuccess } from '../../api/device-rpc-exception';
 
 export type SaveFailure = { readonly kind: 'failed'; readonly message: string | null };

@@ -2,11 +2,10 @@
 // a checked static IPv4 configuration, and one write that the device applies at
 // once. Confirm waits for a successful read, and a late read leaves the fields
 // the user already edited alone.
-import { debugLog } from '@vozod/platform';
+import { errorText, debugLog } from '@vozod/platform';
 import { NetConfigMode, SetNetConfigParams, SetNetConfigResponse, type NetConfig } from '../../../api/common/network-payloads';
 import { DeviceRpcException } from '../../../api/device-rpc-exception';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 import { failureOf, readErrorText, sendJudged, type SaveFailure } from '../save-outcome';
 

@@ -1,11 +1,10 @@
 // The rules of the fill-light panel: the duty cycle of all lights (their mean)
 // or of one, read from the device, the adaptive-light attributes, and a save of
 // "setInfraRedPWM" then the changed attributes, each judged by the reply.
-import { debugLog, maskedJson, type JsonObject } from '@vozod/platform';
+import { errorText, debugLog, maskedJson, type JsonObject } from '@vozod/platform';
 import type { LightItem } from '../../../api/common/light-sensor-payloads';
 import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 import { DeviceSpec } from '../../../model/device-model-table';
 import { failureOf, readErrorText, sendJudged, type SaveFailure } from '../save-outcome';

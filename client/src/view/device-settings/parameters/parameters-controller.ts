@@ -1,11 +1,10 @@
 // The rules of the parameters panel: report intervals, the thermostat with its
 // 5 s status poll (a tick is skipped while a read runs), commissioning in
 // advanced mode, and a save of the changed keys judged by the device's reply.
-import { debugLog, type JsonObject } from '@vozod/platform';
+import { errorText, debugLog, type JsonObject } from '@vozod/platform';
 import { Thermostat, type WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
 import type { ThermostatStatus } from '../../../api/common/thermostat-payloads';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 import { failureOf, readErrorText, type SaveFailure } from '../save-outcome';
 

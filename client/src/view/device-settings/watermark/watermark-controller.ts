@@ -1,8 +1,7 @@
 // The rules of the watermark panel: three flags, all written on every save; a
 // taken save hands the bloc the record with the new flags.
-import { debugLog, type JsonObject } from '@vozod/platform';
+import { errorText, debugLog, type JsonObject } from '@vozod/platform';
 import { UpdateDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 import { failureOf, type SaveFailure } from '../save-outcome';
 

@@ -2,11 +2,10 @@
 // ("wlan0") and the hotspot ("wlan1"), and one write of only what the user
 // changed. The passwords live in this state only and are dropped when the panel
 // closes; log lines go through the masking of the app log.
-import { debugLog } from '@vozod/platform';
+import { errorText, debugLog } from '@vozod/platform';
 import { SetWifiConfig, SetWifiParams, WifiConfig, WifiInfo } from '../../../api/common/network-payloads';
 import { DeviceRpcException } from '../../../api/device-rpc-exception';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { errorText } from '../../../common/app-errors';
 import { StateContainer } from '../../../common/bloc';
 import { failureOf, readErrorText, sendJudged, type SaveFailure } from '../save-outcome';
 
