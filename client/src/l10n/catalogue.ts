@@ -11,6 +11,7 @@ import { settingsTexts } from './texts/settings';
 import { aboutTexts } from './texts/about';
 import { appLogTexts } from './texts/app-log';
 import { accountTexts } from './texts/account';
+import { deviceHomeTexts } from './texts/device-home';
 
 const areas = {
   common: commonTexts,
@@ -23,6 +24,7 @@ const areas = {
   about: aboutTexts,
   appLog: appLogTexts,
   account: accountTexts,
+  deviceHome: deviceHomeTexts,
 };
 
 type Areas = typeof areas;
