@@ -1,5 +1,15 @@
 // Everything the app builds once from the platform ports at start-up.
-import { DeviceDatabase, TbClientService, setMqttGatewayHost, startHubBridge } from '@vozod/client';
+import {
+  DeviceContext,
+  DeviceDatabase,
+  DeviceLocalDatabase,
+  SavedDeviceRegistry,
+  TbClientService,
+  WyDeviceRepository,
+  configureDevicePages,
+  setMqttGatewayHost,
+  startHubBridge,
+} from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -49,21 +59,36 @@ export function deepLinkOf(location: string | null | undefined): string | null {
 }
 
 /** The app-wide cloud session on the platform's ports and the configured cloud base. */
-function appSession(ports: PlatformPorts, facts: PlatformFacts): TbClientService {
+function appSession(ports: PlatformPorts, facts: PlatformFacts, cache: DeviceDatabase): TbClientService {
   const session = TbClientService.instance;
   session.configure({
     baseUrl: facts.settings.cloudBaseUrl,
     http: ports.http,
     secureStore: ports.secureStore,
     preferences: ports.preferences,
-    cache: new DeviceDatabase(ports.sqlite),
+    cache,
   });
   return session;
 }
 
+/** Device pages and their sessions on the platform's ports. */
+function configureDevices(ports: PlatformPorts, session: TbClientService, database: DeviceDatabase): void {
+  const repository = new WyDeviceRepository({ database, files: ports.files });
+  const saved = new SavedDeviceRegistry(repository);
+  const local = new DeviceLocalDatabase(ports.sqlite);
+  DeviceContext.configure({ http: ports.http, deviceSockets: ports.deviceSocket, quickConnect: ports.quickConnect, repository, tbClient: session });
+  configureDevicePages({
+    getSavedDeviceById: (id) => repository.getSavedDeviceById(id),
+    ensureInitialized: (id) => local.ensureInitialized(id),
+    loadSavedDevices: async () => (await saved.loadSavedDevices()).map((d) => ({ deviceId: d.deviceId, name: d.name ?? d.deviceId })),
+  });
+}
+
 export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, options: AppServicesOptions = {}): AppServices {
   setMqttGatewayHost(facts.settings.mqttGatewayHost);
-  const session = options.session ?? appSession(ports, facts);
+  const mainDatabase = new DeviceDatabase(ports.sqlite);
+  const session = options.session ?? appSession(ports, facts, mainDatabase);
+  configureDevices(ports, session, mainDatabase);
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);
   const loadText = options.loadText ?? fetchTextAsset('/');

@@ -15,3 +15,5 @@ export * from './model';
 export * from './repository';
 export * from './bloc';
 export * from './common/telemetry-csv';
+export * from './device-context';
+export * from './device-session';

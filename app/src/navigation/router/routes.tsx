@@ -5,6 +5,8 @@ import {
   AppLogPage,
   DataCenterPage,
   DeviceDiscoveryPage,
+  DeviceOverview,
+  deviceIdOfLocation,
   ManualPage,
   NotificationPage,
   PrivacyPolicyPage,
@@ -83,7 +85,11 @@ export function systemRoutes(): AppRoute[] {
     { path: 'workorder', page: () => <WorkorderListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'project_list', page: () => <ProjectListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'data_center', page: () => <DataCenterPage showBack={false} /> },
-    { path: 'wy_home', page: () => <DeviceDiscoveryPage /> },
+    {
+      path: 'wy_home',
+      page: () => <DeviceDiscoveryPage />,
+      children: [{ path: 'device', page: ({ location }) => <DeviceOverview deviceId={deviceIdOfLocation(location)} /> }],
+    },
   ];
 }
 
