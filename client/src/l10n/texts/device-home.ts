@@ -401,7 +401,7 @@ export const deviceHomeTexts = defineTexts({
     quickConnectCountdown: (n: number) => `Быстрое подключение (${n})`,
     quickConnected: 'Подключено',
     quickConnectFailed: 'Не удалось подключиться. Убедитесь, что Wi-Fi включён',
-    measurementControl: 'Управление измерением',
+    measurementControl: 'Измерение',
     modeSync: 'Синхронное',
     modeRoundRobin: 'Опрос',
     modeCruise: 'Обход',
