@@ -1,11 +1,11 @@
 // The device page end to end against the device simulator: opening a saved
 // device, live status, starting and stopping in each mode, a refused start, and
 // the session torn down when the page closes.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEVICE_STATUS, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
+import { DEVICE_STATUS, linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 
@@ -211,5 +211,57 @@ test('the device page and its start panel in Russian', async ({ browser }) => {
   } finally {
     await page.close();
     await rig.stop();
+  }
+});
+
+/** The host's secure store with a signed-in session. */
+async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
+  const dir = join(dataDir, 'secure');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'secrets.json');
+  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
+  await chmod(file, 0o600);
+}
+
+test('the device page carries on over the cloud while the device\'s LAN side is away, and returns to the LAN', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const cloud = await startCloudSimulator();
+  const entityId = cloud.ids['device-p4w'];
+  const device = await startDeviceSimulator({ fixture: 'p4w', deviceId: 'P4W0002', deviceName: 'Cloud P4-W' });
+  const unlink = linkDeviceToCloud(cloud, device, entityId);
+  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-device-cloud-'));
+  const dataDir = join(root, 'data');
+  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
+  await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: 'Cloud P4-W', ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
+  const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl } });
+  const page = await browser.newPage({ viewport: phone });
+  try {
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Agree and Continue' }).click();
+    await savedDevice(page, 'Cloud P4-W').click();
+    await expect(link(page)).toHaveAttribute('data-transport', 'device');
+    await expect(link(page)).toHaveAttribute('data-phase', 'connected');
+
+    device.realtime.setLanOnline(false);
+    await expect(link(page)).toHaveAttribute('data-transport', 'platform', { timeout: 30_000 });
+    await expect(link(page)).toHaveAttribute('data-phase', 'connected');
+    await expect(page.getByTestId('device-cloud')).toHaveAttribute('aria-label', 'Cloud: Connected');
+    device.unit.setStatus(DEVICE_STATUS.sleeping);
+    await expect(status(page)).toHaveText('Sleeping');
+    await shot(page, 'device-page-cloud-en-phone');
+
+    // The LAN side returns; the app goes back to it once the cloud stops answering for the device.
+    device.realtime.setLanOnline(true);
+    device.unit.cloudStatus = { cloud1: false, cloud2: false };
+    await expect(link(page)).toHaveAttribute('data-transport', 'device', { timeout: 30_000 });
+    await expect(link(page)).toHaveAttribute('data-phase', 'connected');
+    device.unit.setStatus(DEVICE_STATUS.idle);
+    await expect(status(page)).toHaveText('Idle');
+  } finally {
+    await page.close();
+    await host.stop();
+    unlink();
+    await Promise.all([device.stop(), cloud.stop()]);
+    await rm(root, { recursive: true, force: true });
   }
 });
