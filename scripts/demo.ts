@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCloudSimulator, startDeviceSimulator } from '@vozod/sim';
+import { parseArgs } from '../host/src/cli';
+import { seedSavedDevice } from './seed-device';
 
 function takeConfig(args: string[]): { rest: string[]; base: Record<string, unknown> } {
   const rest: string[] = [];
@@ -22,9 +24,17 @@ async function main(): Promise<number> {
   // The compiled host comes first (`npm run demo` passes it), the host flags after it.
   const [hostBundle, ...args] = process.argv.slice(2);
   const { rest, base } = takeConfig(args);
-  const device = await startDeviceSimulator();
+  // A P4-W unit, already in the device list: open it, start and stop a measurement.
+  const device = await startDeviceSimulator({ fixture: 'p4w' });
   const cloud = await startCloudSimulator();
   process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);
+  await seedSavedDevice(parseArgs(rest).dataDir, {
+    deviceId: device.unit.deviceId,
+    name: 'Demo P4-W',
+    ipAddress: '127.0.0.1',
+    port: device.port,
+    model: device.unit.preset.model,
+  });
   const dir = mkdtempSync(join(tmpdir(), 'vozod-demo-'));
   const config = join(dir, 'config.json');
   writeFileSync(config, JSON.stringify({ ...base, cloudBaseUrl: cloud.baseUrl }));

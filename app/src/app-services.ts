@@ -1,6 +1,21 @@
 // Everything the app builds once from the platform ports at start-up.
 import { createElement } from 'react';
-import { DeviceDataDeletionService, DeviceDatabase, DeviceLocalDatabase, DeviceNavigation, MeasurementProgressStore, type DeviceListServices, DeviceOverview, TbClientService, assignHubSignal, fetchAppAsset, setDeviceMapSettings, startHubBridge } from '@vozod/client';
+import {
+  DeviceDataDeletionService,
+  DeviceDatabase,
+  DeviceLocalDatabase,
+  DeviceNavigation,
+  DeviceOverview,
+  MeasurementProgressStore,
+  TbClientService,
+  WyDeviceRepository,
+  assignHubSignal,
+  configureDevicePages,
+  fetchAppAsset,
+  setDeviceMapSettings,
+  startHubBridge,
+  type DeviceListServices,
+} from '@vozod/client';
 import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
@@ -58,14 +73,14 @@ export function deepLinkOf(location: string | null | undefined): string | null {
 }
 
 /** The app-wide cloud session on the platform's ports and the configured cloud base. */
-function appSession(ports: PlatformPorts, facts: PlatformFacts): TbClientService {
+function appSession(ports: PlatformPorts, facts: PlatformFacts, cache: DeviceDatabase): TbClientService {
   const session = TbClientService.instance;
   session.configure({
     baseUrl: facts.settings.cloudBaseUrl,
     http: ports.http,
     secureStore: ports.secureStore,
     preferences: ports.preferences,
-    cache: new DeviceDatabase(ports.sqlite),
+    cache,
   });
   return session;
 }
@@ -74,9 +89,15 @@ const devicePage = (deviceId: string) => createElement(DeviceOverview, { deviceI
 
 export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, options: AppServicesOptions = {}): AppServices {
   setDeviceMapSettings({ key: facts.settings.mapJsKey, security: facts.settings.mapJsSecurity, baseUrl: facts.settings.mapBaseUrl });
-  const session = options.session ?? appSession(ports, facts);
+  const mainDatabase = new DeviceDatabase(ports.sqlite);
+  const session = options.session ?? appSession(ports, facts, mainDatabase);
   const localDatabase = new DeviceLocalDatabase(ports.sqlite);
   configureDeviceSessions(ports, facts, session, localDatabase);
+  const savedDevices = new WyDeviceRepository({ database: mainDatabase, files: ports.files });
+  configureDevicePages({
+    getSavedDeviceById: (id) => savedDevices.getSavedDeviceById(id),
+    ensureInitialized: (id) => localDatabase.ensureInitialized(id),
+  });
   const deletion = new DeviceDataDeletionService({ store: MeasurementProgressStore.instance(), localDatabase, files: ports.files });
   const deviceListServices: DeviceListServices = { deleteDeviceData: () => (deviceId) => deletion.delete(deviceId) };
   const sp = new SpStorage(ports.preferences, async () => facts.locale);

@@ -11,6 +11,16 @@ export enum MeasurementType {
   ambientLight = 'ambientLight',
 }
 
+export enum MeasurementMetricGroup {
+  environmentTemperature = 'environmentTemperature',
+  environmentHumidity = 'environmentHumidity',
+  environmentPressure = 'environmentPressure',
+  deviceVoltage = 'deviceVoltage',
+  deviceTemperature = 'deviceTemperature',
+  ambientIlluminance = 'ambientIlluminance',
+  ambientRawChannel = 'ambientRawChannel',
+}
+
 export class ChartQuery {
   constructor(
     readonly chartType: MeasurementType = MeasurementType.displacement,
@@ -19,15 +29,26 @@ export class ChartQuery {
     /** Window length in ms, or none. */
     readonly selectedTime: number | null = null,
     readonly maxDataCount: number = 500,
+    /** Set for every chart type but displacement. */
+    readonly chartMetricGroup: MeasurementMetricGroup | null = null,
   ) {}
 
-  copyWith(c: { chartType?: MeasurementType; isRealtime?: boolean; targetId?: string | null; clearTargetId?: boolean; selectedTime?: number | null; maxDataCount?: number }): ChartQuery {
+  copyWith(c: {
+    chartType?: MeasurementType;
+    isRealtime?: boolean;
+    targetId?: string | null;
+    clearTargetId?: boolean;
+    selectedTime?: number | null;
+    maxDataCount?: number;
+    chartMetricGroup?: MeasurementMetricGroup | null;
+  }): ChartQuery {
     return new ChartQuery(
       c.chartType ?? this.chartType,
       c.isRealtime ?? this.isRealtime,
       c.clearTargetId ? null : c.targetId !== undefined ? c.targetId : this.targetId,
       c.selectedTime !== undefined ? c.selectedTime : this.selectedTime,
       c.maxDataCount ?? this.maxDataCount,
+      c.chartMetricGroup !== undefined ? c.chartMetricGroup : this.chartMetricGroup,
     );
   }
 }

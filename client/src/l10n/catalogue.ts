@@ -16,6 +16,7 @@ import { deviceSettingsTexts } from './texts/device-settings';
 import { deviceSettings2Texts } from './texts/device-settings-2';
 import { deviceDiscoveryTexts } from './texts/device-discovery';
 import { deviceHomeTexts } from './texts/device-home';
+import { devicePageTexts } from './texts/device-page';
 
 const areas = {
   common: commonTexts,
@@ -33,6 +34,7 @@ const areas = {
   deviceSettings2: deviceSettings2Texts,
   deviceDiscovery: deviceDiscoveryTexts,
   deviceHome: deviceHomeTexts,
+  devicePage: devicePageTexts,
 };
 
 type Areas = typeof areas;

@@ -4,6 +4,8 @@ import {
   DataCenterPage,
   DeviceDiscoveryPage,
   DeviceListServicesContext,
+  DeviceOverview,
+  deviceIdOfLocation,
   ManualPage,
   NotificationPage,
   PrivacyPolicyPage,
@@ -78,7 +80,11 @@ export function systemRoutes(): AppRoute[] {
     { path: 'workorder', page: () => <WorkorderListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'project_list', page: () => <ProjectListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'data_center', page: () => <DataCenterPage showBack={false} /> },
-    { path: 'wy_home', page: () => <DeviceHomePage /> },
+    {
+      path: 'wy_home',
+      page: () => <DeviceHomePage />,
+      children: [{ path: 'device', page: ({ location }) => <DeviceOverview deviceId={deviceIdOfLocation(location)} /> }],
+    },
   ];
 }
 

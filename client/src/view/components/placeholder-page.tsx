@@ -5,10 +5,11 @@ import { PageScaffold } from './page-scaffold';
 import './placeholder-page.css';
 
 /** A page whose content comes in a later version: its title and a short notice. */
-export function PlaceholderPage({ title, back }: { title: ReactNode; back?: boolean }) {
+export function PlaceholderPage({ title, back, children }: { title: ReactNode; back?: boolean; children?: ReactNode }) {
   const l10n = useL10n();
   return (
     <PageScaffold title={title} back={back}>
+      {children}
       <section className="vz-coming-soon" aria-label={l10n.comingSoonTitle}>
         <div className="vz-coming-soon__icon">
           <ClockCircleOutline fontSize={36} />

@@ -1,16 +1,120 @@
+// The page of one open device: its session's objects for everything below, the
+// app bar, the overview and settings tabs, link messages and the clock warning.
+import { useContext, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { Tabs, Toast } from 'antd-mobile';
+import { ExclamationCircleOutline, LeftOutline } from 'antd-mobile-icons';
+import { debugLog } from '@vozod/platform';
+import { WyDeviceBlocClearErrorMessage } from '../../bloc/wy-device-bloc';
+import { useBlocState } from '../../common/use-bloc';
+import type { DeviceSession } from '../../device-session';
 import { useL10n } from '../../l10n';
-import { PageScaffold } from '../components/page-scaffold';
-import '../components/placeholder-page.css';
+import { LoadingPage } from '../components/indicators/loading-page';
+import { NavigatorContext, usePage, useNavigator, type NavigatorActions } from '../navigation';
+import { DeviceOverviewController } from './device-overview-controller';
+import { deviceLocation, devicePageServices } from './device-page-services';
+import { DeviceScope, deviceScopeOf, pushedScopeOf, type DeviceScopeValue } from './device-scope';
+import { HomeAppBar } from './home-app-bar';
+import { MeasurementTab } from './measurement-tab';
+import { SettingTab } from './setting-tab';
+import { TargetManage } from './target-manage';
+import './device.css';
 
-/** The device page; for now it names the device and offers the way back. */
+/** Opens a device's page once: a second open raises the page that is there. */
+export function openDevicePage(nav: Pick<NavigatorActions, 'push'>, deviceId: string): Promise<void> {
+  return devicePageServices().registry.open(deviceId, () => nav.push(<DeviceOverview deviceId={deviceId} />, { location: deviceLocation(deviceId) }));
+}
+
+const subPages: Readonly<Record<string, () => ReactElement>> = {
+  targetManage: () => <TargetManage />,
+};
+
 export function DeviceOverview({ deviceId }: { deviceId: string }) {
   const l10n = useL10n();
+  const nav = useNavigator();
+  const binding = useContext(NavigatorContext);
+  const page = usePage();
+  const [controller, setController] = useState<DeviceOverviewController<DeviceSession> | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [tab, setTab] = useState('overview');
+  const textsRef = useRef({ deviceInitFailed: l10n.deviceInitFailed, deviceClockDrift: l10n.deviceClockDrift });
+  textsRef.current = { deviceInitFailed: l10n.deviceInitFailed, deviceClockDrift: l10n.deviceClockDrift };
+
+  useEffect(() => {
+    const services = devicePageServices();
+    const c = new DeviceOverviewController(deviceId, services, {
+      changed: redraw,
+      toast: (content) => Toast.show({ content }),
+      texts: () => textsRef.current,
+    });
+    setController(c);
+    c.start();
+    const detach = services.registry.attachPage(deviceId, () => {
+      if (!binding) return;
+      while (binding.getLocation() !== page.location) if (!binding.pop()) break;
+    });
+    return () => {
+      detach();
+      c.dispose();
+    };
+  }, [deviceId, binding, page.location]);
+
+  const session = controller?.session ?? null;
+  if (!controller || !controller.ready || !session) {
+    const failed = controller?.initialized === true && !controller.ready;
+    return (
+      <div className="vz-device-page vz-device-page--loading">
+        {failed && (
+          <button type="button" className="vz-app-bar__back vz-device-page__back" aria-label={l10n.back} onClick={() => nav.pop()}>
+            <LeftOutline fontSize={20} />
+          </button>
+        )}
+        <LoadingPage />
+      </div>
+    );
+  }
+  const scope = deviceScopeOf(session);
+  const toPath = (key: string) => {
+    const make = subPages[key];
+    if (!make) {
+      debugLog(`DeviceOverview: no page for ${key}`);
+      return;
+    }
+    void nav.push(<DeviceScope value={pushedScopeOf(scope)}>{make()}</DeviceScope>, { location: `${page.location}&page=${key}` });
+  };
   return (
-    <PageScaffold title={l10n.devicePageTitle(deviceId)} back>
-      <section className="vz-coming-soon" data-testid="device-overview" data-device-id={deviceId}>
-        <h2 className="vz-coming-soon__title">{deviceId}</h2>
-        <p className="vz-coming-soon__body">{l10n.devicePagePending}</p>
-      </section>
-    </PageScaffold>
+    <DeviceScope value={scope}>
+      <LinkMessages scope={scope} controller={controller} />
+      <div className="vz-device-page" data-testid="device-page" data-device-id={deviceId}>
+        <HomeAppBar />
+        <Tabs className="vz-device-page__tabs" activeKey={tab} onChange={setTab}>
+          <Tabs.Tab title={l10n.tabOverview} key="overview">
+            <MeasurementTab onNavigate={toPath} />
+          </Tabs.Tab>
+          <Tabs.Tab title={l10n.tabDeviceSettings} key="settings">
+            <SettingTab />
+          </Tabs.Tab>
+        </Tabs>
+      </div>
+    </DeviceScope>
   );
+}
+
+/** Short messages for link changes; clears the device state's error texts. */
+function LinkMessages({ scope, controller }: { scope: DeviceScopeValue; controller: DeviceOverviewController<DeviceSession> }) {
+  const l10n = useL10n();
+  const device = useBlocState(scope.deviceBloc);
+  useEffect(() => {
+    let previous = scope.webSocketBloc.state;
+    return scope.webSocketBloc.subscribe((next) => {
+      const message = controller.linkMessage(previous, next);
+      previous = next;
+      if (message === 'connected') Toast.show({ icon: 'success', content: l10n.webSocketConnected, duration: 1200 });
+      else if (message === 'error') Toast.show({ icon: 'fail', content: l10n.webSocketError, duration: 3000 });
+      else if (message === 'disconnected') Toast.show({ icon: <ExclamationCircleOutline />, content: l10n.webSocketDisconnected, duration: 1200 });
+    });
+  }, [scope, controller, l10n]);
+  useEffect(() => {
+    if (device.errorMessage !== null) scope.deviceBloc.add(new WyDeviceBlocClearErrorMessage());
+  }, [device, scope]);
+  return null;
 }
