@@ -91,7 +91,7 @@ export function DeviceOverview({ deviceId }: { deviceId: string }) {
             <MeasurementTab onNavigate={toPath} />
           </Tabs.Tab>
           <Tabs.Tab title={l10n.tabDeviceSettings} key="settings">
-            <SettingTab />
+            <SettingTab onNavigate={toPath} />
           </Tabs.Tab>
         </Tabs>
       </div>
