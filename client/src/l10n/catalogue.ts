@@ -14,6 +14,7 @@ import { accountTexts } from './texts/account';
 import { targetTexts } from './texts/targets';
 import { deviceSettingsTexts } from './texts/device-settings';
 import { deviceDiscoveryTexts } from './texts/device-discovery';
+import { pictureTexts } from './texts/pictures';
 
 const areas = {
   common: commonTexts,
@@ -29,6 +30,7 @@ const areas = {
   targets: targetTexts,
   deviceSettings: deviceSettingsTexts,
   deviceDiscovery: deviceDiscoveryTexts,
+  pictures: pictureTexts,
 };
 
 type Areas = typeof areas;
