@@ -64,13 +64,15 @@ describe('picture source', () => {
   });
 
   it('drops a picture whose decoding ends after a newer one of the same camera', async () => {
-    const vm = rig.viewModel(pngDecoder((bytes) => (bytes.length > 20_000 ? 80 : 0)));
+    const big = rig.link.sim.unit.takePicture(0, 1280, 960).png;
+    const small = rig.link.sim.unit.takePicture(0, 320, 240).png;
+    const vm = rig.viewModel(pngDecoder((bytes) => (bytes.length === big.length ? 150 : 0)));
     const seen: ImageData[] = [];
     vm.imageStream.listen((d) => seen.push(d));
-    rig.push(0, 1280, 960); // slow
-    rig.push(0, 320, 240); // fast, newer
+    rig.messages.add(new ImageDataMessage(big.toString('base64'), '', 0)); // slow
+    rig.messages.add(new ImageDataMessage(small.toString('base64'), '', 0)); // fast, newer
     await until(() => seen.length >= 1);
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 250));
     expect(seen.map((d) => d.image.width)).toEqual([320]);
   });
 });

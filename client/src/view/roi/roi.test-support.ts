@@ -92,7 +92,8 @@ export async function startRoiRig(targets: (converter: Target['scaleConverter'])
       for (const vm of made) vm.dispose();
       await targetBloc.close();
       await link.stop();
-      await rm(dir, { recursive: true, force: true });
+      // Saves started by the last pictures may still be writing.
+      await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
     },
   };
 }
