@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -192,8 +193,9 @@ describe.skipIf(!chromium)('a real Chromium window', () => {
     await window?.closed;
     window = null;
     // Chromium's helper processes may still be writing the profile for a moment.
-    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  });
+    // Under a loaded machine that can take several seconds.
+    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 60, retryDelay: 100 });
+  }, 15_000);
 
   it('opens the launch address over the pipe, never from its command line', async () => {
     const seen: string[] = [];
