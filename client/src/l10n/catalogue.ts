@@ -17,6 +17,7 @@ import { deviceSettings2Texts } from './texts/device-settings-2';
 import { deviceDiscoveryTexts } from './texts/device-discovery';
 import { deviceHomeTexts } from './texts/device-home';
 import { devicePageTexts } from './texts/device-page';
+import { pictureTexts } from './texts/pictures';
 
 const areas = {
   common: commonTexts,
@@ -35,6 +36,7 @@ const areas = {
   deviceDiscovery: deviceDiscoveryTexts,
   deviceHome: deviceHomeTexts,
   devicePage: devicePageTexts,
+  pictures: pictureTexts,
 };
 
 type Areas = typeof areas;

@@ -19,7 +19,7 @@ export { knownModels as knownDeviceModels } from './models';
 export { commandState, installCommandSet } from './command-set-install';
 export type { CommandUnitState } from './handlers/command-set';
 export { raiseAlarm, clearAlarm } from './handlers/alarms';
-export type { DeviceRealtimeControls, RealtimeOptions as DeviceRealtimeOptions, RealtimeFrame as DeviceRealtimeFrame } from './ws/realtime';
+export type { DeviceRealtimeControls, PictureFault, RealtimeOptions as DeviceRealtimeOptions, RealtimeFrame as DeviceRealtimeFrame } from './ws/realtime';
 
 /** Path prefix of the cloud uplink: the cloud's two-way RPC reaches the device here, also while its LAN side is away. */
 export const UPLINK_PREFIX = '/__uplink';
@@ -211,7 +211,11 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
 
   let server: Server | undefined;
   let ownBase = '';
-  const realtime = createDeviceRealtime(unit, (p) => `${ownBase}/api/picture/${p.cameraId}/${p.frame}.png`, options.realtime);
+  const realtime = createDeviceRealtime(
+    unit,
+    (p, fault) => `${ownBase}/api/picture/${p.cameraId}/${p.frame}.png${fault === 'url404' ? '?missing=1' : fault === 'urlRedirect' ? '?redirect=1' : ''}`,
+    options.realtime,
+  );
   const cloudConnected = () => unit.cloudStatus.cloud1 || unit.cloudStatus.cloud2;
 
   const running = await listen(async (req, res) => {
@@ -287,7 +291,14 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
       default: {
         const picture = /^GET \/api\/picture\/(\d+)\/(\d+)\.png$/.exec(route);
         const p = picture ? unit.pictures.get(Number(picture[1])) : undefined;
-        if (p && picture && p.frame === Number(picture[2])) {
+        const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
+        if (picture && query.get('redirect') === '1') {
+          // Elsewhere: the same picture under another loopback name.
+          res.writeHead(302, { location: `http://localhost:${new URL(ownBase).port}/api/picture/${picture[1]}/${picture[2]}.png` });
+          res.end();
+          return;
+        }
+        if (p && picture && p.frame === Number(picture[2]) && query.get('missing') !== '1') {
           res.writeHead(200, { 'content-type': 'image/png', 'content-length': p.png.length });
           res.end(p.png);
           return;

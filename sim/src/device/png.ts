@@ -1,6 +1,6 @@
-// The unit's own camera pictures: a PNG drawn in code — a grey gradient with a
-// ring target for each region of interest, and a bar code of the frame number
-// so that successive pictures differ.
+// The unit's own camera pictures: a PNG drawn in code — a small scene (sky,
+// ridge, ground, buildings) with a ring target for each region of interest,
+// and a bar code of the frame number so that successive pictures differ.
 import { deflateSync } from 'node:zlib';
 
 const CRC_TABLE = (() => {
@@ -66,14 +66,23 @@ export interface PictureLayout {
 export function drawPicture(picture: PictureLayout): Buffer {
   const { width: w, height: h } = picture;
   const rgb = new Uint8Array(w * h * 3);
-  const tint = [(picture.cameraId * 40) % 60, 0, (picture.cameraId * 25) % 50];
+  // A scene: sky, a far ridge, ground, and three buildings the targets sit on.
+  const horizon = Math.floor(h * 0.55);
+  const shift = (picture.cameraId * 37) % 60;
+  const buildings = [0.12, 0.42, 0.7].map((f, i) => ({ x0: Math.floor(w * f) + shift, x1: Math.floor(w * (f + 0.16)) + shift, top: Math.floor(h * (0.25 + 0.08 * i)) }));
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
-      const g = 60 + Math.floor((120 * (x + y)) / (w + h));
       const i = (y * w + x) * 3;
-      rgb[i] = g + tint[0];
-      rgb[i + 1] = g + tint[1];
-      rgb[i + 2] = g + tint[2];
+      const ridge = horizon - Math.floor(h * 0.06 * (1 + Math.sin((x + shift * 5) / (w / 7))));
+      let c: [number, number, number];
+      if (y < ridge) c = [120 + Math.floor((60 * y) / h), 170 + Math.floor((50 * y) / h), 225];
+      else if (y < horizon) c = [96, 120, 110];
+      else c = [110 + ((x >> 4) & 1) * 6, 118, 92 - Math.floor((30 * (y - horizon)) / h)];
+      const b = buildings.find((q) => x >= q.x0 && x < q.x1 && y >= q.top && y < horizon + 10);
+      if (b) c = (x >> 3) % 3 === 0 && ((y - b.top) >> 3) % 3 === 1 ? [200, 210, 150] : [150, 146, 140];
+      rgb[i] = c[0];
+      rgb[i + 1] = c[1];
+      rgb[i + 2] = c[2];
     }
   }
   for (const reg of picture.regions) {

@@ -20,7 +20,12 @@ export interface RealtimeOptions {
   environmentEveryMs?: number;
   /** Real time between pushes (default 50 ms). */
   tickMs?: number;
+  /** Device time between pictures of each measuring camera (default 0: none). */
+  pictureEveryMs?: number;
 }
+
+/** How pushed pictures go wrong on purpose. */
+export type PictureFault = 'none' | 'notImage' | 'oversized' | 'url404' | 'urlRedirect';
 
 export type RealtimeFrame = Record<string, unknown>;
 
@@ -40,6 +45,9 @@ export interface DeviceRealtimeControls {
   /** Displacement rows sent so far. */
   readonly rowsSent: number;
   setRate(options: RealtimeOptions): void;
+  /** Makes every following pushed picture go wrong in the given way. */
+  setPictureFault(fault: PictureFault): void;
+  readonly pictureFault: PictureFault;
 }
 
 export interface DeviceRealtime extends DeviceRealtimeControls {
@@ -52,12 +60,17 @@ function targetIds(unit: DeviceUnit): string[] {
   return ids.length > 0 ? ids : ['T1'];
 }
 
-export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture) => string, options: RealtimeOptions = {}): DeviceRealtime {
+/** Bytes larger than the app takes for one picture (8 MiB), starting like a PNG. */
+const OVERSIZED_BYTES = 9 * 1024 * 1024;
+
+export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, fault: PictureFault) => string, options: RealtimeOptions = {}): DeviceRealtime {
   const wss = new WebSocketServer({ noServer: true });
   const sockets = new Set<WebSocket>();
   const listeners = new Set<(f: RealtimeFrame) => void>();
   let lanOnline = true;
-  let rate = { rowsPerSecond: 1, speed: 1, environmentEveryMs: 10_000, tickMs: 50, ...options };
+  let rate = { rowsPerSecond: 1, speed: 1, environmentEveryMs: 10_000, tickMs: 50, pictureEveryMs: 0, ...options };
+  let pictureFault: PictureFault = 'none';
+  const nextPicture = new Map<number, number>();
   let rowsSent = 0;
   let pictureCount = 0;
   let deviceClock = Date.now();
@@ -79,10 +92,13 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture) 
     sendFrame({ Attributes: { wyDeviceStatus: status } });
   });
   const offPicture = unit.onPicture((p) => {
-    const asUrl = pictureCount++ % 2 === 1;
+    const asUrl = pictureFault === 'url404' || pictureFault === 'urlRedirect' || (pictureFault === 'none' && pictureCount % 2 === 1);
+    pictureCount++;
+    const bytes =
+      pictureFault === 'notImage' ? Buffer.from('this is not a picture') : pictureFault === 'oversized' ? Buffer.concat([p.png.subarray(0, 8), Buffer.alloc(OVERSIZED_BYTES)]) : p.png;
     const image = asUrl
-      ? { url: pictureUrl(p), cameraId: p.cameraId, width: p.width, height: p.height, ts: p.takenAt }
-      : { base64: p.png.toString('base64'), cameraId: p.cameraId, width: p.width, height: p.height, ts: p.takenAt };
+      ? { url: pictureUrl(p, pictureFault), cameraId: p.cameraId, width: p.width, height: p.height, ts: p.takenAt }
+      : { base64: bytes.toString('base64'), cameraId: p.cameraId, width: p.width, height: p.height, ts: p.takenAt };
     sendFrame({ Telemetry: { ImageData: image } });
   });
 
@@ -104,6 +120,14 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture) 
       if (rows.length > 0) {
         rowsSent += rows.length;
         sendFrame({ Telemetry: { Displacements: rows } });
+      }
+    }
+    if (rate.pictureEveryMs > 0 && unit.status === STATUS.measuring) {
+      for (const cam of unit.measuringCameras) {
+        const due = nextPicture.get(cam) ?? deviceClock;
+        if (deviceClock < due) continue;
+        nextPicture.set(cam, deviceClock + rate.pictureEveryMs);
+        unit.takePicture(cam);
       }
     }
     if (rate.environmentEveryMs > 0 && deviceClock >= nextEnvironment) {
@@ -138,6 +162,12 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture) 
     connections: () => sockets.size,
     get rowsSent() {
       return rowsSent;
+    },
+    get pictureFault() {
+      return pictureFault;
+    },
+    setPictureFault(fault) {
+      pictureFault = fault;
     },
     setRate(next) {
       rate = { ...rate, ...next };

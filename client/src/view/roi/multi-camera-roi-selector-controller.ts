@@ -1,0 +1,456 @@
+// The rules of the generic region editor: which boxes it shows, the camera on
+// show, the single and tiled views, zoom and pan, and the gestures that select,
+// move and resize a box and report it to the target or device state.
+import { debugLog } from '@vozod/platform';
+import type { StreamSubscription } from '@vozod/platform-client';
+import { rectEquals, type Rect, type Size } from '../../api/common/coordinates';
+import { TargetROIMoved, TargetSelected, type TargetBloc, type TargetState } from '../../bloc/target-bloc';
+import { CalibrationRectChanged, LoadHistoryImage, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
+import { roi2rect } from '../../model/target';
+import {
+  CORNER_SIZE,
+  MIN_ROI_HEIGHT,
+  MIN_ROI_WIDTH,
+  calculateImageDisplayRect,
+  clampPan,
+  clampRectToImageBounds,
+  fitToPicture,
+  hitTestRois,
+  mapTouchToImage,
+  movedRect,
+  pinchTo,
+  rectContains,
+  resizeRect,
+  tiledGrid,
+  zeroPoint,
+  type Point,
+  type RoiEntry,
+} from './roi-geometry';
+import type { ImageData, ROISelectorViewModel } from './roi-selector-view-model';
+
+export type ViewMode = 'single' | 'tiled';
+
+export const CALIBRATION_ID = 'calibration';
+export const CALIBRATION_LABEL = 'Calibration';
+
+export interface MultiCameraSelectorDeps {
+  targetBloc: TargetBloc;
+  deviceBloc: WyDeviceBloc;
+  viewModel: ROISelectorViewModel;
+  cameraIds: readonly number[];
+  /** Largest size of the single view. */
+  width: number;
+  height: number;
+  advancedMode: boolean;
+  /** Called when the device could not take a moved box ("Failed to move target"). */
+  onMoveFailed: () => void;
+  onRoisChanged?: (rois: readonly RoiEntry[]) => void;
+}
+
+const picSize = (d: ImageData | undefined): Size | null => (d ? { width: d.image.width, height: d.image.height } : null);
+
+export class MultiCameraRoiSelectorController {
+  readonly images = new Map<number, ImageData>();
+  currentCameraId: number;
+  viewMode: ViewMode = 'single';
+  rois: RoiEntry[] = [];
+  selectedRect: Rect | null = null;
+  selectedTargetId: string | null = null;
+  zoom = 1;
+  imageOffset: Point = zeroPoint;
+  showROIs = true;
+  showTimestamp = true;
+  isCalibrationMode = false;
+  panelCollapsed = false;
+  readonly selectedIdByCamera = new Map<number, string | null>();
+  cameraIds: readonly number[];
+  private dragStart: Point | null = null;
+  private dragOrigin: Point | null = null;
+  private activeCorner: 'bottomRight' | null = null;
+  private rectAtStart: Rect | null = null;
+  private pinchStart = { zoom: 1, offset: zeroPoint, focal: zeroPoint };
+  /** The space the view gives the single view. */
+  private space: Size;
+  private lastDisplayRect: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+  private advancedMode: boolean;
+  private shown = true;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly subs: (StreamSubscription | (() => void))[] = [];
+
+  constructor(private readonly deps: MultiCameraSelectorDeps) {
+    this.cameraIds = deps.cameraIds;
+    this.currentCameraId = deps.viewModel.cameraId;
+    this.space = { width: deps.width, height: deps.height };
+    this.advancedMode = deps.advancedMode;
+  }
+
+  // ---- life cycle
+
+  start(): void {
+    const vm = this.deps.viewModel;
+    this.subs.push(
+      vm.cameraChangeStream.listen((id) => {
+        if (id === this.currentCameraId) return;
+        this.currentCameraId = id;
+        this.zoom = 1;
+        this.imageOffset = zeroPoint;
+        this.changed();
+      }),
+    );
+    this.subs.push(
+      vm.imageStream.listen((d) => {
+        const old = this.images.get(d.cameraId);
+        this.images.set(d.cameraId, d);
+        if (old && old.image !== d.image) old.image.close?.();
+        this.changed();
+      }),
+    );
+    let targets = this.deps.targetBloc.state;
+    this.subs.push(
+      this.deps.targetBloc.subscribe((s) => {
+        const prev = targets;
+        targets = s;
+        if ((s.targets !== prev.targets || s.selectedTargetId !== prev.selectedTargetId) && !this.isCalibrationMode) this.syncWithTargetBloc();
+      }),
+    );
+    let device = this.deps.deviceBloc.state;
+    this.subs.push(
+      this.deps.deviceBloc.subscribe((s) => {
+        const prev = device;
+        device = s;
+        if (s.isFactoryCalibrationMode !== prev.isFactoryCalibrationMode || (s.deviceAttribute?.model ?? '') !== (prev.deviceAttribute?.model ?? '')) {
+          debugLog(`Calibration mode changed===>: ${s.isFactoryCalibrationMode}`);
+          this.checkCalibrationMode();
+          this.syncWithCurrentMode();
+        }
+      }),
+    );
+    void vm.loadBackupImage();
+    void vm.initialize();
+    this.showROIs = true;
+    this.checkCalibrationMode();
+    this.showTimestamp = this.deps.deviceBloc.state.deviceAttribute?.showTs !== true;
+    this.surroundingsChanged();
+  }
+
+  /** Right after the start, and whenever the surroundings the view reads change. */
+  surroundingsChanged(): void {
+    this.checkCalibrationMode();
+    this.syncWithCurrentMode();
+    this.deps.deviceBloc.add(LoadHistoryImage.instance);
+  }
+
+  setAdvancedMode(on: boolean): void {
+    if (on === this.advancedMode) return;
+    this.advancedMode = on;
+    if (!this.isCalibrationMode) this.syncWithTargetBloc();
+  }
+
+  /** New camera list from the page. */
+  setCameraIds(ids: readonly number[]): void {
+    if (ids === this.cameraIds) return;
+    this.cameraIds = ids;
+    if (ids.length > 0 && !ids.includes(this.currentCameraId)) {
+      this.currentCameraId = ids[0];
+      void this.deps.viewModel.getLatestPicture();
+    }
+    this.changed();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    for (const s of this.subs) {
+      if (typeof s === 'function') s();
+      else s.cancel();
+    }
+    this.subs.length = 0;
+    this.deps.viewModel.dispose();
+    this.listeners.clear();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  // ---- change notification for the view
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get snapshot(): number {
+    return this.version;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- boxes
+
+  checkCalibrationMode(): void {
+    this.isCalibrationMode = this.deps.deviceBloc.state.isFactoryCalibrationMode;
+    this.changed();
+  }
+
+  syncWithCurrentMode(): void {
+    if (this.isCalibrationMode) this.syncWithWyDeviceBloc();
+    else this.syncWithTargetBloc();
+  }
+
+  private syncWithWyDeviceBloc(): void {
+    const rect = this.deps.deviceBloc.state.calibrationRect;
+    this.rois = [{ rect, label: CALIBRATION_LABEL, id: CALIBRATION_ID }];
+    this.selectedRect = rect;
+    this.selectedTargetId = CALIBRATION_ID;
+    this.changed();
+  }
+
+  syncWithTargetBloc(): void {
+    const state: TargetState = this.deps.targetBloc.state;
+    const advanced = this.advancedMode;
+    const visible = state.targets.filter((t) => advanced || !t.customerHidden);
+    const selId = state.selectedTargetId;
+    if (!advanced && selId !== null && state.targets.some((t) => t.targetId === selId && t.customerHidden)) {
+      this.deps.targetBloc.add(new TargetSelected(visible[0]?.targetId ?? null));
+      return;
+    }
+    const selected = selId === null ? undefined : visible.find((t) => t.targetId === selId);
+    if (selected && selected.cameraId !== this.currentCameraId) {
+      this.switchCamera(selected.cameraId);
+      this.selectedTargetId = selected.targetId;
+      this.selectedRect = roi2rect(selected.roi, selected.scaleConverter);
+      this.changed();
+      return;
+    }
+    this.rois = visible
+      .filter((t) => t.cameraId === this.currentCameraId)
+      .map((t) => ({ rect: roi2rect(t.roi, t.scaleConverter), label: t.targetId, id: t.targetId }));
+    if (selected) {
+      this.selectedTargetId = selected.targetId;
+      this.selectedRect = roi2rect(selected.roi, selected.scaleConverter);
+    }
+    this.changed();
+  }
+
+  // ---- cameras and views
+
+  switchCamera(cameraId: number): void {
+    if (cameraId === this.currentCameraId) return;
+    this.selectedIdByCamera.set(this.currentCameraId, this.selectedTargetId);
+    this.currentCameraId = cameraId;
+    this.deps.viewModel.updateSelectedCameraId(cameraId);
+    void this.deps.viewModel.getLatestPicture();
+    this.syncWithCurrentMode();
+  }
+
+  toggleViewMode(): void {
+    if (this.viewMode === 'single') {
+      this.viewMode = 'tiled';
+    } else {
+      this.viewMode = 'single';
+      this.zoom = 1;
+      this.imageOffset = zeroPoint;
+    }
+    this.changed();
+  }
+
+  /** Double tap on a tile: that camera, in the single view (zoom and pan stay). */
+  openTile(cameraId: number): void {
+    this.switchCamera(cameraId);
+    this.viewMode = 'single';
+    this.changed();
+  }
+
+  normalSize(): void {
+    if (!this.currentImage) return;
+    this.zoom = 1;
+    this.imageOffset = zeroPoint;
+    this.changed();
+  }
+
+  toggleROIVisibility(): void {
+    this.showROIs = !this.showROIs;
+    this.changed();
+  }
+
+  toggleTimestampVisibility(): void {
+    this.showTimestamp = !this.showTimestamp;
+    this.changed();
+  }
+
+  togglePanel(): void {
+    this.panelCollapsed = !this.panelCollapsed;
+    this.changed();
+  }
+
+  requestPictures(): Promise<void> {
+    return this.deps.viewModel.getLatestPicture();
+  }
+
+  get currentImage(): ImageData | undefined {
+    return this.images.get(this.currentCameraId);
+  }
+
+  get grid(): { columns: number; rows: number } {
+    return tiledGrid(this.cameraIds.length);
+  }
+
+  /** The space the editor is given; the single view is at most `width` by `height`. */
+  setSpace(space: Size): void {
+    const next = { width: Math.min(space.width, this.deps.width), height: Math.min(space.height, this.deps.height) };
+    if (next.width === this.space.width && next.height === this.space.height) return;
+    this.space = next;
+    this.changed();
+  }
+
+  /** The single view's size: the space fitted to the current picture's shape. */
+  get viewSize(): Size {
+    return fitToPicture(this.space, picSize(this.currentImage));
+  }
+
+  /** Where the single view draws the current picture; without one, where it was last. */
+  get displayRect(): Rect {
+    const pic = picSize(this.currentImage);
+    if (pic) this.lastDisplayRect = calculateImageDisplayRect(this.viewSize, pic, this.zoom, this.imageOffset);
+    return this.lastDisplayRect;
+  }
+
+  /** The boxes of one tile and its selected box. */
+  tileBoxes(cameraId: number): { rois: readonly RoiEntry[]; selected: Rect | null } {
+    if (!this.showROIs) return { rois: [], selected: null };
+    const targets = this.deps.targetBloc.state.targets;
+    const rois = this.isCalibrationMode ? this.rois : this.rois.filter((r) => (targets.find((t) => t.targetId === r.id)?.cameraId ?? 0) === cameraId);
+    const id = this.selectedIdByCamera.get(cameraId);
+    const selected = id == null ? null : (rois.find((r) => r.id === id)?.rect ?? null);
+    return { rois, selected };
+  }
+
+  // ---- gestures of the single view (view coordinates of the fitted view)
+
+  scaleStart(pointers: number, focal: Point): void {
+    if (pointers >= 2) {
+      this.pinchStart = { zoom: this.zoom, offset: this.imageOffset, focal };
+      this.changed();
+      return;
+    }
+    if (!this.showROIs) {
+      this.dragStart = focal;
+      return;
+    }
+    const pic = picSize(this.currentImage);
+    const p = mapTouchToImage(focal, this.displayRect, pic);
+    this.rectAtStart = this.selectedRect;
+    if (!p) return;
+    const hit = hitTestRois(p, this.rois, this.selectedRect, CORNER_SIZE);
+    if (hit.kind === 'resize') {
+      this.activeCorner = 'bottomRight';
+      this.dragStart = p;
+      return;
+    }
+    if (hit.kind === 'move' && this.selectedRect) {
+      this.dragStart = p;
+      this.dragOrigin = { x: this.selectedRect.left, y: this.selectedRect.top };
+      return;
+    }
+    if (hit.kind === 'select') {
+      const roi = this.rois[hit.index];
+      this.selectedRect = roi.rect;
+      this.selectedTargetId = roi.id;
+      this.rectAtStart = roi.rect;
+      this.dragStart = p;
+      this.dragOrigin = { x: roi.rect.left, y: roi.rect.top };
+      this.changed();
+      this.deps.targetBloc.add(new TargetSelected(roi.id));
+      return;
+    }
+    if (this.dragStart && rectContains(this.displayRect, focal)) return;
+    this.selectedRect = null;
+    this.selectedTargetId = null;
+    this.rectAtStart = null;
+    this.changed();
+    this.deps.targetBloc.add(new TargetSelected(null));
+  }
+
+  scaleUpdate(pointers: number, focal: Point, scale: number, focalDelta: Point): void {
+    const image = this.currentImage;
+    const pic = picSize(image);
+    if (pointers >= 2) {
+      if (!pic) return;
+      const next = pinchTo(this.pinchStart, scale, focal);
+      this.zoom = next.zoom;
+      this.imageOffset = next.offset;
+      this.changed();
+      return;
+    }
+    if (!this.showROIs) {
+      this.pan(focalDelta);
+      return;
+    }
+    const p = mapTouchToImage(focal, this.displayRect, pic);
+    if (!p) return;
+    if (this.selectedRect) {
+      if (this.activeCorner && this.dragStart) {
+        const r = clampRectToImageBounds(resizeRect(this.selectedRect, this.dragStart, p, pic, MIN_ROI_WIDTH, MIN_ROI_HEIGHT), pic);
+        this.setSelectedBox(r);
+        this.dragStart = p;
+        this.changed();
+        return;
+      }
+      if (this.dragStart && this.dragOrigin) {
+        this.setSelectedBox(clampRectToImageBounds(movedRect(this.selectedRect, this.dragOrigin, this.dragStart, p), pic));
+        this.changed();
+        return;
+      }
+    }
+    this.pan(focalDelta);
+  }
+
+  scaleEnd(pointers: number): void {
+    this.pinchStart = { zoom: 1, offset: zeroPoint, focal: zeroPoint };
+    const moved = this.selectedRect !== null && (this.rectAtStart === null || !rectEquals(this.selectedRect, this.rectAtStart));
+    this.rectAtStart = null;
+    if (!this.showROIs || pointers >= 2) {
+      this.dragStart = null;
+      return;
+    }
+    this.deps.onRoisChanged?.(this.rois);
+    // A gesture that leaves the box where it was (a tap) sends nothing.
+    if (moved && this.selectedRect) {
+      if (this.isCalibrationMode) {
+        this.deps.deviceBloc.add(new CalibrationRectChanged(this.selectedRect));
+      } else if (this.selectedTargetId !== null) {
+        this.deps.targetBloc.add(
+          new TargetROIMoved(this.selectedTargetId, this.selectedRect, () => {
+            if (this.shown) this.deps.onMoveFailed();
+          }),
+        );
+      }
+    }
+    this.dragStart = null;
+    this.dragOrigin = null;
+    this.activeCorner = null;
+  }
+
+  private setSelectedBox(r: Rect): void {
+    this.selectedRect = r;
+    const entry = this.rois.find((e) => e.id === this.selectedTargetId);
+    if (entry) entry.rect = r;
+  }
+
+  private pan(delta: Point): void {
+    const pic = picSize(this.currentImage);
+    if (!pic) return;
+    this.imageOffset = clampPan({ x: this.imageOffset.x + delta.x, y: this.imageOffset.y + delta.y }, this.viewSize, pic, this.zoom);
+    this.changed();
+  }
+}
+
+/** "canvas_" + device id + "_" + milliseconds + ".png". */
+export function canvasFileName(deviceId: string, nowMs: number): string {
+  return `canvas_${deviceId}_${nowMs}.png`;
+}
+
