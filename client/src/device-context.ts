@@ -1,12 +1,13 @@
 // The per-device objects every page of one open device shares, built in a
 // fixed order and torn down in a fixed order.
 import { deviceSocketFactory, type AppFiles, type HttpClient, type DeviceSockets, type QuickConnect } from '@vozod/platform';
-import { TelemetryWebsocketService, type ThingsboardClient } from '@vozod/platform-client';
+import { TelemetryWebsocketService, type TelemetryRestClient, type ThingsboardClient } from '@vozod/platform-client';
 import { ScaleConverter } from './api/common/coordinates';
-import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type DeviceRpcCloudAdapter, type DeviceRpcLocalAdapter } from './api/device-rpc-adapter';
+import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type CloudPostClient, type DeviceRpcCloudAdapter, type DeviceRpcLocalAdapter } from './api/device-rpc-adapter';
 import { T8WyApiClient } from './api/t8/t8-wy-api-client';
 import { WyApiClient } from './api/wy-api-client';
 import { WyDeviceBloc } from './bloc/wy-device-bloc';
+import { StateError } from './common/app-errors';
 import type { Device } from './model/device';
 import { TargetRepository } from './repository/target-repository';
 import type { DeviceLocalDatabase } from './repository/device-local-database';
@@ -75,6 +76,20 @@ function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDep
   });
 }
 
+const noCloud = () => new StateError('No cloud platform is configured');
+
+/** Stands in for the cloud client when none is configured: never signed in, every call refused. */
+const offlineCloud: TelemetryRestClient & CloudPostClient = {
+  baseUrl: 'http://127.0.0.1',
+  token: null,
+  authUser: null,
+  isJwtTokenValid: () => false,
+  refreshJwtToken: () => Promise.reject(noCloud()),
+  setUserFromJwtToken: () => Promise.reject(noCloud()),
+  compute: async (callback, value) => callback(value),
+  post: () => Promise.reject(noCloud()),
+};
+
 export class DeviceContext {
   /** Sets the app's ports and repositories for every context made afterwards. */
   static configure(deps: DeviceContextDeps): void {
@@ -106,7 +121,8 @@ export class DeviceContext {
     if (!deps) throw new Error('DeviceContext: the app has not configured device contexts');
     this.deps = deps;
     this.tb = deps.tbClient ?? TbClientService.instance;
-    const cloud = this.tb.client;
+    // Without a configured cloud the device is reached over the LAN only.
+    const cloud = this.tb.configuredClient ?? offlineCloud;
     this.telemetryService = new TelemetryWebsocketService(cloud);
     const model = options.deviceModel ?? device.attributes?.model ?? null;
     this.scaleConverter = new ScaleConverter(ScaleConverter.resolutionForModel(model ?? ''));

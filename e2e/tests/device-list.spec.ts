@@ -79,11 +79,11 @@ test('an announced device appears reachable and opens; search, pin, delete with 
 
   // Opening it shows its page; closing returns to the list.
   await card(page, id).click();
-  await expect(page.getByTestId('device-overview')).toHaveAttribute('data-device-id', id);
+  await expect(page.getByTestId('device-page')).toHaveAttribute('data-device-id', id);
   await settled(page);
-  await shot(page, 'device-page-placeholder-phone');
+  await shot(page, 'device-page-from-list-phone');
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByTestId('device-overview')).toHaveCount(0);
+  await expect(page.getByTestId('device-page')).toHaveCount(0);
   await expect(card(page, id)).toBeVisible();
 
   // Adding by hand: a URL-like address is refused and the form stays open.

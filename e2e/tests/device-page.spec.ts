@@ -29,6 +29,7 @@ async function startRig(locale: string): Promise<Rig> {
   const dataDir = join(root, 'data');
   await seedSavedDevice(dataDir, { deviceId: p4w.unit.deviceId, name: 'Bridge P4-W', ipAddress: '127.0.0.1', port: p4w.port, model: 'P4-W' });
   await seedSavedDevice(dataDir, { deviceId: t8.unit.deviceId, name: 'Slope T8', ipAddress: '127.0.0.1', port: t8.port, model: 'T8' });
+  await quietDeviceList(dataDir);
   const cloud = await startCloudSimulator();
   const host = await startHost({ dataDir, env: { LC_ALL: locale }, config: { cloudBaseUrl: cloud.baseUrl } });
   return {
@@ -44,13 +45,18 @@ async function startRig(locale: string): Promise<Rig> {
   };
 }
 
+/** The device list asks once about hotspot scans; these tests have answered it. */
+async function quietDeviceList(dataDir: string): Promise<void> {
+  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'device_discovery.not_ask_start_scan': true }));
+}
+
 async function launch(page: Page, rig: Rig, agree: string): Promise<void> {
   await page.goto(rig.host.url);
   await page.getByRole('button', { name: agree }).click();
   await expect(page).toHaveURL(/\/wy_home$/);
 }
 
-const savedDevice = (page: Page, name: string) => page.locator('.vz-saved-devices .adm-list-item').filter({ hasText: name });
+const savedDevice = (page: Page, name: string) => page.locator('[data-testid="device-card"]:not([hidden])').filter({ hasText: name });
 const panel = (page: Page) => page.locator('.vz-start-panel');
 const status = (page: Page) => page.getByTestId('device-status');
 const link = (page: Page) => page.getByTestId('device-link');
@@ -233,6 +239,7 @@ test('the device page carries on over the cloud while the device\'s LAN side is 
   const dataDir = join(root, 'data');
   await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
   await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: 'Cloud P4-W', ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
+  await quietDeviceList(dataDir);
   const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl } });
   const page = await browser.newPage({ viewport: phone });
   try {

@@ -2,6 +2,7 @@
 // An observer of one navigator: it follows that navigator's stack, pushes the
 // device page in a route that remembers the device id, and raises an open page
 // of the device instead of pushing a second one.
+import { deviceLocation } from '../view/device/device-page-services';
 import type { ReactElement } from 'react';
 import { StateError } from '../common/app-errors';
 
@@ -13,7 +14,7 @@ export interface ObservedRoute {
 
 /** What the observer needs of its navigator. */
 export interface ObservedNavigator {
-  push(page: ReactElement, options: { extra: unknown }): Promise<unknown>;
+  push(page: ReactElement, options: { extra: unknown; location?: string }): Promise<unknown>;
   /** Closes the top page; false when it was refused. */
   pop(): boolean;
 }
@@ -165,7 +166,7 @@ export class DeviceNavigation {
     }
     if (!found) {
       const before = this.routes.length;
-      void navigator.push(this.buildPage(deviceId), { extra: new DeviceRouteMark(deviceId) });
+      void navigator.push(this.buildPage(deviceId), { extra: new DeviceRouteMark(deviceId), location: deviceLocation(deviceId) });
       const pushed = this.routes.length > before ? this.routes[this.routes.length - 1] : undefined;
       return pushed ? { closed: this.completionOf(pushed) } : undefined;
     }

@@ -139,6 +139,11 @@ export class TbClientService {
   }
 
   /** The shared REST client; an error before a cloud base address is configured. */
+  /** The configured REST client, or null when no cloud platform is configured. */
+  get configuredClient(): ThingsboardClient | null {
+    return this._client;
+  }
+
   get client(): ThingsboardClient {
     if (this._client === null) throw new StateError('TbClientService: no cloud platform is configured (the cloud base address is missing or invalid)');
     return this._client;

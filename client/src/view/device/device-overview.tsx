@@ -12,7 +12,9 @@ import { LoadingPage } from '../components/indicators/loading-page';
 import { NavigatorContext, usePage, useNavigator, type NavigatorActions } from '../navigation';
 import { DeviceOverviewController } from './device-overview-controller';
 import { deviceLocation, devicePageServices } from './device-page-services';
-import { DeviceScope, deviceScopeOf, pushedScopeOf, type DeviceScopeValue } from './device-scope';
+import { DeviceScope, deviceScopeOf, pushedScopeOf, useDeviceScope, type DeviceScopeValue } from './device-scope';
+import { usePorts } from '../ports-context';
+import { ViewImage } from '../latest-picture/view-image';
 import { HomeAppBar } from './home-app-bar';
 import { MeasurementTab } from './measurement-tab';
 import { SettingTab } from './setting-tab';
@@ -26,7 +28,15 @@ export function openDevicePage(nav: Pick<NavigatorActions, 'push'>, deviceId: st
 
 const subPages: Readonly<Record<string, () => ReactElement>> = {
   targetManage: () => <TargetManage />,
+  viewImage: () => <DeviceImagePage />,
 };
+
+/** The camera picture page of the device in scope. */
+function DeviceImagePage() {
+  const scope = useDeviceScope();
+  const { ports } = usePorts();
+  return <ViewImage context={scope.context} targetBloc={scope.targetBloc} files={ports.files} />;
+}
 
 export function DeviceOverview({ deviceId }: { deviceId: string }) {
   const l10n = useL10n();

@@ -11,6 +11,8 @@ import { DeviceSpec } from '../../model/device-model-table';
 import type { Target } from '../../model/target';
 import { HomeAppBar } from './home-app-bar';
 import { useDeviceScope } from './device-scope';
+import { usePorts } from '../ports-context';
+import { P4WCameraSection } from '../roi/camera-section';
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
 
@@ -37,6 +39,7 @@ export function TargetManage() {
   const scope = useDeviceScope();
   const device = useBlocState(scope.deviceBloc);
   const targets = useBlocState(scope.targetBloc);
+  const { ports } = usePorts();
 
   useEffect(() => {
     scope.targetBloc.add(RequestTargets.instance);
@@ -63,6 +66,7 @@ export function TargetManage() {
       <HomeAppBar title={l10n.targetPageTitle} />
       <main className="vz-device-page__body">
         <p className="vz-target-family">{l10n.targetFamilyLine(familyName(family, l10n), DeviceSpec.fromModel(model)?.model ?? model)}</p>
+        {family === 'P4W' && <P4WCameraSection context={scope.context} targetBloc={scope.targetBloc} files={ports.files} />}
         {all.length === 0 ? (
           <p className="vz-data-view__empty">{targets.isLoading ? l10n.loading : l10n.noTargets}</p>
         ) : (
