@@ -36,11 +36,11 @@ afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
 
-async function setup(options: { batch?: number; page?: number } = {}) {
+async function setup(options: { batch?: number; page?: number; workers?: number } = {}) {
   const dataDir = await tempDir();
   const events = createEventsHub();
   const http = new HostHttpClient();
-  const hub = new HubLibrary({ dataDir, events, http, exportBatchSize: options.batch, syncPageSize: options.page, progressIntervalMs: 0 });
+  const hub = new HubLibrary({ dataDir, events, http, exportBatchSize: options.batch, exportWorkers: options.workers, syncPageSize: options.page, progressIntervalMs: 0 });
   await hub.start();
   open.push({ close: () => http.close() }, hub);
   return { dataDir, events, hub };
@@ -271,6 +271,87 @@ describe('export', () => {
     expect(last.state).toBe('stopped');
     expect(last.processed - seenAtStop).toBeLessThanOrEqual(100);
     expect(await readdir(join(dataDir, 'export'))).toEqual([]);
+  });
+});
+
+describe('export in worker threads', () => {
+  // Values whose text is easy to get wrong, under targets whose names need quoting or escaping.
+  const awkward = [-0, 1e-7, -1e-7, 2 ** 53 - 1, -(2 ** 53), 1e21, 0.1 + 0.2, 123.4567, -0.5, 1 / 3];
+  const targets = ['=cmd', 'a,"b"', '-1', '\tx', 'line\nbreak', 'T1'];
+
+  async function fixture(dataDir: string) {
+    const { dir, db } = createTelemetryDb(dataDir, 'A1');
+    const stmt = db.prepare('INSERT INTO displacement VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)');
+    db.transaction(() => {
+      targets.forEach((t, k) => {
+        for (let i = 0; i < 40; i++) {
+          const v = (j: number) => awkward[(i + j + k) % awkward.length];
+          stmt.run(t, 1_700_000_000_000 + i * 1000 - k, v(0), v(1), v(2), v(3), v(4));
+        }
+      });
+    })();
+    const rows = db.prepare('SELECT target_id, ts, sigma_x, sigma_y, x, y, r FROM displacement ORDER BY target_id, ts').raw(true).all() as [string, number, ...number[]][];
+    db.close();
+    return { dir, rows };
+  }
+
+  // The CSV as the host wrote it before: String for numbers, quoted and formula-safe text.
+  function referenceCsv(rows: [string, number, ...number[]][]): string {
+    const cell = (t: string) => {
+      const safe = /^[=+\-@\t\r]/.test(t) ? `'${t}` : t;
+      return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+    };
+    const lines = rows.map((r) => [cell(r[0]), new Date(r[1]).toISOString(), ...r.slice(1).map(String)].join(','));
+    return `\ufefftargetId,time,ts,sigmaX,sigmaY,x,y,r\r\n${lines.map((l) => `${l}\r\n`).join('')}`;
+  }
+
+  async function runExport(workers: number, format: 'csv' | 'xlsx') {
+    const { dataDir, events } = await setup({ batch: 7, workers });
+    const { dir, rows } = await fixture(dataDir);
+    const got = collect(events, HubResultName.exportProgress);
+    const out = join(dataDir, 'export', `A1.${format}`);
+    await events.sendBinary(HubCommandName.export, new ExportCommandStart(exportRequest(dir, out, { format })).bincodeSerialize());
+    await until(() => exportReports(got).some(final));
+    expect(exportReports(got).at(-1)).toMatchObject({ state: 'finished', total: rows.length, processed: rows.length });
+    return { out, rows };
+  }
+
+  it.each([0, 3])('writes the same CSV bytes as before (%i workers)', async (workers) => {
+    const { out, rows } = await runExport(workers, 'csv');
+    expect((await readFile(out)).equals(Buffer.from(referenceCsv(rows)))).toBe(true);
+  });
+
+  it('writes XLSX that a reader opens, rows numbered across chunks', async () => {
+    const { out, rows } = await runExport(2, 'xlsx');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(out);
+    const sheet = book.worksheets[0];
+    expect(sheet.name).toBe('displacement');
+    expect(sheet.rowCount).toBe(rows.length + 1);
+    const safe = (t: string) => (/^[=+\-@\t\r]/.test(t) ? `'${t}` : t);
+    const read = sheet.getRows(2, rows.length)?.map((r) => (r.values as unknown[]).slice(1)) ?? [];
+    // A spreadsheet stores line breaks as LF and has no negative zero.
+    expect(read).toEqual(rows.map((r) => [safe(r[0]).replace(/\r\n?/g, '\n'), new Date(r[1]).toISOString(), ...r.slice(1).map((v) => (Object.is(v, -0) ? 0 : v))]));
+  });
+
+  it('stops within one batch and leaves no file', async () => {
+    const { dataDir, events } = await setup({ batch: 100, workers: 2 });
+    const { dir, db } = createTelemetryDb(dataDir, 'A1');
+    fillDisplacement(db, 'T1', 50_000);
+    db.close();
+    for (const format of ['csv', 'xlsx'] as const) {
+      const got = collect(events, HubResultName.exportProgress);
+      const requestId = format === 'csv' ? 10 : 11;
+      await events.sendBinary(HubCommandName.export, new ExportCommandStart(exportRequest(dir, join(dataDir, 'export', `A1.${format}`), { format, requestId })).bincodeSerialize());
+      await until(() => exportReports(got).some((r) => r.processed >= 300));
+      await events.sendBinary(HubCommandName.export, new ExportCommandStop(new ExportStopRequest({ requestId, deviceId: 'A1' })).bincodeSerialize());
+      const seenAtStop = exportReports(got).at(-1)?.processed ?? 0;
+      await until(() => exportReports(got).some(final));
+      const last = exportReports(got).at(-1) as ExportProgress;
+      expect(last.state, format).toBe('stopped');
+      expect(last.processed - seenAtStop, format).toBeLessThanOrEqual(100);
+      expect(await readdir(join(dataDir, 'export')), format).toEqual([]);
+    }
   });
 });
 

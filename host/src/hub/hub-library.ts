@@ -30,6 +30,8 @@ import {
   type SyncState,
 } from '@vozod/platform';
 import type { HostEvents } from '../ports/events';
+import type { ExportJob } from './export-job';
+import { defaultWorkers, inlineSource, workerSource, type Chunk, type ChunkSource } from './export-pool';
 import { displacementColumns, displacementHeader, isoTime, openTableWriter, removeStaleParts } from './export-writer';
 import { HistoryClient, HistoryUnsupportedError, parseHistoryAddress } from './history-client';
 import { checkDataDirectory, checkOutputPath, hubRoots, type HubRoots } from './paths';
@@ -43,8 +45,10 @@ export interface HubLibraryOptions {
   events: HostEvents;
   /** The host's HTTP forwarder (device addresses only). */
   http: HttpClient;
-  /** Rows per export batch (default 10,000 for CSV, 2,000 for the slower XLSX). */
+  /** Rows per export batch (default 10,000 for CSV, 2,000 for XLSX, whose rows are larger). */
   exportBatchSize?: number;
+  /** Worker threads per displacement export (0: format in the host; default: a few, for exports of several batches). */
+  exportWorkers?: number;
   syncPageSize?: number;
   progressIntervalMs?: number;
   clock?: () => number;
@@ -72,6 +76,30 @@ function leadingId(bytes: Uint8Array, offset = 0): number | null {
     return d.deserializeInt64();
   } catch {
     return null;
+  }
+}
+
+/** A displacement export's chunks in file order: each target's rows cut every `batchSize` rows. */
+function* displacementJobs(store: TelemetryStore, req: ExportRequest, targets: readonly string[], counts: readonly number[], columns: number[], batchSize: number): Generator<ExportJob> {
+  const format = req.format === 'xlsx' ? 'xlsx' : 'csv';
+  const endTs = req.endTs ?? Number.MAX_SAFE_INTEGER;
+  let firstRow = 2;
+  for (let t = 0; t < targets.length; t++) {
+    if (counts[t] === 0) continue;
+    let after = (req.startTs ?? Number.MIN_SAFE_INTEGER) - 1;
+    let left = counts[t];
+    for (;;) {
+      const upTo = store.displacementBoundary(targets[t], after, req.endTs, batchSize);
+      if (upTo === null) {
+        yield { format, targetId: targets[t], afterTs: after, upToTs: endTs, columns, firstRow };
+        firstRow += Math.max(0, left);
+        break;
+      }
+      yield { format, targetId: targets[t], afterTs: after, upToTs: upTo, columns, firstRow };
+      firstRow += batchSize;
+      left -= batchSize;
+      after = upTo;
+    }
   }
 }
 
@@ -270,28 +298,43 @@ export class HubLibrary {
         if (total === 0) throw new Error(missing);
         const columns = displacementColumns(req.fields);
         const writer = openTableWriter(req.format, output, req.requestId, 'displacement', displacementHeader(req.fields));
+        let source: ChunkSource | null = null;
         try {
           progress(true);
-          for (let t = 0; t < targets.length; t++) {
-            if (counts[t] === 0) continue;
-            let after = (req.startTs ?? Number.MIN_SAFE_INTEGER) - 1;
-            for (;;) {
-              if (run.stop) return await stopped(() => writer.discard());
-              const batch = store.displacementBatch(targets[t], after, req.endTs, batchSize);
-              if (batch.length === 0) break;
-              await writer.writeDisplacement(batch, columns);
-              processed += batch.length;
-              after = batch[batch.length - 1][1];
-              progress();
-              await nextTurn();
-              if (batch.length < batchSize) break;
+          source = this.chunkSource(dir, total, batchSize, req.format === 'xlsx' ? 'xlsx' : 'csv');
+          const jobs = displacementJobs(store, req, targets, counts, columns, batchSize);
+          const queue: { job: ExportJob; chunk: Promise<Chunk> }[] = [];
+          const fill = (from: ChunkSource) => {
+            while (queue.length < from.parallel * 2) {
+              const next = jobs.next();
+              if (next.done) return;
+              const chunk = from.run(next.value);
+              // Awaited in order below; a stop may leave some unawaited.
+              chunk.catch(() => undefined);
+              queue.push({ job: next.value, chunk });
             }
+          };
+          fill(source);
+          while (queue.length > 0) {
+            if (run.stop) return await stopped(() => writer.discard());
+            const { job, chunk } = queue.shift() as (typeof queue)[number];
+            let got = await chunk;
+            // Rows added meanwhile moved the sheet rows after them: number them again.
+            if (req.format === 'xlsx' && job.firstRow !== writer.nextRow) got = await source.run({ ...job, firstRow: writer.nextRow });
+            if (run.stop) return await stopped(() => writer.discard());
+            await writer.writeChunk(got.text, got.count);
+            processed += got.count;
+            progress();
+            fill(source);
+            await nextTurn();
           }
           if (run.stop) return await stopped(() => writer.discard());
           await writer.finish();
         } catch (e) {
           await writer.discard().catch(() => undefined);
           throw e;
+        } finally {
+          await source?.close();
         }
       } else {
         const keys = store.environmentKeys(req.environmentFields);
@@ -324,6 +367,13 @@ export class HubLibrary {
       this.log(`export ${req.requestId} of ${req.deviceId} failed: ${text}`);
       this.exportReport(req, 'failed', elapsed(), total, processed, text);
     }
+  }
+
+  private chunkSource(dir: string, rows: number, batchSize: number, format: 'csv' | 'xlsx'): ChunkSource {
+    const workers = this.options.exportWorkers ?? (rows >= 4 * batchSize ? defaultWorkers(format) : 0);
+    const pool = workers > 0 ? workerSource(dir, workers, format) : null;
+    if (workers > 0 && !pool) this.log('export workers are not available; formatting in the host');
+    return pool ?? inlineSource(dir);
   }
 
   // ---- sync ----

@@ -197,14 +197,12 @@ export class TelemetryStore {
     return (this.prepare('SELECT COUNT(*) FROM displacement WHERE target_id = ? AND ts >= ? AND ts <= ?').get(targetId, startTs ?? MIN_TS, endTs ?? MAX_TS) as [number])[0];
   }
 
-  /** The next batch of a target's rows after `afterTs`, oldest first. */
-  displacementBatch(targetId: string, afterTs: number, endTs: number | null, size: number): DisplacementTuple[] {
-    return this.prepare('SELECT target_id, ts, sigma_x, sigma_y, x, y, r FROM displacement WHERE target_id = ? AND ts > ? AND ts <= ? ORDER BY ts LIMIT ?').all(
-      targetId,
-      afterTs,
-      endTs ?? MAX_TS,
-      size,
-    ) as DisplacementTuple[];
+  /** The ts of a target's `offset`-th row after `afterTs` (1 = the next), or null when there are fewer. */
+  displacementBoundary(targetId: string, afterTs: number, endTs: number | null, offset: number): number | null {
+    const row = this.prepare('SELECT ts FROM displacement WHERE target_id = ? AND ts > ? AND ts <= ? ORDER BY ts LIMIT 1 OFFSET ?').get(targetId, afterTs, endTs ?? MAX_TS, offset - 1) as
+      | [number]
+      | undefined;
+    return row ? row[0] : null;
   }
 
   environmentKeys(requested: readonly string[]): string[] {
