@@ -1,5 +1,6 @@
-// Compiles the host once into host/dist/main.mjs (one ES module; its npm
-// dependencies stay in node_modules), so a start runs plain JavaScript.
+// Compiles the host once into host/dist/main.mjs and its export worker into
+// host/dist/export-worker.mjs (ES modules; npm dependencies stay in
+// node_modules), so a start runs plain JavaScript.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { newest, mtime, root } from './lib.mjs';
@@ -15,8 +16,9 @@ export function needsHostBuild() {
 export async function buildHost() {
   await build({
     absWorkingDir: root,
-    entryPoints: ['host/src/main.ts'],
-    outfile: hostBundle,
+    entryPoints: { main: 'host/src/main.ts', 'export-worker': 'host/src/hub/export-worker.ts' },
+    outdir: join(root, 'host', 'dist'),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
