@@ -15,6 +15,7 @@ import { targetTexts } from './texts/targets';
 import { deviceSettingsTexts } from './texts/device-settings';
 import { deviceDiscoveryTexts } from './texts/device-discovery';
 import { deviceHomeTexts } from './texts/device-home';
+import { t8Texts } from './texts/t8';
 
 const areas = {
   common: commonTexts,
@@ -31,6 +32,7 @@ const areas = {
   deviceSettings: deviceSettingsTexts,
   deviceDiscovery: deviceDiscoveryTexts,
   deviceHome: deviceHomeTexts,
+  t8: t8Texts,
 };
 
 type Areas = typeof areas;
