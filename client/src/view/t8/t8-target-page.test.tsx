@@ -5,7 +5,8 @@ import { Dialog, Toast } from 'antd-mobile';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commandState } from '@vozod/sim';
 import { T8WyApiClient } from '../../api/t8/t8-wy-api-client';
-import { TargetBloc } from '../../bloc/target-bloc';
+import { RequestTargets, TargetBloc } from '../../bloc/target-bloc';
+import { splitTargets } from '../../model/target';
 import type { DeviceSession } from '../../device-session';
 import type { TargetRepository } from '../../repository/target-repository';
 import { startSettingsLink, type SettingsLink } from '../../testing/settings-link';
@@ -30,7 +31,10 @@ afterEach(async () => {
 async function open(fixture: 't8' | 'n5') {
   link = await startSettingsLink({ fixture: JSON.parse(readFileSync(join(process.cwd(), `sim/fixtures/device-${fixture}.json`), 'utf8')) });
   await link.loadAttributes();
-  const targetBloc = new TargetBloc({ scaleConverter: link.api.scaleConverter, getTargetsCache: async () => null, loadTargets: async () => ({ targets: [], deviceTarget: null }) } as unknown as TargetRepository);
+  const api = link.api;
+  const targetBloc = new TargetBloc({ scaleConverter: api.scaleConverter, getTargetsCache: async () => null, loadTargets: () => api.getTargets().then(splitTargets) } as unknown as TargetRepository);
+  targetBloc.add(RequestTargets.instance);
+  await targetBloc.settle();
   const session = {
     targetBloc,
     context: {
@@ -122,5 +126,21 @@ describe('T8 target page', () => {
     fireEvent.click(within(dialog).getByText('Horizontal'));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
     await waitFor(() => expect(link!.sim.rpcRequests('wySetZeroPointMotor').map((r) => (r.body as { params: unknown }).params)).toEqual([{ motorId: [2] }]));
+  });
+
+  it('shows the chosen path and point in the camera view and the list, transfer targets included; refresh picks the point nearest the head', async () => {
+    await open('t8');
+    const boxes = () => document.querySelector('canvas')?.getAttribute('data-boxes');
+    expect(boxes()).toBe('');
+    await waitFor(() => expect(screen.getByRole('option', { name: 'Path1' })).toBeTruthy());
+    fireEvent.change(screen.getByLabelText('Path'), { target: { value: '1' } });
+    fireEvent.change(screen.getByLabelText('Point'), { target: { value: '1' } });
+    await waitFor(() => expect(boxes()).toBe('T1,T3'));
+    expect(screen.getAllByText(/^ID: /).map((e) => e.textContent)).toEqual(['ID: T1', 'ID: T3']);
+    Object.assign(commandState(link!.sim.unit).panTilt.angles, { 1: 14, 2: 61 });
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    await waitFor(() => expect((screen.getByLabelText('Point') as HTMLSelectElement).value).toBe('2'));
+    expect((screen.getByLabelText('Path') as HTMLSelectElement).value).toBe('1');
+    await waitFor(() => expect(boxes()).toBe('T2,T3'));
   });
 });
