@@ -115,7 +115,7 @@ export class PanTiltController extends StateContainer<PanTiltFields> {
       try {
         const { data } = await this.deps.motors.getMotorAngle();
         if (!this.stopped) {
-          const c: Partial<PanTiltFields> = {};
+          const c: { vertical?: string; horizontal?: string } = {};
           if (data.motorId1Angle !== null) c.vertical = angleText(data.motorId1Angle);
           if (data.motorId2Angle !== null) c.horizontal = angleText(data.motorId2Angle);
           this.patch(c);
