@@ -22,7 +22,7 @@ async function main(): Promise<number> {
   // The compiled host comes first (`npm run demo` passes it), the host flags after it.
   const [hostBundle, ...args] = process.argv.slice(2);
   const { rest, base } = takeConfig(args);
-  const device = await startDeviceSimulator();
+  const device = await startDeviceSimulator({ motionTimeScale: 1 });
   const cloud = await startCloudSimulator();
   process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);
   const dir = mkdtempSync(join(tmpdir(), 'vozod-demo-'));
