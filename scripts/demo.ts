@@ -25,7 +25,7 @@ async function main(): Promise<number> {
   const [hostBundle, ...args] = process.argv.slice(2);
   const { rest, base } = takeConfig(args);
   // A P4-W unit, already in the device list: open it, start and stop a measurement.
-  const device = await startDeviceSimulator({ fixture: 'p4w' });
+  const device = await startDeviceSimulator({ fixture: 'p4w', motionTimeScale: 1 });
   const cloud = await startCloudSimulator();
   process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);
   await seedSavedDevice(parseArgs(rest).dataDir, {

@@ -12,7 +12,7 @@ import { rectFromLTRB } from './common/coordinates';
 describe('device commands against the simulator', () => {
   let link: DeviceLink;
   beforeEach(async () => {
-    link = await startDeviceLink({ fixture: 't8' });
+    link = await startDeviceLink({ fixture: 't8-plain' });
     link.api.rebase(link.sim.baseUrl);
   });
   afterEach(() => link.stop());
@@ -150,7 +150,7 @@ describe('device commands against the simulator', () => {
 describe('without a LAN address', () => {
   let link: DeviceLink;
   beforeEach(async () => {
-    link = await startDeviceLink({ fixture: 't8' });
+    link = await startDeviceLink({ fixture: 't8-plain' });
   });
   afterEach(() => link.stop());
 

@@ -18,6 +18,7 @@ import { deviceDiscoveryTexts } from './texts/device-discovery';
 import { deviceHomeTexts } from './texts/device-home';
 import { devicePageTexts } from './texts/device-page';
 import { pictureTexts } from './texts/pictures';
+import { t8Texts } from './texts/t8';
 
 const areas = {
   common: commonTexts,
@@ -37,6 +38,7 @@ const areas = {
   deviceHome: deviceHomeTexts,
   devicePage: devicePageTexts,
   pictures: pictureTexts,
+  t8: t8Texts,
 };
 
 type Areas = typeof areas;

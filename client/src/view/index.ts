@@ -66,3 +66,4 @@ export * from './image-history/history-image';
 export * from './latest-picture/get-latest-picture';
 export * from './latest-picture/view-image-controller';
 export * from './latest-picture/view-image';
+export * from './t8';

@@ -22,6 +22,8 @@ export interface DeviceFixture {
   shared?: WireObject;
   targets?: WireObject[];
   cloudConfig?: WireObject;
+  /** Stored cruise paths of a pan-tilt head: [{id, enabled?, order?, fallbackFor?, cruisePoints: [{id, xAngle, yAngle}]}]. */
+  cruisePaths?: Wire[];
 }
 
 export interface Picture {
@@ -271,6 +273,14 @@ export class DeviceUnit {
     this.handlers.set(method, handler);
   }
 
+  /** The handler registered for a method, so another may wrap it. */
+  handlerOf(method: string): RpcHandler | undefined {
+    return this.handlers.get(method);
+  }
+
+  /** Where a pan-tilt head points, drawn into every picture; null for a fixed head. */
+  pictureHeading: () => { horizontal: number; vertical: number } | null = () => null;
+
   /** Runs a timer that `dispose` cancels. */
   later(ms: number, action: () => void): void {
     const t = setTimeout(() => {
@@ -341,7 +351,7 @@ export class DeviceUnit {
       frame: this.frame,
       width,
       height,
-      png: drawPicture({ width, height, cameraId, frame: this.frame, regions }),
+      png: drawPicture({ width, height, cameraId, frame: this.frame, regions, heading: this.pictureHeading() }),
       takenAt: Date.now(),
     };
     this.pictures.set(cameraId, picture);

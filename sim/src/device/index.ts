@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, type RunningSimulator } from '../runner';
 import { DeviceUnit, fail, ok, type DeviceFixture, type Picture, type RpcHandler, type RpcReply } from './device-unit';
 import { installCommandSet } from './command-set-install';
+import { installPanTiltMotion } from './pan-tilt-motion';
 import { announceDevice } from './mdns-announcer';
 import { isWireObject, stringify, type Wire } from './wire-json';
 import { attachRealtime, createDeviceRealtime, type DeviceRealtimeControls, type RealtimeOptions } from './ws/realtime';
@@ -75,6 +76,8 @@ export interface DeviceSimulatorOptions {
   realtime?: RealtimeOptions;
   /** Announce the unit over mDNS ("_wydevice._tcp") on its loopback port. */
   announce?: boolean;
+  /** Simulated seconds of head motion per real second (1 = real time); without it moves arrive at once. */
+  motionTimeScale?: number;
 }
 
 export interface LoggedDeviceRequest {
@@ -171,6 +174,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
   };
   const unit = new DeviceUnit(fixture);
   installCommandSet(unit);
+  installPanTiltMotion(unit, fixture.cruisePaths ?? null, { timeScale: options.motionTimeScale });
   for (const [m, h] of Object.entries(options.handlers ?? {})) unit.register(m, h);
   let faults = noDeviceFaults();
   const requests: LoggedDeviceRequest[] = [];

@@ -61,6 +61,8 @@ export interface PictureLayout {
   cameraId: number;
   frame: number;
   regions: readonly PictureRegion[];
+  /** A pan-tilt head's angles in degrees: a cross-hair whose column follows the horizontal and whose row follows the vertical angle. */
+  heading?: { horizontal: number; vertical: number } | null;
 }
 
 export function drawPicture(picture: PictureLayout): Buffer {
@@ -99,6 +101,23 @@ export function drawPicture(picture: PictureLayout): Buffer {
         const i = (y * w + x) * 3;
         rgb[i] = rgb[i + 1] = rgb[i + 2] = ring;
       }
+    }
+  }
+  if (picture.heading) {
+    const turn = (a: number) => ((a % 360) + 360) % 360;
+    const cx = Math.min(w - 1, Math.floor((turn(picture.heading.horizontal) / 360) * w));
+    const cy = Math.min(h - 1, 6 + Math.floor((turn(picture.heading.vertical) / 360) * (h - 6)));
+    for (let x = 0; x < w; x++) {
+      const i = (cy * w + x) * 3;
+      rgb[i] = 255;
+      rgb[i + 1] = 200;
+      rgb[i + 2] = 0;
+    }
+    for (let y = 6; y < h; y++) {
+      const i = (y * w + cx) * 3;
+      rgb[i] = 255;
+      rgb[i + 1] = 200;
+      rgb[i + 2] = 0;
     }
   }
   // Frame number as 16 black/white bars along the top edge.

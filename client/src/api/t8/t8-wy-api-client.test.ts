@@ -13,7 +13,7 @@ describe('pan-tilt commands against the simulator', () => {
   let link: DeviceLink;
   let t8: T8WyApiClient;
   beforeEach(async () => {
-    link = await startDeviceLink({ fixture: 't8' });
+    link = await startDeviceLink({ fixture: 't8-plain' });
     link.api.rebase(link.sim.baseUrl);
     t8 = new T8WyApiClient(link.api);
   });

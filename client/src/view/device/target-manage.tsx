@@ -13,6 +13,9 @@ import { HomeAppBar } from './home-app-bar';
 import { useDeviceScope } from './device-scope';
 import { usePorts } from '../ports-context';
 import { P4WCameraSection } from '../roi/camera-section';
+import { T8TargetPage } from '../t8/t8-target-page';
+import { SettingPwm } from '../device-settings/light/setting-pwm';
+import { SettingWatermark } from '../device-settings/watermark/setting-watermark';
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
 
@@ -60,6 +63,15 @@ export function TargetManage() {
 
   const model = device.deviceAttribute?.model ?? '';
   const family = targetFamilyOf(model);
+  if (family === 'T8') {
+    return (
+      <T8TargetPage
+        session={{ context: scope.context, targetBloc: scope.targetBloc }}
+        lightSetting={(done) => <SettingPwm bloc={scope.deviceBloc} onSaved={done} />}
+        watermarkSetting={(done) => <SettingWatermark bloc={scope.deviceBloc} onSaved={done} />}
+      />
+    );
+  }
   const all = [...targets.targets.map((t) => ({ t, isDevice: false })), ...(targets.deviceTarget ? [{ t: targets.deviceTarget, isDevice: true }] : [])];
   return (
     <div className="vz-device-page" data-family={family}>
