@@ -78,6 +78,8 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture) 
     lastRow = new Map();
     sendFrame({ Attributes: { wyDeviceStatus: status } });
   });
+  // The unit's own events ("TargetCalcRefPointResult", "FactoryCalibration").
+  const offEvent = unit.onEvent((message) => sendFrame(JSON.parse(JSON.stringify(message)) as RealtimeFrame));
   const offPicture = unit.onPicture((p) => {
     const asUrl = pictureCount++ % 2 === 1;
     const image = asUrl
@@ -161,6 +163,7 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture) 
       clearInterval(timer);
       offStatus();
       offPicture();
+      offEvent();
       for (const s of sockets) s.terminate();
       wss.close();
     },
