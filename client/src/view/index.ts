@@ -45,3 +45,5 @@ export * from './components/indicators/vozod-wordmark';
 export * from './components/language/language-setting';
 export * from './device-settings';
 export * from './device-settings-tab';
+export * from './t8-targets';
+export * from './factory';
