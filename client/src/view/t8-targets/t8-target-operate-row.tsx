@@ -101,6 +101,7 @@ export function T8TargetOperateRow(p: T8TargetOperateRowProps) {
   };
 
   const add = async () => {
+    const before = new Set(targetBloc.state.targets.map((t) => t.targetId));
     const saved = await showT8TargetEditor(layer, {
       isCreate: true,
       target: newT8Target(context.deviceBloc.scaleConverter),
@@ -108,9 +109,16 @@ export function T8TargetOperateRow(p: T8TargetOperateRowProps) {
       deviceModel: context.deviceBloc.state.deviceAttribute?.model ?? 'T8',
       t8Api: context.t8Api,
     });
+    // A target saved with an empty id is numbered by the store: select the id the reload brought.
+    let id = saved?.targetId ?? '';
+    if (saved && id === '') {
+      await targetBloc.settle();
+      const fresh = targetBloc.state.targets.filter((t) => !before.has(t.targetId));
+      id = fresh.length === 1 ? fresh[0]!.targetId : '';
+    }
     requestAnimationFrame(() => {
       p.onAdded?.(saved);
-      if (saved && saved.targetId !== '') targetBloc.add(new TargetSelected(saved.targetId));
+      if (id !== '') targetBloc.add(new TargetSelected(id));
     });
   };
 
