@@ -19,6 +19,7 @@ import { deviceHomeTexts } from './texts/device-home';
 import { devicePageTexts } from './texts/device-page';
 import { pictureTexts } from './texts/pictures';
 import { t8Texts } from './texts/t8';
+import { t8TargetTexts } from './texts/t8-targets';
 
 const areas = {
   common: commonTexts,
@@ -39,6 +40,7 @@ const areas = {
   devicePage: devicePageTexts,
   pictures: pictureTexts,
   t8: t8Texts,
+  t8Targets: t8TargetTexts,
 };
 
 type Areas = typeof areas;

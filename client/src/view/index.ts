@@ -67,3 +67,5 @@ export * from './latest-picture/get-latest-picture';
 export * from './latest-picture/view-image-controller';
 export * from './latest-picture/view-image';
 export * from './t8';
+export * from './t8-targets';
+export * from './factory';

@@ -9,6 +9,7 @@ import type { IspState, PeripheralState } from './handlers/lights';
 import type { ScheduleState } from './handlers/schedule';
 import { isMap, type JsonMap } from './handlers/reply';
 import { Real, isWireObject, type Wire, type WireObject } from './wire-json';
+import { calculateRef720, startTest } from './handlers/testing';
 
 const states = new WeakMap<DeviceUnit, CommandUnitState>();
 
@@ -172,6 +173,8 @@ export function installCommandSet(unit: DeviceUnit, options: CommandUnitOptions 
       const plain: unknown = JSON.parse(JSON.stringify(params ?? {}));
       if (method === 'setTargetRole') return asReply(setTargetRole(u, state, plain));
       if (method === 'setTargetCruisePath') return asReply(setTargetCruisePath(u, state, plain));
+      if (method === 'wyTest') return startTest(u, () => asReply(handleCommand(state, method, plain)));
+      if (method === 'wyCalculateRefTargets720View') return calculateRef720(u, params, state.panTilt.paths, () => asReply(handleCommand(state, method, plain)));
       return asReply(handleCommand(state, method, plain));
     });
   }

@@ -5,6 +5,8 @@ import { drawPicture, type PictureRegion } from './png';
 import { modelPreset, type ModelPreset } from './models';
 import { Real, clone, isWireObject, markReals, type Wire, type WireObject } from './wire-json';
 import { DEFAULT_REF_TARGETS_DELAY_MS, initRefTargets, type RefTargetsSettings } from './handlers/ref-targets';
+import { factoryCalibrationEvent } from './handlers/calibration-event';
+import type { CalibrationSettings, Ref720Settings, TestingSettings } from './handlers/testing';
 
 export interface RpcReply {
   code: string;
@@ -208,6 +210,8 @@ export class DeviceUnit {
   cloudConnectDelayMs = 300;
   measureMode: string | null = null;
   readonly measuringCameras = new Set<number>();
+  /** Cameras a "wyTest" put in the testing status that "wyStopMeasure" has not stopped yet. */
+  readonly testingCameras = new Set<number>();
   readonly pictures = new Map<number, Picture>();
   private frame = 0;
   private nextTargetNumber = 1;
@@ -218,6 +222,12 @@ export class DeviceUnit {
   private readonly eventListeners = new Set<(message: WireObject) => void>();
   /** How "initRefTargets" behaves. */
   refTargets: RefTargetsSettings = { mode: 'report', delayMs: DEFAULT_REF_TARGETS_DELAY_MS };
+  /** How a test ends: the delay from the last stopped camera to idle. */
+  testing: TestingSettings = { idleDelayMs: 0 };
+  /** How "wyCalculateRefTargets720View" behaves once accepted. */
+  ref720: Ref720Settings = { delayMs: 3000 };
+  /** How "wyFactoryCalibration" ends. */
+  calibration: CalibrationSettings = { durationMs: 200, fails: false };
 
   constructor(fixture: DeviceFixture = {}) {
     this.preset = modelPreset(fixture.model ?? 'T8');
@@ -297,6 +307,15 @@ export class DeviceUnit {
     this.later(this.cloudConnectDelayMs, () => {
       this.cloudStatus = next;
     });
+  }
+
+  /** The testing status ends (after the set delay) once no camera is left testing. */
+  private endTesting(): void {
+    const toIdle = () => {
+      if (this.testingCameras.size === 0 && this.status === STATUS.testing) this.setStatus(STATUS.idle);
+    };
+    if (this.testing.idleDelayMs > 0) this.later(this.testing.idleDelayMs, toIdle);
+    else toIdle();
   }
 
   dispose(): void {
@@ -426,6 +445,7 @@ export class DeviceUnit {
       const cameraId = intParam(params, 'cameraId');
       if (!u.validCamera(cameraId)) return fail('invalid cameraId');
       u.measuringCameras.delete(cameraId);
+      if (u.testingCameras.delete(cameraId) && u.testingCameras.size === 0) u.endTesting();
       if (u.measuringCameras.size === 0) {
         u.measureMode = null;
         if (u.status === STATUS.measuring) u.setStatus(STATUS.idle);
@@ -521,6 +541,7 @@ export class DeviceUnit {
       if (!isWireObject(roi) || ['x', 'y', 'width', 'height'].some((k) => typeOf(roi[k]) !== 'number')) return fail('invalid roi');
       if (typeof params['targetModel'] !== 'string' || typeOf(params['actualMeasureDistance']) !== 'number') return fail('invalid calibration');
       if (u.measuringCameras.size > 0) return fail('device is measuring');
+      if (u.testingCameras.size > 0) return fail('device is testing');
       const n = (k: string) => {
         const v = roi[k];
         return v instanceof Real ? v.value : (v as number);
@@ -543,14 +564,21 @@ export class DeviceUnit {
         focalLength: intParam(params, 'focalLength') ?? 25,
       };
       u.setStatus(STATUS.accuracyCalibration);
-      u.later(200, () => {
+      const { durationMs, fails } = u.calibration;
+      u.later(durationMs, () => {
+        if (u.status === STATUS.accuracyCalibration) u.setStatus(STATUS.idle);
+        if (fails) {
+          u.emitEvent(factoryCalibrationEvent(cameraId, false, Date.now()));
+          return;
+        }
+        calibration['ts'] = Date.now();
         for (const scope of [u.client, u.shared]) {
           const list = Array.isArray(scope['cameraFactoryCalibrations']) ? (scope['cameraFactoryCalibrations'] as WireObject[]) : [];
           scope['cameraFactoryCalibrations'] = [...list.filter((c) => c['cameraId'] !== cameraId), clone(calibration)].sort(
             (a, b) => (a['cameraId'] as number) - (b['cameraId'] as number),
           );
         }
-        if (u.status === STATUS.accuracyCalibration) u.setStatus(STATUS.idle);
+        u.emitEvent(factoryCalibrationEvent(cameraId, true, calibration['ts'] as number));
       });
       return ok({ cameraId });
     });

@@ -137,8 +137,9 @@ describe('pan-tilt commands against the simulator', () => {
             direction: 'left',
             gainX: 3,
             gainY: 4,
+            // A point the fixture's device has (target T2 sits there).
             cruisingPathIndex: 1,
-            cruisingPointIndex: 0,
+            cruisingPointIndex: 2,
           }),
         ],
         0,

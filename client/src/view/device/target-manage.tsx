@@ -14,6 +14,8 @@ import { useDeviceScope } from './device-scope';
 import { usePorts } from '../ports-context';
 import { P4WCameraSection } from '../roi/camera-section';
 import { T8TargetPage } from '../t8/t8-target-page';
+import { T8TargetOperateRow } from '../t8-targets/t8-target-operate-row';
+import { stopMeasuring } from './measurement-start-panel';
 import { SettingPwm } from '../device-settings/light/setting-pwm';
 import { SettingWatermark } from '../device-settings/watermark/setting-watermark';
 
@@ -69,6 +71,9 @@ export function TargetManage() {
         session={{ context: scope.context, targetBloc: scope.targetBloc }}
         lightSetting={(done) => <SettingPwm bloc={scope.deviceBloc} onSaved={done} />}
         watermarkSetting={(done) => <SettingWatermark bloc={scope.deviceBloc} onSaved={done} />}
+        operateActions={(shared) => (
+          <T8TargetOperateRow session={shared.session} cruisePath={shared.selection.path} cruisePoint={shared.selection.point} onStop={(testing) => stopMeasuring(scope, l10n, testing)} />
+        )}
       />
     );
   }

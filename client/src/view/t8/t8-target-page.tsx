@@ -1,3 +1,5 @@
+import { T8TargetList } from '../t8-targets/t8-target-list';
+import { FactoryTab } from '../factory/factory-tab';
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Button, Tabs, Toast } from 'antd-mobile';
 import { SetOutline } from 'antd-mobile-icons';
@@ -5,7 +7,6 @@ import { useBlocState } from '../../common/use-bloc';
 import type { DeviceSession } from '../../device-session';
 import { useL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
-import type { Target } from '../../model/target';
 import type { PictureStore } from '../../services/picture-store';
 import { useAppModes } from '../app-modes';
 import { showBottomSheet } from '../components/popups/bottom-sheet';
@@ -56,35 +57,6 @@ export interface T8TargetPageProps {
   roiEditor?: T8RoiEditorSlot;
   /** Poll and settle times; tests shorten them. */
   timing?: PanTiltTiming;
-}
-
-/** Targets of the selected camera on the chosen path and point, by id in plain string order. */
-export function listedTargets(targets: readonly Target[], o: { advancedMode: boolean; cameraId: number; search: string; selection: CruiseSelectionValue }): Target[] {
-  const { path, point } = o.selection;
-  return targets
-    .filter(
-      (t) =>
-        (o.advancedMode || !t.customerHidden) &&
-        t.cameraId === o.cameraId &&
-        (o.search === '' || t.targetModel.includes(o.search) || t.targetId.includes(o.search)) &&
-        (path === null || (t.cruisingPath === path && (point === null || t.cruisingPoint === point || (t.transitionRelation ?? []).includes(point)))),
-    )
-    .sort((a, b) => (a.targetId < b.targetId ? -1 : a.targetId > b.targetId ? 1 : 0));
-}
-
-function TargetIds({ shared }: { shared: T8PageShared }) {
-  const l10n = useL10n();
-  const targets = useBlocState(shared.session.targetBloc);
-  const device = useBlocState(shared.session.context.deviceBloc);
-  const listed = listedTargets(targets.targets, { advancedMode: shared.advancedMode, cameraId: device.selectedCameraId, search: '', selection: shared.selection });
-  if (listed.length === 0) return <p className="vz-t8-hint">{l10n.t8NotTarget}</p>;
-  return (
-    <ul className="vz-t8-ids">
-      {listed.map((t) => (
-        <li key={t.targetId}>{l10n.t8TargetId(t.targetId)}</li>
-      ))}
-    </ul>
-  );
 }
 
 function SettingsMenu({ advancedMode, onPick, hasLight, hasWatermark }: { advancedMode: boolean; onPick: (cell: 'light' | 'camera' | 'watermark') => void; hasLight: boolean; hasWatermark: boolean }) {
@@ -241,12 +213,12 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
                   later(() => void requestLatestPicture(context.api, 0), CRUISE_MOVE_PICTURE_DELAY_MS);
                 }}
               />
-              {targetList ? targetList(shared) : <TargetIds shared={shared} />}
+              {targetList ? targetList(shared) : <T8TargetList session={shared.session} cruisePath={shared.selection.path} cruisePoint={shared.selection.point} advancedMode={shared.advancedMode} />}
             </div>
           </Tabs.Tab>
           {advancedMode && (
             <Tabs.Tab key="2" title={l10n.t8TabCalibration}>
-              {calibrationTab ? calibrationTab(shared) : <p className="vz-t8-hint">{l10n.t8TabCalibration}</p>}
+              {calibrationTab ? calibrationTab(shared) : <FactoryTab context={shared.session.context} />}
             </Tabs.Tab>
           )}
         </Tabs>

@@ -34,7 +34,7 @@ function numberOf(v: Wire | undefined): number {
 }
 
 /** The centre of a target's region in sensor pixels, with a radius of a quarter of its smaller side. */
-function refPointOf(target: WireObject): WireObject {
+export function refPointOf(target: WireObject): WireObject {
   const roi = isWireObject(target['roi']) ? target['roi'] : {};
   const w = numberOf(roi['width']);
   const h = numberOf(roi['height']);

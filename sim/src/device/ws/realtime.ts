@@ -91,6 +91,8 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, 
     lastRow = new Map();
     sendFrame({ Attributes: { wyDeviceStatus: status } });
   });
+  // The unit's own events ("TargetCalcRefPointResult", "FactoryCalibration").
+  const offEvent = unit.onEvent((message) => sendFrame(JSON.parse(JSON.stringify(message)) as RealtimeFrame));
   const offPicture = unit.onPicture((p) => {
     const asUrl = pictureFault === 'url404' || pictureFault === 'urlRedirect' || (pictureFault === 'none' && pictureCount % 2 === 1);
     pictureCount++;
@@ -191,6 +193,7 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, 
       clearInterval(timer);
       offStatus();
       offPicture();
+      offEvent();
       for (const s of sockets) s.terminate();
       wss.close();
     },

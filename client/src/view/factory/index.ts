@@ -1,0 +1,2 @@
+export * from './factory-tab';
+export * from './factory-rules';
