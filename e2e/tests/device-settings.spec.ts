@@ -198,12 +198,15 @@ test('the timed-measurement schedule is saved, falls back to the cloud copy, is 
     await page.setViewportSize(phone);
     await closeSheet(page);
 
-    // The map page without a network: a note and the coordinates.
-    rig.cloud.store.addPoint({ entityType: 'DEVICE', id: rig.entityId }, 'location', Date.now(), JSON.stringify({ latitude: 31.2304, longitude: 121.4737 }));
+    // The map page without a network: a note in place of the map.
+    await expect(page.locator('.adm-toast-main')).toHaveCount(0);
     await page.context().setOffline(true);
     await cell(page, 'Device Location').click();
     await expect(page.getByRole('note')).toHaveText('The map needs a network connection. The coordinates are shown below.');
     await expect(page.locator('iframe')).toHaveCount(0);
+    // Offline the cloud is out of reach too: a clear state, not a blank page.
+    await expect(page.getByTestId('location-text')).toHaveText('Location subscription failed. Check the connection and retry');
+    await page.waitForTimeout(500);
     await shot(page, 'device-location-offline-en-phone');
     await page.context().setOffline(false);
   } finally {
