@@ -110,6 +110,8 @@ async function lastDialog(): Promise<HTMLElement> {
   return all[all.length - 1];
 }
 
+const sheetTitles = () => [...document.querySelectorAll('.adm-popup .vz-popup-wrap__title')].map((e) => e.textContent);
+
 const cell = (label: string) => screen.getAllByRole('listitem').find((e) => e.textContent === label)!;
 
 describe('settings tab', () => {
@@ -130,7 +132,38 @@ describe('settings tab', () => {
     fireEvent.click(cell('Parameter Config'));
     expect(await screen.findByText('Please connect to the device Wi-Fi before using this feature')).toBeTruthy();
     fireEvent.click(cell('Fill Light'));
-    expect(await screen.findByText('This panel arrives in a later version of the app.')).toBeTruthy();
+    await waitFor(() => expect(sheetTitles()).toEqual(['Light']));
+  });
+
+  it.each([
+    ['Device Info', 'Device Info', 'card'],
+    ['Measurement', 'Measurement', null],
+    ['Parameter Config', 'Parameter Settings', 'getThermostatStatus'],
+    ['Fill Light', 'Light', 'getInfraRedPWM'],
+    ['Battery Management', 'Battery Management', null],
+    ['Ethernet Config', 'Ethernet Config', 'getNetConfig'],
+    ['Wi-Fi Settings', 'Wi-Fi Config', 'getWifi'],
+    ['Time & Region', 'Time & Region', 'getSysTime'],
+    ['Factory Config', 'Factory Config', null],
+  ])('"%s" opens the panel "%s"', async (label, title, read) => {
+    await link.loadAttributes();
+    tab(false, true);
+    fireEvent.click(cell(label));
+    await waitFor(() => expect(sheetTitles()).toEqual([title]));
+    if (read === 'card') expect(document.querySelector('.adm-popup [data-testid="info-device-id"]')?.textContent).toBe('Device ID：P4W1');
+    else if (read) await waitFor(() => expect(link.sim.rpcRequests(read).length).toBeGreaterThan(0));
+  });
+
+  it('opens the cloud uplinks page and, expanded, shows the device information card', async () => {
+    await link.loadAttributes();
+    tab(false);
+    fireEvent.click(cell('Cloud Connection'));
+    expect(await screen.findByText('Cloud Config')).toBeTruthy();
+    await waitFor(() => expect(link.sim.requests.some((r) => r.path === '/api/config/cloud')).toBe(true));
+    fireEvent.click(screen.getByTestId('device-status'));
+    const card = within(screen.getByTestId('device-info'));
+    expect(card.getByTestId('info-device-id').textContent).toBe('Device ID：P4W1');
+    expect(card.getByLabelText('QR code')).toBeTruthy();
   });
 
   it.each([

@@ -8,7 +8,6 @@ import {
   ClockCircleOutline,
   DownOutline,
   EnvironmentOutline,
-  ExclamationTriangleOutline,
   FilterOutline,
   GlobalOutline,
   InformationCircleOutline,
@@ -37,19 +36,23 @@ import { useAppModes } from '../app-modes';
 import { useNavigator } from '../navigation';
 import { showBottomSheet } from '../components/popups/bottom-sheet';
 import { usePopupLayer, type PopupLayer } from '../components/popups/popup-layer';
-import { PopupWrap } from '../components/popups/popup-wrap';
 import { SettingBatteryManagement } from '../device-settings/battery/setting-battery-management';
 import { showCloudConnectionSettingPopup } from '../device-settings/cloud-connection/cloud-connection-settings';
 import { isRefusedReply } from '../device-settings/device-reply';
 import { SettingConfig } from '../device-settings/factory/setting-config';
 import { SettingMeasurement } from '../device-settings/measurement/setting-measurement';
 import { SettingTime } from '../device-settings/time/setting-time';
+import { DeviceInfo, DeviceInfoPopup } from '../device-settings/device-info/device-info';
+import { SettingNetwork } from '../device-settings/ethernet/setting-network';
+import { SettingPwm } from '../device-settings/light/setting-pwm';
+import { SettingParams } from '../device-settings/parameters/setting-params';
+import { SettingWifi } from '../device-settings/wifi/setting-wifi';
 import { useStillShown } from '../device-settings/use-panel';
 import { DeviceRpcException } from '../../api/device-rpc-exception';
 import { showCloudCloudConnectionSettingPopup } from './cloud-to-cloud/cloud-cloud-connection-popup';
 import { DeviceLocationPage } from './location/device-location-page';
 import { showMeasurementSchedulePanel } from './schedule/measurement-schedule-panel';
-import { NEEDS_ATTRIBUTES, badgeText, settingOptions, shutdownMinutes, type SettingAction, type SettingOption } from './setting-options';
+import { NEEDS_ATTRIBUTES, badgeText, settingOptions, shutdownMinutes, type SettingAction } from './setting-options';
 import './settings-tab.css';
 
 /** The per-device objects the tab uses (the device page's `DeviceContext` has them all). */
@@ -104,18 +107,6 @@ const ICONS: Record<string, ReactNode> = {
   cloud: <FilterOutline />,
   factory: <CameraOutline />,
 };
-
-/** A panel that comes with a later version: its name and a short note. */
-function PendingPanel({ title }: { title: string }) {
-  const l10n = useL10n();
-  return (
-    <PopupWrap title={title} maxWidth={450}>
-      <p className="vz-st-pending">
-        <ExclamationTriangleOutline /> {l10n.dhPanelPending}
-      </p>
-    </PopupWrap>
-  );
-}
 
 /** The dialog renders outside the view tree, so its texts come as props. */
 function ShutdownField({ hint, onChange }: { hint: string; onChange: (text: string) => void }) {
@@ -230,20 +221,22 @@ export function SettingsTab({ context, onNavigate, findStatusItem, startMeasure,
   const item = findStatusItem(attribute?.wyDeviceStatus ?? '2');
   const options = settingOptions(l10n, { cloud: context.isCloudAvailable, advanced: advancedMode, alarmCount });
 
-  const pending = (title: string) => openPanel(layer, <PendingPanel title={title} />);
-
-  const run = (action: SettingAction, option: SettingOption) => {
+  const run = (action: SettingAction) => {
     if (NEEDS_ATTRIBUTES.has(action) && !state.deviceAttribute) {
       Toast.show({ content: l10n.connectDeviceWifiFirst });
       return;
     }
     switch (action) {
       case 'deviceInfo':
+        return openPanel(layer, <DeviceInfoPopup attribute={state.deviceAttribute} bloc={bloc} api={bloc.api} />);
       case 'parameters':
+        return openPanel(layer, <SettingParams attribute={state.deviceAttribute!} bloc={bloc} advancedMode={advancedMode} />);
       case 'fillLight':
+        return openPanel(layer, <SettingPwm bloc={bloc} advancedMode={advancedMode} />);
       case 'ethernet':
+        return openPanel(layer, <SettingNetwork bloc={bloc} />);
       case 'wifi':
-        return pending(option.label);
+        return openPanel(layer, <SettingWifi bloc={bloc} />);
       case 'deviceLocation':
         void navigator.push(<DeviceLocationPage context={context} />);
         return;
@@ -288,7 +281,7 @@ export function SettingsTab({ context, onNavigate, findStatusItem, startMeasure,
       </button>
       {expanded && (
         <div className="vz-st-info" data-testid="device-info">
-          <p className="vz-st-pending">{l10n.dhPanelPending}</p>
+          <DeviceInfo attribute={attribute} bloc={bloc} api={bloc.api} />
         </div>
       )}
       <div className="vz-st-grid" role="list">
@@ -298,7 +291,7 @@ export function SettingsTab({ context, onNavigate, findStatusItem, startMeasure,
             type="button"
             role="listitem"
             className="vz-st-cell"
-            onClick={() => (o.path ? onNavigate(o.path) : o.action && run(o.action, o))}
+            onClick={() => (o.path ? onNavigate(o.path) : o.action && run(o.action))}
           >
             <span className="vz-st-icon">
               {ICONS[o.icon]}
