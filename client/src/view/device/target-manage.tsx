@@ -13,6 +13,8 @@ import { HomeAppBar } from './home-app-bar';
 import { useDeviceScope } from './device-scope';
 import { usePorts } from '../ports-context';
 import { P4WCameraSection } from '../roi/camera-section';
+import { usePopupLayer } from '../components/popups/popup-layer';
+import { showTargetEditor } from '../target/target-editor';
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
 
@@ -40,6 +42,7 @@ export function TargetManage() {
   const device = useBlocState(scope.deviceBloc);
   const targets = useBlocState(scope.targetBloc);
   const { ports } = usePorts();
+  const layer = usePopupLayer();
 
   useEffect(() => {
     scope.targetBloc.add(RequestTargets.instance);
@@ -72,7 +75,10 @@ export function TargetManage() {
         ) : (
           <List>
             {all.map(({ t, isDevice }) => (
-              <List.Item key={t.targetId} description={t.name !== t.targetId ? t.name : undefined} extra={<Tag color={isDevice ? 'default' : t.role === 'MP' ? 'primary' : 'warning'}>{roleTag(t, isDevice, l10n)}</Tag>}>
+              <List.Item
+                key={t.targetId}
+                onClick={isDevice ? undefined : () => void showTargetEditor(layer, { isCreate: false, target: t, targetBloc: scope.targetBloc, deviceModel: model, t8Api: scope.t8Api })}
+                description={t.name !== t.targetId ? t.name : undefined} extra={<Tag color={isDevice ? 'default' : t.role === 'MP' ? 'primary' : 'warning'}>{roleTag(t, isDevice, l10n)}</Tag>}>
                 {t.targetId}
               </List.Item>
             ))}
