@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { shot } from '../fixtures/host';
 import { filesUnder, launch, phone, savedDevice, startDeviceRig, wide, type DeviceRig } from '../fixtures/device-rig';
 
+// Screenshots without the page transitions half way.
 test.use({ actionTimeout: 15_000 });
 
 const PICTURE = { width: 640, height: 480 };
@@ -123,7 +124,7 @@ async function savedPictures(rig: DeviceRig, cameraId: number): Promise<number[]
 test('the region editor over live pictures: mouse moves and resizes, a pinch zooms, taps change nothing, tiles, PNG, fullscreen, a bad picture, the Image page', async ({ browser }) => {
   test.setTimeout(180_000);
   const rig = await startDeviceRig('en_US.UTF-8', 'Bridge P4-W', { fixture: 'p4w' });
-  const context = await browser.newContext({ viewport: phone, hasTouch: true });
+  const context = await browser.newContext({ viewport: phone, hasTouch: true, reducedMotion: 'reduce' });
   const page = await context.newPage();
   try {
     await launch(page, rig, 'Agree and Continue');
@@ -228,6 +229,8 @@ test('the region editor over live pictures: mouse moves and resizes, a pinch zoo
     await page.getByRole('button', { name: 'Exit fullscreen' }).click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     await expect.poll(async () => (await section.boundingBox())?.height).toBe(270);
+    // The view made again asks for pictures again, also right after the fullscreen one did.
+    await expect(view(page)).toHaveAttribute('data-picture', 'websocket');
 
     // A picture that is no image leaves the last one shown.
     const shownAt = await view(page).getAttribute('data-picture-ts');
@@ -275,6 +278,46 @@ test('the region editor over live pictures: mouse moves and resizes, a pinch zoo
     await expect(timeButton).toHaveText(clock(other.at(-1)!));
   } finally {
     await context.close();
+    await rig.stop();
+  }
+});
+
+test('the target page with its camera section, the editor, the picker and the Image page in Russian', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const rig = await startDeviceRig('ru_RU.UTF-8', 'Мост P4-W', { fixture: 'p4w' });
+  const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
+  const both = async (name: string) => {
+    await shot(page, `${name}-ru-phone`);
+    await page.setViewportSize(wide);
+    await shot(page, `${name}-ru-wide`);
+    await page.setViewportSize(phone);
+  };
+  try {
+    await launch(page, rig, 'Согласен и продолжить');
+    await savedDevice(page, 'Мост P4-W').click();
+    await expect(link(page)).toHaveAttribute('data-phase', 'connected');
+    await page.getByRole('button', { name: 'Инициализация' }).click();
+    await expect(view(page)).toHaveAttribute('data-picture', 'websocket');
+    await both('target-page-camera');
+
+    await page.locator('.vz-device-page[data-family="P4W"] .adm-list-item').filter({ hasText: 'T1' }).click();
+    await expect(page.locator('.vz-target-editor').getByText('Настройка мишени')).toBeVisible();
+    await both('target-editor');
+    await page.locator('.vz-target-editor').getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+
+    await page.getByTestId('chart-target').click();
+    await expect(page.getByRole('dialog', { name: 'Выбор мишени' }).locator('.vz-target-picker__item')).toHaveCount(3);
+    await both('target-picker');
+    await page.getByRole('dialog', { name: 'Выбор мишени' }).getByRole('button', { name: 'Отмена' }).click();
+
+    await page.getByRole('tab', { name: 'Настройки' }).click();
+    await page.getByText('Изображение', { exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Предыдущее изображение' })).toBeVisible();
+    await expect(page.locator('.vz-history canvas')).toBeVisible();
+    await both('image-page');
+  } finally {
+    await page.close();
     await rig.stop();
   }
 });

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { shot } from '../fixtures/host';
 import { launch, phone, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
 
+// Screenshots without the page transitions half way.
 test.use({ actionTimeout: 15_000 });
 
 const link = (page: Page) => page.getByTestId('device-link');
@@ -13,7 +14,7 @@ const targetRows = (page: Page) => page.locator('.vz-device-page[data-family="P4
 test('a device page shows the cached targets while the device is asked, then the device\'s; the picker and the editor', async ({ browser }) => {
   test.setTimeout(120_000);
   const rig = await startDeviceRig('en_US.UTF-8', 'Bridge P4-W', { fixture: 'p4w' });
-  const page = await browser.newPage({ viewport: phone });
+  const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
   try {
     await launch(page, rig, 'Agree and Continue');
 
