@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEVICE_STATUS, linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
+import { quietDeviceList } from '../fixtures/device-rig';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -45,10 +46,6 @@ async function startRig(locale: string): Promise<Rig> {
   };
 }
 
-/** The device list asks once about hotspot scans; these tests have answered it. */
-async function quietDeviceList(dataDir: string): Promise<void> {
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'device_discovery.not_ask_start_scan': true }));
-}
 
 async function launch(page: Page, rig: Rig, agree: string): Promise<void> {
   await page.goto(rig.host.url);

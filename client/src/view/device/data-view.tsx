@@ -6,6 +6,8 @@ import { MeasurementMetricGroup, MeasurementType, UpdateChartQuery, type ChartRo
 import type { TargetBloc } from '../../bloc/target-bloc';
 import { useBlocState } from '../../common/use-bloc';
 import { useL10n } from '../../l10n';
+import { usePopupLayer } from '../components/popups/popup-layer';
+import { showTargetPicker } from '../target/target-picker';
 import { chartTypeOfGroup, metricGroupSeries, type ChartField } from './measurement-tab-rules';
 
 /** Rows shown at most in the table, newest first. */
@@ -98,6 +100,7 @@ export function ChartQueryRow({ deviceId, targetBloc, chartBloc, model }: { devi
   const l10n = useL10n();
   const chart = useBlocState(chartBloc);
   const targets = useBlocState(targetBloc);
+  const layer = usePopupLayer();
   const q = chart.chartQuery;
   const series = [
     { label: l10n.displacementTitle, value: DISPLACEMENT },
@@ -129,12 +132,18 @@ export function ChartQueryRow({ deviceId, targetBloc, chartBloc, model }: { devi
       {chosen === DISPLACEMENT && ids.length > 0 && (
         <>
           <h3 className="vz-query-row__label">{l10n.dataTarget}</h3>
-          <Selector
-            columns={3}
-            options={ids.map((id) => ({ label: id, value: id }))}
-            value={q.targetId ? [q.targetId] : []}
-            onChange={(v) => v.length > 0 && update(q.copyWith({ targetId: v[0] }))}
-          />
+          <Button
+            size="small"
+            className="vz-query-row__target"
+            data-testid="chart-target"
+            onClick={() =>
+              void showTargetPicker(layer, targetBloc, q.targetId).then((id) => {
+                if (id) update(chartBloc.state.chartQuery.copyWith({ targetId: id }));
+              })
+            }
+          >
+            {q.targetId ?? l10n.targetSelectTitle}
+          </Button>
         </>
       )}
     </section>

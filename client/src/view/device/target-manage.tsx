@@ -18,6 +18,8 @@ import { T8TargetOperateRow } from '../t8-targets/t8-target-operate-row';
 import { stopMeasuring } from './measurement-start-panel';
 import { SettingPwm } from '../device-settings/light/setting-pwm';
 import { SettingWatermark } from '../device-settings/watermark/setting-watermark';
+import { usePopupLayer } from '../components/popups/popup-layer';
+import { showTargetEditor } from '../target/target-editor';
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
 
@@ -45,6 +47,7 @@ export function TargetManage() {
   const device = useBlocState(scope.deviceBloc);
   const targets = useBlocState(scope.targetBloc);
   const { ports } = usePorts();
+  const layer = usePopupLayer();
 
   useEffect(() => {
     scope.targetBloc.add(RequestTargets.instance);
@@ -89,7 +92,10 @@ export function TargetManage() {
         ) : (
           <List>
             {all.map(({ t, isDevice }) => (
-              <List.Item key={t.targetId} description={t.name !== t.targetId ? t.name : undefined} extra={<Tag color={isDevice ? 'default' : t.role === 'MP' ? 'primary' : 'warning'}>{roleTag(t, isDevice, l10n)}</Tag>}>
+              <List.Item
+                key={t.targetId}
+                onClick={isDevice ? undefined : () => void showTargetEditor(layer, { isCreate: false, target: t, targetBloc: scope.targetBloc, deviceModel: model, t8Api: scope.t8Api })}
+                description={t.name !== t.targetId ? t.name : undefined} extra={<Tag color={isDevice ? 'default' : t.role === 'MP' ? 'primary' : 'warning'}>{roleTag(t, isDevice, l10n)}</Tag>}>
                 {t.targetId}
               </List.Item>
             ))}

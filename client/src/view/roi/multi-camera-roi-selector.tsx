@@ -190,6 +190,11 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
     <div
       ref={viewRef}
       className="vz-roi__single"
+      data-testid="roi-view"
+      data-camera={editor.currentCameraId}
+      data-picture={current?.source ?? 'none'}
+      data-picture-ts={current?.time.getTime() ?? ''}
+      data-zoom={editor.zoom}
       style={{ touchAction: 'none' }}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);

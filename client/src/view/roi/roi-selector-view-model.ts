@@ -5,6 +5,7 @@ import { BroadcastStream, type StreamSubscription, type StreamView } from '@vozo
 import { errorText, debugLog } from '@vozod/platform';
 import { SelectedCameraId, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { DeviceSpec } from '../../model/device-model-table';
+import { PICTURE_THROTTLE_MS } from '../../api/wy-api-client';
 import type { PictureStore } from '../../services/picture-store';
 import { ImageDataMessage, type PictureSource, type WebSocketMessage } from '../../websocket/websocket-message';
 import type { PictureDecoder } from './picture-decoder';
@@ -41,6 +42,7 @@ export class ROISelectorViewModel {
   private arrivals = 0;
   private readonly shownArrival = new Map<number, number>();
   private readonly now: () => Date;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: ROISelectorViewModelDeps) {
     this.api = deps.deviceBloc.api;
@@ -94,8 +96,15 @@ export class ROISelectorViewModel {
     if (!this.hasImage) await this.loadDefaultImage();
     try {
       const n = DeviceSpec.getCameraCount(this.deps.deviceBloc.state.deviceAttribute?.model ?? '');
-      await Promise.all(Array.from({ length: n }, (_, i) => this.api.getLatestPicture(i)));
+      const replies = await Promise.all(Array.from({ length: n }, (_, i) => this.api.getLatestPicture(i)));
       debugLog('成功请求获取最新图片');
+      // Asked too soon after another view (a view rebuilt for fullscreen): ask once more when allowed.
+      if (replies.some((r) => r?.throttled) && this.retry === null && !this.images.isClosed) {
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          if (!this.images.isClosed) void this.getLatestPicture();
+        }, PICTURE_THROTTLE_MS);
+      }
     } catch (e) {
       if (this.images.isClosed) {
         debugLog('ViewModel已经被销毁，忽略获取图片错误');
@@ -143,6 +152,8 @@ export class ROISelectorViewModel {
   }
 
   dispose(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
     this.offState();
     this.messageSub.cancel();
     this.images.close();

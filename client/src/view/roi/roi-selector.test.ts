@@ -63,6 +63,25 @@ describe('picture source', () => {
     expect(await pictureFiles(0)).toEqual([]);
   });
 
+  it('asks again once the wait is over when another view has just asked (a view rebuilt for fullscreen)', async () => {
+    const cameras = () => rig.link.sim.rpcRequests('wyGetLatestPicture').length;
+    const first = rig.viewModel();
+    await first.getLatestPicture();
+    const asked = cameras();
+    expect(asked).toBeGreaterThan(0);
+    first.dispose();
+    const next = rig.viewModel();
+    await next.getLatestPicture();
+    expect(cameras()).toBe(asked);
+    await until(() => cameras() === 2 * asked);
+    // A disposed view asks nothing more.
+    const gone = rig.viewModel();
+    await gone.getLatestPicture();
+    gone.dispose();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(cameras()).toBe(2 * asked);
+  });
+
   it('drops a picture whose decoding ends after a newer one of the same camera', async () => {
     const big = rig.link.sim.unit.takePicture(0, 1280, 960).png;
     const small = rig.link.sim.unit.takePicture(0, 320, 240).png;

@@ -159,8 +159,8 @@ describe('T8 batch test', () => {
     expect(params.cameraTargets[0]!.targets.find((t) => t.targetId === '2')!.roi).toEqual(traRoi);
     await waitFor(() => expect(screen.queryByText('Testing')).toBeNull());
     fireEvent.click(await screen.findByText('Stop'));
+    await waitFor(() => expect(sim().rpcRequests('wyStopMeasure')).toHaveLength(1));
     await screen.findByText('Test');
-    expect(sim().rpcRequests('wyStopMeasure')).toHaveLength(1);
   });
 
   it('moves the head to the point, waits 5 s and tests; a refusal then shows "Failed"', async () => {

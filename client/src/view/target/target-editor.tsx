@@ -14,7 +14,8 @@ import type { Target, TargetRole } from '../../model/target';
 import { useAppModes } from '../app-modes';
 import { showColumnPicker } from '../components/pickers/column-picker';
 import { PopupPanel } from '../components/popups/popup-panel';
-import { usePopupLayer } from '../components/popups/popup-layer';
+import { usePopupLayer, type PopupLayer } from '../components/popups/popup-layer';
+import { showBottomSheet, useBottomSheet } from '../components/popups/bottom-sheet';
 import {
   TARGET_MODELS,
   canSelectReferencePoint,
@@ -226,4 +227,18 @@ export function TargetEditor({ isCreate, target, targetBloc, deviceModel, t8Api,
       </div>
     </PopupPanel>
   );
+}
+
+function SheetEditor(props: Omit<TargetEditorProps, 'onClose'>) {
+  const sheet = useBottomSheet<Target | null>();
+  return (
+    <div className="vz-target-editor-sheet">
+      <TargetEditor {...props} onClose={(saved) => sheet.close(saved)} />
+    </div>
+  );
+}
+
+/** Opens the editor as a bottom sheet; completes with the saved target, or with none. */
+export async function showTargetEditor(layer: PopupLayer, props: Omit<TargetEditorProps, 'onClose'>): Promise<Target | null> {
+  return (await showBottomSheet<Target | null>(layer, <SheetEditor {...props} />)) ?? null;
 }

@@ -1,12 +1,13 @@
 // The dialog sheet in which one target of a device is chosen, with a search
 // field and a refresh button.
-import { useState } from 'react';
-import { Button, Radio, SearchBar } from 'antd-mobile';
+import { useId, useState } from 'react';
+import { Button, CenterPopup, Radio, SearchBar } from 'antd-mobile';
 import { RedoOutline } from 'antd-mobile-icons';
 import { RequestTargets, type TargetBloc } from '../../bloc/target-bloc';
 import { useBlocState } from '../../common/use-bloc';
 import { useL10n } from '../../l10n';
 import { useAppModes } from '../app-modes';
+import type { PopupLayer } from '../components/popups/popup-layer';
 import { targetPickerView } from './target-picker-rules';
 import './target.css';
 
@@ -24,6 +25,7 @@ export function TargetPicker({ bloc, onSelected, initialTargetId, onCancel }: Ta
   const state = useBlocState(bloc);
   const [selectedId, setSelectedId] = useState(initialTargetId ?? '');
   const [keyword, setKeyword] = useState('');
+  const idBase = useId();
   const view = targetPickerView(state, advancedMode, selectedId, keyword);
   return (
     <div className="vz-target-picker" role="dialog" aria-label={l10n.targetSelectTitle}>
@@ -42,11 +44,11 @@ export function TargetPicker({ bloc, onSelected, initialTargetId, onCancel }: Ta
           <div className="vz-target-picker__empty">{l10n.targetNoData}</div>
         ) : (
           <Radio.Group value={view.effectiveId} onChange={(v) => setSelectedId(String(v))}>
-            {view.shown.map((t) => (
-              <label key={t.targetId} className="vz-target-picker__item">
-                <span>{t.targetId}</span>
-                <Radio value={t.targetId} aria-label={t.targetId} />
-              </label>
+            {view.shown.map((t, i) => (
+              <div key={t.targetId} className="vz-target-picker__item">
+                <label htmlFor={`${idBase}-${i}`}>{t.targetId}</label>
+                <Radio id={`${idBase}-${i}`} value={t.targetId} aria-label={t.targetId} />
+              </div>
             ))}
           </Radio.Group>
         )}
@@ -61,4 +63,21 @@ export function TargetPicker({ bloc, onSelected, initialTargetId, onCancel }: Ta
       </div>
     </div>
   );
+}
+
+/** Opens the picker as a centred dialog; completes with the chosen id, or undefined when cancelled. */
+export function showTargetPicker(layer: PopupLayer, bloc: TargetBloc, initialTargetId?: string | null): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    layer.show((remove) => {
+      const close = (id?: string) => {
+        remove();
+        resolve(id);
+      };
+      return (
+        <CenterPopup visible onMaskClick={() => close()} bodyStyle={{ background: 'transparent' }}>
+          <TargetPicker bloc={bloc} initialTargetId={initialTargetId} onSelected={(id) => close(id)} onCancel={() => close()} />
+        </CenterPopup>
+      );
+    });
+  });
 }
