@@ -18,6 +18,7 @@ import { deviceDiscoveryTexts } from './texts/device-discovery';
 import { deviceHomeTexts } from './texts/device-home';
 import { devicePageTexts } from './texts/device-page';
 import { pictureTexts } from './texts/pictures';
+import { t9Texts } from './texts/t9';
 
 const areas = {
   common: commonTexts,
@@ -37,6 +38,7 @@ const areas = {
   deviceHome: deviceHomeTexts,
   devicePage: devicePageTexts,
   pictures: pictureTexts,
+  t9: t9Texts,
 };
 
 type Areas = typeof areas;

@@ -13,6 +13,7 @@ import { HomeAppBar } from './home-app-bar';
 import { useDeviceScope } from './device-scope';
 import { usePorts } from '../ports-context';
 import { P4WCameraSection } from '../roi/camera-section';
+import { T9TargetPage } from '../t9/t9-target-page';
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
 
@@ -60,6 +61,7 @@ export function TargetManage() {
 
   const model = device.deviceAttribute?.model ?? '';
   const family = targetFamilyOf(model);
+  if (family === 'T9') return <T9TargetPage />;
   const all = [...targets.targets.map((t) => ({ t, isDevice: false })), ...(targets.deviceTarget ? [{ t: targets.deviceTarget, isDevice: true }] : [])];
   return (
     <div className="vz-device-page" data-family={family}>
