@@ -22,6 +22,8 @@ export interface DeviceFixture {
   shared?: WireObject;
   targets?: WireObject[];
   cloudConfig?: WireObject;
+  /** Cruise paths already on the head. */
+  cruisePaths?: WireObject[];
 }
 
 export interface Picture {

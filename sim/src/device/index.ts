@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, type RunningSimulator } from '../runner';
 import { DeviceUnit, fail, ok, type DeviceFixture, type Picture, type RpcHandler, type RpcReply } from './device-unit';
 import { installCommandSet } from './command-set-install';
+import { seedCruisePaths, type SeedPath } from './handlers/cruise-seed';
 import { announceDevice } from './mdns-announcer';
 import { isWireObject, stringify, type Wire } from './wire-json';
 import { attachRealtime, createDeviceRealtime, type DeviceRealtimeControls, type RealtimeOptions } from './ws/realtime';
@@ -170,7 +171,8 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     ...(options.deviceName !== undefined ? { deviceName: options.deviceName } : {}),
   };
   const unit = new DeviceUnit(fixture);
-  installCommandSet(unit);
+  const commands = installCommandSet(unit);
+  if (fixture.cruisePaths) seedCruisePaths(commands.panTilt, fixture.cruisePaths as unknown as SeedPath[]);
   for (const [m, h] of Object.entries(options.handlers ?? {})) unit.register(m, h);
   let faults = noDeviceFaults();
   const requests: LoggedDeviceRequest[] = [];
