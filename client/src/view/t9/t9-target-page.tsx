@@ -190,7 +190,7 @@ export function T9TargetPage() {
             <LocationOutline /> {l10n.t9Point}
           </span>
           <select className="vz-t9-select" aria-label={l10n.t9Point} value={page.listPoint !== null && points.includes(page.listPoint) ? String(page.listPoint) : ''} onChange={(e) => page.choosePoint(e.target.value === '' ? null : Number(e.target.value))}>
-            <option value="">{l10n.t9PointNotSelected}</option>
+            <option value="">{l10n.t9PointNone}</option>
             {points.map((p) => (
               <option key={p} value={String(p)}>
                 {l10n.t9PointItem(p)}
