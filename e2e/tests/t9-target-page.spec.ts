@@ -190,6 +190,8 @@ test('the T9 target page: cameras, cruise choice and Move, add, initialise, test
     await page.getByRole('button', { name: /Cruise Management/ }).click();
     const view = page.getByRole('dialog', { name: 'Path & Point Management' });
     await expect(view.getByTestId('t9-point-1-0')).toBeVisible();
+    await expect(view.getByTestId('t9-path-3')).toBeInViewport();
+    await page.waitForTimeout(400);
     await shot(page, 't9-path-view-phone');
     await view.getByTestId('t9-point-1-0').getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByText('Successful')).toBeVisible();

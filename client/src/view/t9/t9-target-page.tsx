@@ -36,7 +36,7 @@ const STATUS_TESTING = '3';
 
 function showCentered(layer: PopupLayer, render: (close: () => void) => ReactNode, width: number, height?: number): void {
   layer.show((remove) => (
-    <CenterPopup visible onMaskClick={remove} bodyStyle={{ width, maxWidth: '100vw', height, borderRadius: 12, overflow: 'hidden' }}>
+    <CenterPopup visible onMaskClick={remove} style={{ ['--max-width' as string]: '100vw', ['--min-width' as string]: `${width}px` }} bodyStyle={{ width, height, borderRadius: 12, overflow: 'hidden' }}>
       {render(remove)}
     </CenterPopup>
   ));
@@ -284,13 +284,17 @@ export function T9TargetPage() {
         <div className="vz-t9-pad vz-t9-card-box__body">
           <label className="vz-t9-field vz-t9-pad__h">
             <span>{l10n.t9Horizontal}</span>
-            <Input aria-label={l10n.t9Horizontal} readOnly value={`${page.horizontal}`} />
-            <span>°</span>
+            <span className="vz-t9-angle">
+              <Input aria-label={l10n.t9Horizontal} readOnly value={page.horizontal} />
+              <span>°</span>
+            </span>
           </label>
           <label className="vz-t9-field vz-t9-pad__v">
             <span>{l10n.t9Vertical}</span>
-            <Input aria-label={l10n.t9Vertical} readOnly value={`${page.vertical}`} />
-            <span>°</span>
+            <span className="vz-t9-angle">
+              <Input aria-label={l10n.t9Vertical} readOnly value={page.vertical} />
+              <span>°</span>
+            </span>
           </label>
           {arrow('up', <UpOutline />, l10n.t9DirUp)}
           {arrow('left', <LeftOutline />, l10n.t9DirLeft)}
