@@ -2,7 +2,7 @@
 // dialogs share, the one motor-angle poll, the "getCruisePaths" replies that
 // judge "Move", the head moves, the initialisation run and the picture
 // refreshes after actions.
-import { debugLog, errorText, isJsonObject } from '@vozod/platform';
+import { debugLog, errorText, isJsonObject, type JsonObject } from '@vozod/platform';
 import type { CruisePath, CruisePoint } from '../../api/t8/cruise-path-payloads';
 import { RemoveTargetCruisePath } from '../../api/t8/cruise-path-payloads';
 import { WyMoveMotor } from '../../api/t8/motor-payloads';
@@ -312,7 +312,7 @@ export class T9PageController {
   }
 
   /** The calibration box tested on the selected camera, judged by its reply. */
-  async calibrationTest(buildRoi: () => unknown, toast: Toast, t: { ok: string; failed: string }): Promise<void> {
+  async calibrationTest(buildRoi: () => JsonObject, toast: Toast, t: { ok: string; failed: string }): Promise<void> {
     const cameraId = this.deps.deviceBloc.state.selectedCameraId;
     let ok = false;
     try {
