@@ -20,6 +20,7 @@ import { devicePageTexts } from './texts/device-page';
 import { pictureTexts } from './texts/pictures';
 import { t8Texts } from './texts/t8';
 import { t8TargetTexts } from './texts/t8-targets';
+import { t9Texts } from './texts/t9';
 
 const areas = {
   common: commonTexts,
@@ -41,6 +42,7 @@ const areas = {
   pictures: pictureTexts,
   t8: t8Texts,
   t8Targets: t8TargetTexts,
+  t9: t9Texts,
 };
 
 type Areas = typeof areas;

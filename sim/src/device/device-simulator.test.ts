@@ -24,6 +24,20 @@ describe('device simulator', () => {
     expect(attr).toMatchObject({ code: '0', msg: 'success', data: { client: { model }, shared: { model } } });
   });
 
+  it('the T9 fixture has cruise paths on the head; a primary path with fallbacks is kept', async () => {
+    sim = await startDeviceSimulator({ fixture: 't9' });
+    const paths = JSON.parse((await rpc(sim, 'getCruisePaths', { includeTargets: false })).text).data as { id: number; fallbackFor: unknown; cruisePoints: { id: number; xAngle: number }[] }[];
+    expect(paths.map((p) => [p.id, p.fallbackFor, p.cruisePoints.map((q) => q.id)])).toEqual([
+      [1, null, [0, 1, 2]],
+      [2, 1, [0, 1]],
+      [3, null, [1]],
+    ]);
+    expect(JSON.parse((await rpc(sim, 'removeTargetCruisePath', { cruisingPath: 1 })).text).code).toBe('409');
+    expect(JSON.parse((await rpc(sim, 'removeTargetCruisePath', { cruisingPath: 1, cruisingPoint: 0 })).text).code).toBe('0');
+    expect(JSON.parse((await rpc(sim, 'removeTargetCruisePath', { cruisingPath: 2 })).text).code).toBe('0');
+    expect(JSON.parse((await rpc(sim, 'removeTargetCruisePath', { cruisingPath: 1 })).text).code).toBe('0');
+  });
+
   it('writes reals with a fraction and texts for code and msg', async () => {
     sim = await startDeviceSimulator({ fixture: 't8' });
     const { text } = await rpc(sim, 'getTargets');

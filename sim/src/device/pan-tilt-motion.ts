@@ -53,6 +53,8 @@ export function seedCruisePaths(state: PanTiltState, fixturePaths: readonly Wire
     }
     return pt;
   };
+  // Paths whose points list their targets are taken as they stand.
+  const listed = new Set<number>();
   for (const raw of fixturePaths) {
     if (!isWireObject(raw)) continue;
     const id = plain(raw['id']);
@@ -68,14 +70,24 @@ export function seedCruisePaths(state: PanTiltState, fixturePaths: readonly Wire
       const pt = pointOf(path, pid);
       pt.xAngle = plain(p['xAngle']) ?? 0;
       pt.yAngle = plain(p['yAngle']) ?? 0;
+      // A fixture may name a point's targets itself; the targets' own places are added below.
+      if (Array.isArray(p['targets'])) {
+        pt.targets = p['targets'].filter((x): x is string => typeof x === 'string');
+        listed.add(id);
+      }
+      if (typeof p['transitionTarget'] === 'string') pt.transitionTarget = p['transitionTarget'];
+      if (typeof p['basePointTarget'] === 'string') pt.basePointTarget = p['basePointTarget'];
     }
   }
   for (const t of targets) {
     const pathId = plain(t['cruisingPath']);
     const pointId = plain(t['cruisingPoint']);
-    if (pathId === null) continue;
+    if (pathId === null || listed.has(pathId)) continue;
     const path = pathOf(pathId);
-    if (pointId !== null && typeof t['targetId'] === 'string') pointOf(path, pointId).targets.push(t['targetId']);
+    if (pointId !== null && typeof t['targetId'] === 'string') {
+      const pt = pointOf(path, pointId);
+      if (!pt.targets.includes(t['targetId'])) pt.targets.push(t['targetId']);
+    }
     for (const r of Array.isArray(t['transitionRelation']) ? t['transitionRelation'] : []) {
       const rid = plain(r);
       if (rid !== null) pointOf(path, rid);

@@ -20,6 +20,7 @@ import { SettingPwm } from '../device-settings/light/setting-pwm';
 import { SettingWatermark } from '../device-settings/watermark/setting-watermark';
 import { usePopupLayer } from '../components/popups/popup-layer';
 import { showTargetEditor } from '../target/target-editor';
+import { T9TargetPage } from '../t9/t9-target-page';
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
 
@@ -80,6 +81,7 @@ export function TargetManage() {
       />
     );
   }
+  if (family === 'T9') return <T9TargetPage />;
   const all = [...targets.targets.map((t) => ({ t, isDevice: false })), ...(targets.deviceTarget ? [{ t: targets.deviceTarget, isDevice: true }] : [])];
   return (
     <div className="vz-device-page" data-family={family}>

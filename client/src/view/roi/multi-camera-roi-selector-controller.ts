@@ -10,6 +10,7 @@ import { roi2rect } from '../../model/target';
 import {
   CORNER_SIZE,
   MIN_ROI_HEIGHT,
+  MAX_ZOOM,
   MIN_ROI_WIDTH,
   calculateImageDisplayRect,
   clampPan,
@@ -72,13 +73,15 @@ export class MultiCameraRoiSelectorController {
   /** The space the view gives the single view. */
   private space: Size;
   private lastDisplayRect: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
-  private advancedMode: boolean;
+  protected advancedMode: boolean;
+  /** Largest pinch zoom. */
+  protected maxZoom = MAX_ZOOM;
   private shown = true;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly subs: (StreamSubscription | (() => void))[] = [];
 
-  constructor(private readonly deps: MultiCameraSelectorDeps) {
+  constructor(protected readonly deps: MultiCameraSelectorDeps) {
     this.cameraIds = deps.cameraIds;
     this.currentCameraId = deps.viewModel.cameraId;
     this.space = { width: deps.width, height: deps.height };
@@ -184,7 +187,7 @@ export class MultiCameraRoiSelectorController {
     return this.version;
   }
 
-  private changed(): void {
+  protected changed(): void {
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -380,7 +383,7 @@ export class MultiCameraRoiSelectorController {
     const pic = picSize(image);
     if (pointers >= 2) {
       if (!pic) return;
-      const next = pinchTo(this.pinchStart, scale, focal);
+      const next = pinchTo(this.pinchStart, scale, focal, this.maxZoom);
       this.zoom = next.zoom;
       this.imageOffset = next.offset;
       this.changed();
@@ -423,16 +426,21 @@ export class MultiCameraRoiSelectorController {
       if (this.isCalibrationMode) {
         this.deps.deviceBloc.add(new CalibrationRectChanged(this.selectedRect));
       } else if (this.selectedTargetId !== null) {
-        this.deps.targetBloc.add(
-          new TargetROIMoved(this.selectedTargetId, this.selectedRect, () => {
-            if (this.shown) this.deps.onMoveFailed();
-          }),
-        );
+        this.sendMovedBox(this.selectedTargetId, this.selectedRect);
       }
     }
     this.dragStart = null;
     this.dragOrigin = null;
     this.activeCorner = null;
+  }
+
+  /** A released box that moved: the target's new region. */
+  protected sendMovedBox(targetId: string, rect: Rect): void {
+    this.deps.targetBloc.add(
+      new TargetROIMoved(targetId, rect, () => {
+        if (this.shown) this.deps.onMoveFailed();
+      }),
+    );
   }
 
   private setSelectedBox(r: Rect): void {

@@ -15,7 +15,7 @@ import { useL10n } from '../../l10n';
 import type { PictureStore } from '../../services/picture-store';
 import type { PictureSource, WebSocketMessage } from '../../websocket/websocket-message';
 import { useAppModes } from '../app-modes';
-import { MultiCameraRoiSelectorController, canvasFileName } from './multi-camera-roi-selector-controller';
+import { MultiCameraRoiSelectorController, canvasFileName, type MultiCameraSelectorDeps } from './multi-camera-roi-selector-controller';
 import { browserPictureDecoder, type PictureDecoder } from './picture-decoder';
 import { PointerScaleGestures } from './pointer-gestures';
 import { calculateImageDisplayRect, fitToPicture, type RoiEntry } from './roi-geometry';
@@ -38,6 +38,10 @@ export interface MultiCameraROISelectorProps {
   cameraIds: readonly number[];
   onRoisChanged?: (rois: readonly RoiEntry[]) => void;
   decoder?: PictureDecoder;
+  /** Makes the editor's rules; the generic editor by default. */
+  editorFactory?: (deps: MultiCameraSelectorDeps) => MultiCameraRoiSelectorController;
+  /** Whether the tiled view is offered (default true). */
+  tiledView?: boolean;
 }
 
 /** Paints at the screen's pixel density into a canvas of the given CSS size. */
@@ -95,9 +99,8 @@ function useMeasuredSize(): [RefObject<HTMLDivElement | null>, Size | null] {
 export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
   const l10n = useL10n();
   const { advancedMode } = useAppModes();
-  const [editor] = useState(
-    () =>
-      new MultiCameraRoiSelectorController({
+  const [editor] = useState(() =>
+    (props.editorFactory ?? ((deps: MultiCameraSelectorDeps) => new MultiCameraRoiSelectorController(deps)))({
         targetBloc: props.targetBloc,
         deviceBloc: props.deviceBloc,
         viewModel: new ROISelectorViewModel({
@@ -112,8 +115,8 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
         height: props.height,
         advancedMode,
         onMoveFailed: () => Toast.show({ icon: 'fail', content: l10n.picMoveFailed }),
-        onRoisChanged: props.onRoisChanged,
-      }),
+      onRoisChanged: props.onRoisChanged,
+    }),
   );
   useSyncExternalStore(
     (cb) => editor.subscribe(cb),
@@ -266,7 +269,7 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
           {editor.panelCollapsed ? <UpOutline /> : <DownOutline />}
         </button>
         <div className="vz-roi__bar">
-          {multi && button(editor.viewMode === 'single' ? l10n.picStitchingView : l10n.picSingleView, editor.viewMode === 'single' ? <AppstoreOutline /> : <PictureOutline />, () => editor.toggleViewMode())}
+          {multi && props.tiledView !== false && button(editor.viewMode === 'single' ? l10n.picStitchingView : l10n.picSingleView, editor.viewMode === 'single' ? <AppstoreOutline /> : <PictureOutline />, () => editor.toggleViewMode())}
           {button(editor.showROIs ? l10n.picHideTarget : l10n.picShowTarget, editor.showROIs ? <EyeOutline /> : <EyeInvisibleOutline />, () => editor.toggleROIVisibility())}
           {button(l10n.picShowTimestamp, <ClockCircleOutline />, () => editor.toggleTimestampVisibility(), !editor.showTimestamp)}
           {button(l10n.picSaveImage, <DownlandOutline />, () => void save())}

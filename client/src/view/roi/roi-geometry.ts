@@ -121,8 +121,8 @@ export interface PinchStart {
 }
 
 /** Zoom and offset of a two-finger gesture: the point under the starting focal point follows the fingers. The offset is not bounded here. */
-export function pinchTo(start: PinchStart, scale: number, focal: Point): { zoom: number; offset: Point } {
-  const zoom = clamp(start.zoom * scale, MIN_ZOOM, MAX_ZOOM);
+export function pinchTo(start: PinchStart, scale: number, focal: Point, maxZoom = MAX_ZOOM): { zoom: number; offset: Point } {
+  const zoom = clamp(start.zoom * scale, MIN_ZOOM, maxZoom);
   const k = zoom / start.zoom - 1;
   return {
     zoom,
