@@ -130,6 +130,11 @@ export class DeviceContext {
     }
   }
 
+  /** The app's file access, when it has one (local history, pictures). */
+  get files(): AppFiles | undefined {
+    return this.deps.files;
+  }
+
   get t8Api(): T8WyApiClient {
     this._t8Api ??= new T8WyApiClient(this.api);
     return this._t8Api;
