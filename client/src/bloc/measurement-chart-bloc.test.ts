@@ -110,6 +110,8 @@ describe('MeasurementChartBloc', () => {
     clock = NOW + 10_000;
     b.add(new UpdateChartQuery(query({ targetId: 'T2' }), 'D1'));
     expect(b.state.realtimeFrameRate).toBe(2.5); // exactly 10 s old stays
+    b.add(new ClearChartData());
+    expect([b.state.realtimeFrameRate, b.state.chartData.size]).toEqual([0, 0]);
     b.add(new UpdateChartQuery(query({ targetId: 'T3' }), 'D1'));
     expect(b.state.realtimeFrameRate).toBe(0);
     b.add(new UpdateChartQuery(query({ isRealtime: false }), 'D1'));

@@ -15,6 +15,7 @@ import { targetTexts } from './texts/targets';
 import { deviceSettingsTexts } from './texts/device-settings';
 import { deviceDiscoveryTexts } from './texts/device-discovery';
 import { deviceHomeTexts } from './texts/device-home';
+import { measurementTexts } from './texts/measurement';
 
 const areas = {
   common: commonTexts,
@@ -31,6 +32,7 @@ const areas = {
   deviceSettings: deviceSettingsTexts,
   deviceDiscovery: deviceDiscoveryTexts,
   deviceHome: deviceHomeTexts,
+  measurement: measurementTexts,
 };
 
 type Areas = typeof areas;
