@@ -45,3 +45,4 @@ export * from './components/indicators/vozod-wordmark';
 export * from './components/language/language-setting';
 export * from './device-settings';
 export * from './device-settings-tab';
+export * from './measurement';
