@@ -46,3 +46,4 @@ export * from './components/language/language-setting';
 export * from './device-settings';
 export * from './device-settings-tab';
 export * from './measurement';
+export * from './lan-profile';
