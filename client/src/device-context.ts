@@ -14,6 +14,7 @@ import type { WyDeviceRepository } from './repository/wy-device-repository';
 import { PictureStore } from './services/picture-store';
 import { QuickConnectSession } from './services/quick-connect-session';
 import { TbClientService } from './services/tb-client-service';
+import { StateError } from './common/app-errors';
 import { DeviceWebsocket } from './websocket/device-websocket';
 import { PictureLoader } from './websocket/picture-loader';
 import { PlatformWebsocket } from './websocket/platform-websocket';
@@ -81,6 +82,15 @@ function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDep
   });
 }
 
+/**
+ * Stands in for the cloud client when no cloud platform is configured, so a
+ * device can still be reached over the LAN: every cloud call fails.
+ */
+function offlineCloudClient(): ThingsboardClient {
+  const fail = () => Promise.reject(new StateError('no cloud platform is configured'));
+  return { baseUrl: 'https://cloud.invalid', post: fail, get: fail, delete: fail, put: fail } as unknown as ThingsboardClient;
+}
+
 export class DeviceContext {
   /** Sets the app's ports and repositories for every context made afterwards. */
   static configure(deps: DeviceContextDeps): void {
@@ -117,7 +127,7 @@ export class DeviceContext {
     if (!deps) throw new Error('DeviceContext: the app has not configured device contexts');
     this.deps = deps;
     this.tb = deps.tbClient ?? TbClientService.instance;
-    const cloud = this.tb.client;
+    const cloud = this.tb.hasClient ? this.tb.client : offlineCloudClient();
     this.telemetryService = new TelemetryWebsocketService(cloud);
     const model = options.deviceModel ?? device.attributes?.model ?? null;
     this.scaleConverter = new ScaleConverter(ScaleConverter.resolutionForModel(model ?? ''));
