@@ -18,7 +18,7 @@ export function dataChartOption({ rows, visible, timeWord, width }: DataChartInp
   const keys = visible.map((f) => f.key);
   const domain = sharedYDomain(rows, keys);
   const dots = showDots(rows.length, visible.length);
-  const { time, columns } = buildDataset(rows, keys, Math.max(3, Math.round(width * 2)));
+  const { time, columns } = buildDataset(rows, keys, Math.max(3, Math.round(width)));
   const source: (number | null)[][] = new Array(time.length);
   for (let i = 0; i < time.length; i++) {
     const line: (number | null)[] = [time[i]];
