@@ -244,7 +244,7 @@ export class MeasurementChartBloc extends Bloc<MeasurementChartEvent, Measuremen
       const end = q.endTime.getTime();
       const repo = this._telemetryRepository;
       if (!repo) throw new Error('no local history here');
-      let answer: readonly Readonly<Record<string, unknown>>[];
+      let answer: readonly object[];
       if (q.chartType === MeasurementType.displacement) {
         answer = await repo.queryTargetDisplacement(deviceId, {
           targetId: q.targetId ?? '',
@@ -261,7 +261,7 @@ export class MeasurementChartBloc extends Bloc<MeasurementChartEvent, Measuremen
         answer = await repo.queryEnvironment(deviceId, { fields, startTs: start, endTs: end, filterMethod: q.filterMethod, groupTime: q.groupTime, limit: q.maxDataCount });
       }
       if (!current()) return;
-      const rows = answer.map((r) => ({ ...r, timestamp: new Date(r['ts'] as number) }));
+      const rows: ChartRow[] = answer.map((r) => ({ ...r, timestamp: new Date((r as { ts: number }).ts) }));
       emit(this.state.copyWith({ historyData: rows, isHistoryLoading: false, displayData: [...rows] }));
       debugLog(`加载历史数据完成，数据量: ${rows.length}`);
     } catch (e) {

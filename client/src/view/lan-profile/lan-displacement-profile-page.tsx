@@ -100,9 +100,11 @@ export function LanDisplacementProfilePage({ devices, controllerOptions }: LanDi
       title={l10n.mdProfileTitle}
       back
       actions={
-        <Button fill="none" size="small" aria-label={l10n.mdRefresh} title={l10n.mdRefresh} disabled={controller.loading} onClick={() => void controller.start()}>
-          <RedoOutline />
-        </Button>
+        <span title={l10n.mdRefresh}>
+          <Button fill="none" size="small" aria-label={l10n.mdRefresh} disabled={controller.loading} onClick={() => void controller.start()}>
+            <RedoOutline />
+          </Button>
+        </span>
       }
     >
       <PullToRefresh onRefresh={() => controller.start()}>

@@ -197,7 +197,7 @@ export class LanDisplacementProfileController {
       const ws = context.webSocketBloc;
       f.messageSubscription = ws.messages.listen(
         (m) => this._onMessage(f, generation, m),
-        (e: unknown) => debugLog(`设备 ${device.deviceId} 位移流错误: ${errorText(e)}`),
+        { onError: (e: unknown) => debugLog(`设备 ${device.deviceId} 位移流错误: ${errorText(e)}`) },
       );
       f.stateSubscription = ws.subscribe(() => this._onState(f, generation));
       const cached = await context.targetRepository.getTargetsCache();
