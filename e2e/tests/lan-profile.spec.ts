@@ -67,7 +67,18 @@ for (const lang of [
     await page.getByRole('button', { name: lang.agree }).click();
     await expect(page.getByTestId('device-discovery-page')).toBeVisible();
 
-    await expect.poll(() => findMainDb(h.dataDir) ?? findMainDb(dataDir), { timeout: 15_000 }).not.toBeNull();
+    // The list's database, once its tables are made.
+    const hasDevices = () => {
+      const f = findMainDb(h.dataDir) ?? findMainDb(dataDir);
+      if (!f) return false;
+      const probe = new Database(f, { readonly: true });
+      try {
+        return probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'devices'").get() !== undefined;
+      } finally {
+        probe.close();
+      }
+    };
+    await expect.poll(hasDevices, { timeout: 15_000 }).toBe(true);
     const file = findMainDb(h.dataDir) ?? findMainDb(dataDir);
     const db = new Database(file as string);
     const insert = db.prepare('INSERT INTO devices (device_id, name, ip_address, port, last_seen_time, create_time) VALUES (?, ?, ?, ?, ?, ?)');
