@@ -99,13 +99,15 @@ try {
     if (m instanceof DisplacementMessage) received += m.displacements.length;
   });
   chart.subscribe((s) => {
-    const last = s.displayData.at(-1);
-    if (!last) return;
-    const key = `${String(last['targetId'])}|${String(last['ts'])}`;
-    const t = sentAt.get(key);
-    if (t !== undefined) {
-      latencies.push(performance.now() - t);
-      sentAt.delete(key);
+    for (const [targetId, rows] of s.chartData) {
+      const last = rows.at(-1);
+      if (!last) continue;
+      const key = `${targetId}|${(last['timestamp'] as Date).getTime()}`;
+      const t = sentAt.get(key);
+      if (t !== undefined) {
+        latencies.push(performance.now() - t);
+        sentAt.delete(key);
+      }
     }
   });
 

@@ -55,12 +55,18 @@ export interface WebSocketBlocFactoryArgs {
 
 export type WebSocketBlocFactory = (args: WebSocketBlocFactoryArgs, deps: DeviceContextDeps) => WebSocketBloc;
 
-function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDeps): WebSocketBloc {
+/** The realtime channel of a context; without platform connections it only ever uses the LAN websocket. */
+export function webSocketBlocFactory(allowPlatformConnection: boolean): WebSocketBlocFactory {
+  return (a, deps) => createWebSocketBloc(a, deps, allowPlatformConnection);
+}
+
+function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDeps, allowPlatformConnection = true): WebSocketBloc {
   const tb = deps.tbClient ?? TbClientService.instance;
   const isLoggedIn = () => tb.isLoggedIn.value;
   const socketFactory = deviceSocketFactory(deps.deviceSockets);
   return new WebSocketBloc({
     ...a,
+    allowPlatformConnection,
     localRpcAdapter: a.localRpcAdapter ?? HttpDeviceRpcLocalAdapter.probe(deps.http),
     isLoggedIn,
     findEntityData: (q) => tb.client.getEntityQueryService().findEntityDataByQuery(q),
@@ -94,6 +100,11 @@ export class DeviceContext {
   /** Sets the app's ports and repositories for every context made afterwards. */
   static configure(deps: DeviceContextDeps): void {
     appDeps = deps;
+  }
+
+  /** What `configure` set, or none before it. */
+  static get configured(): DeviceContextDeps | null {
+    return appDeps;
   }
 
   readonly telemetryService: TelemetryWebsocketService;
@@ -144,6 +155,11 @@ export class DeviceContext {
       void this.deviceBloc.close();
       throw e;
     }
+  }
+
+  /** The app's file access, when it has one (local history, pictures). */
+  get files(): AppFiles | undefined {
+    return this.deps.files;
   }
 
   get t8Api(): T8WyApiClient {

@@ -16,7 +16,7 @@ export interface DeviceSessionArgs {
   port: number;
   deviceContextFactory?: (device: Device, ipAddress: string, port: number) => DeviceContext;
   targetBlocFactory?: (repository: TargetRepository) => TargetBloc;
-  measurementChartBlocFactory?: () => MeasurementChartBloc;
+  measurementChartBlocFactory?: (context: DeviceContext) => MeasurementChartBloc;
   measurementWebSocketServiceFactory?: (chartBloc: MeasurementChartBloc, context: DeviceContext) => MeasurementWebSocketService;
   targetWebSocketServiceFactory?: (targetBloc: TargetBloc, context: DeviceContext) => TargetWebSocketService;
 }
@@ -54,7 +54,7 @@ export class DeviceSession {
       made.unshift(() => context.dispose());
       const targetBloc = (a.targetBlocFactory ?? ((r) => new TargetBloc(r)))(context.targetRepository);
       made.unshift(() => targetBloc.close());
-      const chartBloc = (a.measurementChartBlocFactory ?? (() => new MeasurementChartBloc()))();
+      const chartBloc = (a.measurementChartBlocFactory ?? ((c) => new MeasurementChartBloc({ files: c.files })))(context);
       made.unshift(() => chartBloc.close());
       const measurement = (a.measurementWebSocketServiceFactory ?? ((b, c) => new MeasurementWebSocketService(b, c.webSocketBloc)))(chartBloc, context);
       made.unshift(() => measurement.close());

@@ -57,11 +57,11 @@ const savedDevice = (page: Page, name: string) => page.locator('[data-testid="de
 const panel = (page: Page) => page.locator('.vz-start-panel');
 const status = (page: Page) => page.getByTestId('device-status');
 const link = (page: Page) => page.getByTestId('device-link');
-const table = (page: Page) => page.getByTestId('data-table');
+const table = (page: Page) => page.getByTestId('renderedDataCount');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function rowsShown(page: Page): Promise<number> {
-  return Number(await table(page).getAttribute('data-rows'));
+  return Number(await table(page).textContent());
 }
 
 test('a device page follows the device, starts and stops in each mode, shows a refusal and closes its session', async ({ browser }) => {

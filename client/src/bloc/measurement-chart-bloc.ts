@@ -1,149 +1,285 @@
-// The device page's chart state: the query and the realtime rows it shows.
-// This version keeps realtime displacement and environment rows of the query's
-// series, bounded by the query's row count, and measures the frame rate.
-import { debugLog } from '@vozod/platform';
+// The device page's chart state: realtime displacement per target, realtime
+// environment rows, the last history answer, the rows shown for the query and
+// the realtime arrival rate.
+import { debugLog, errorText, type AppFiles } from '@vozod/platform';
 import { Bloc } from '../common/bloc';
+import { ChartQuery, MeasurementMetricGroupExtension, MeasurementType } from '../model/measurement-query';
+import { TelemetryRepository } from '../repository/telemetry-repository';
 
-export enum MeasurementType {
-  displacement = 'displacement',
-  environment = 'environment',
-  deviceStatus = 'deviceStatus',
-  ambientLight = 'ambientLight',
+export { ChartQuery, MeasurementType } from '../model/measurement-query';
+
+/** A chart row; every stored or shown row carries "timestamp" (a Date made from "ts"). */
+export type ChartRow = Readonly<Record<string, unknown>>;
+
+/** Rows kept per target and environment rows kept. */
+export const REALTIME_BUFFER_LIMIT = 7200;
+const FRAME_SPAN_MS = 10_000;
+
+export interface MeasurementChartStateFields {
+  chartData: ReadonlyMap<string, ChartRow[]>;
+  envChartData: readonly ChartRow[];
+  chartQuery: ChartQuery;
+  historyData: readonly ChartRow[];
+  isHistoryLoading: boolean;
+  displayData: readonly ChartRow[];
+  realtimeFrameRate: number;
 }
 
-export enum MeasurementMetricGroup {
-  environmentTemperature = 'environmentTemperature',
-  environmentHumidity = 'environmentHumidity',
-  environmentPressure = 'environmentPressure',
-  deviceVoltage = 'deviceVoltage',
-  deviceTemperature = 'deviceTemperature',
-  ambientIlluminance = 'ambientIlluminance',
-  ambientRawChannel = 'ambientRawChannel',
-}
+export class MeasurementChartState implements MeasurementChartStateFields {
+  readonly chartData: ReadonlyMap<string, ChartRow[]>;
+  readonly envChartData: readonly ChartRow[];
+  readonly chartQuery: ChartQuery;
+  readonly historyData: readonly ChartRow[];
+  readonly isHistoryLoading: boolean;
+  readonly displayData: readonly ChartRow[];
+  readonly realtimeFrameRate: number;
 
-export class ChartQuery {
-  constructor(
-    readonly chartType: MeasurementType = MeasurementType.displacement,
-    readonly isRealtime: boolean = true,
-    readonly targetId: string | null = null,
-    /** Window length in ms, or none. */
-    readonly selectedTime: number | null = null,
-    readonly maxDataCount: number = 500,
-    /** Set for every chart type but displacement. */
-    readonly chartMetricGroup: MeasurementMetricGroup | null = null,
-  ) {}
+  constructor(f: MeasurementChartStateFields) {
+    this.chartData = f.chartData;
+    this.envChartData = f.envChartData;
+    this.chartQuery = f.chartQuery;
+    this.historyData = f.historyData;
+    this.isHistoryLoading = f.isHistoryLoading;
+    this.displayData = f.displayData;
+    this.realtimeFrameRate = f.realtimeFrameRate;
+  }
 
-  copyWith(c: {
-    chartType?: MeasurementType;
-    isRealtime?: boolean;
-    targetId?: string | null;
-    clearTargetId?: boolean;
-    selectedTime?: number | null;
-    maxDataCount?: number;
-    chartMetricGroup?: MeasurementMetricGroup | null;
-  }): ChartQuery {
-    return new ChartQuery(
-      c.chartType ?? this.chartType,
-      c.isRealtime ?? this.isRealtime,
-      c.clearTargetId ? null : c.targetId !== undefined ? c.targetId : this.targetId,
-      c.selectedTime !== undefined ? c.selectedTime : this.selectedTime,
-      c.maxDataCount ?? this.maxDataCount,
-      c.chartMetricGroup !== undefined ? c.chartMetricGroup : this.chartMetricGroup,
-    );
+  static initial(now: Date = new Date()): MeasurementChartState {
+    return new MeasurementChartState({ chartData: new Map(), envChartData: [], chartQuery: ChartQuery.initial(now), historyData: [], isHistoryLoading: false, displayData: [], realtimeFrameRate: 0 });
+  }
+
+  copyWith(c: Partial<MeasurementChartStateFields>): MeasurementChartState {
+    return new MeasurementChartState({ ...this, ...c });
   }
 }
 
-export type ChartRow = Readonly<Record<string, unknown>>;
-
-export class MeasurementChartState {
-  constructor(
-    readonly chartQuery: ChartQuery,
-    readonly displayData: readonly ChartRow[],
-    readonly isHistoryLoading: boolean,
-    readonly realtimeFrameRate: number,
-  ) {}
-}
-
 export abstract class MeasurementChartEvent {}
-export class UpdateChartQuery extends MeasurementChartEvent {
-  constructor(
-    readonly chartQuery: ChartQuery,
-    readonly deviceId: string,
-  ) {
+export class DisplacementUpdateData extends MeasurementChartEvent {
+  constructor(readonly rows: readonly Readonly<Record<string, unknown>>[]) {
+    super();
+  }
+}
+export class EnvironmentalUpdateData extends MeasurementChartEvent {
+  constructor(readonly values: Readonly<Record<string, unknown>>) {
     super();
   }
 }
 export class ClearChartData extends MeasurementChartEvent {}
 export class ClearEnvChartData extends MeasurementChartEvent {}
-export class DisplacementUpdateData extends MeasurementChartEvent {
-  constructor(readonly points: readonly Readonly<Record<string, unknown>>[]) {
+export class UpdateChartQuery extends MeasurementChartEvent {
+  constructor(
+    readonly query: ChartQuery,
+    readonly deviceId: string,
+  ) {
     super();
   }
 }
-export class EnvironmentalUpdateData extends MeasurementChartEvent {
-  constructor(readonly sample: Readonly<Record<string, unknown>>) {
-    super();
-  }
-}
+class RefreshRealtimeFrameRate extends MeasurementChartEvent {}
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
+const tsOf = (row: ChartRow): number => (row['timestamp'] as Date).getTime();
+
+/** The rows shown for a query (the history answer as it came, or the realtime window newest first). */
+export function buildDisplayData(query: ChartQuery, targets: ReadonlyMap<string, readonly ChartRow[]>, env: readonly ChartRow[], history: readonly ChartRow[], now: number): ChartRow[] {
+  if (!query.isRealtime) return [...history];
+  const cutoff = now - (query.selectedTime ?? 0);
+  const displacement = query.chartType === MeasurementType.displacement;
+  const source = displacement ? (query.targetId !== null ? (targets.get(query.targetId) ?? []) : []) : env;
+  const rows = source.filter((r) => tsOf(r) > cutoff).sort((a, b) => tsOf(b) - tsOf(a));
+  if (!displacement) return rows;
+  const kept = filterDisplacementRange(query, rows);
+  return kept.length > query.maxDataCount ? kept.slice(0, query.maxDataCount) : kept;
+}
+
+/** Inclusive bounds on both sigmas; a row without numeric sigmas fails once a bound is set. */
+export function filterDisplacementRange(query: ChartQuery, rows: ChartRow[]): ChartRow[] {
+  const { displacementMin: min, displacementMax: max } = query;
+  if (query.chartType !== MeasurementType.displacement || (min === null && max === null)) return rows;
+  return rows.filter((r) => {
+    const x = r['sigmaX'];
+    const y = r['sigmaY'];
+    if (!isNum(x) || !isNum(y)) return false;
+    if (min !== null && (x < min || y < min)) return false;
+    return !(max !== null && (x > max || y > max));
+  });
+}
+
+export interface MeasurementChartBlocOptions {
+  telemetryRepository?: TelemetryRepository;
+  /** The app's files, for a repository of the bloc's own. */
+  files?: AppFiles;
+  clock?: () => number;
+  frameRateTickMs?: number;
+}
 
 export class MeasurementChartBloc extends Bloc<MeasurementChartEvent, MeasurementChartState> {
-  /** Realtime rows received in the current second. */
-  private frames = 0;
-  private readonly frameTimer: ReturnType<typeof setInterval>;
+  private readonly _telemetryRepository: TelemetryRepository | null;
+  private _historyGeneration = 0;
+  private readonly _displacementFrameTimes = new Map<string, number[]>();
+  private _envFrameTimes: number[] = [];
+  private readonly _frameRateTimer: ReturnType<typeof setInterval>;
+  private _closed = false;
+  private readonly clock: () => number;
 
-  constructor() {
-    super(new MeasurementChartState(new ChartQuery(), [], false, 0));
-    this.on(UpdateChartQuery, (e, ctx) => ctx.emit(new MeasurementChartState(e.chartQuery, [], false, ctx.state.realtimeFrameRate)));
-    this.on(ClearChartData, (_e, ctx) => ctx.emit(new MeasurementChartState(ctx.state.chartQuery, [], false, ctx.state.realtimeFrameRate)));
-    this.on(ClearEnvChartData, (_e, ctx) => {
-      if (ctx.state.chartQuery.chartType !== MeasurementType.displacement) ctx.emit(new MeasurementChartState(ctx.state.chartQuery, [], false, ctx.state.realtimeFrameRate));
-    });
+  constructor(options: MeasurementChartBlocOptions = {}) {
+    const clock = options.clock ?? Date.now;
+    super(MeasurementChartState.initial(new Date(clock())));
+    this.clock = clock;
+    this._telemetryRepository = options.telemetryRepository ?? (options.files ? new TelemetryRepository({ files: options.files }) : null);
     this.on(DisplacementUpdateData, (e, ctx) => {
-      const q = ctx.state.chartQuery;
-      const rows: ChartRow[] = [];
-      for (const p of e.points) {
-        const targetId = p['targetId'];
-        if (typeof targetId !== 'string' || !isInt(p['ts']) || !isNum(p['sigmaX']) || !isNum(p['sigmaY'])) {
-          debugLog(`MeasurementChartBloc: skipped point ${JSON.stringify(p).slice(0, 200)}`);
-          continue;
-        }
-        this.frames++;
-        if (q.chartType === MeasurementType.displacement && q.isRealtime && (q.targetId === null || q.targetId === targetId)) {
-          rows.push({ targetId, ts: p['ts'], sigmaX: p['sigmaX'], sigmaY: p['sigmaY'] });
+      const now = this.clock();
+      const map = new Map(ctx.state.chartData);
+      for (const row of e.rows) {
+        try {
+          const targetId = row['targetId'];
+          const ts = row['ts'];
+          if (typeof targetId !== 'string') throw new TypeError(`targetId is not text: ${String(targetId)}`);
+          if (!isInt(ts)) throw new TypeError(`ts is not an integer: ${String(ts)}`);
+          const list = map.get(targetId) ?? [];
+          if (list.length >= REALTIME_BUFFER_LIMIT) list.shift();
+          list.push({ timestamp: new Date(ts), sigmaX: row['sigmaX'], sigmaY: row['sigmaY'] });
+          map.set(targetId, list);
+          this.recordFrame(this.queueOf(targetId), now);
+        } catch (err) {
+          debugLog(`接收到的实时位移测量数据格式错误 : ${errorText(err)}`);
         }
       }
-      if (rows.length > 0) ctx.emit(this.withRows(ctx.state, rows));
+      const s = ctx.state;
+      ctx.emit(s.copyWith({ chartData: map, displayData: this.display(s.chartQuery, map, s.envChartData, s.historyData, now), realtimeFrameRate: this.frameRate(s.chartQuery, now) }));
     });
     this.on(EnvironmentalUpdateData, (e, ctx) => {
-      const q = ctx.state.chartQuery;
-      if (!isInt(e.sample['ts']) || q.chartType === MeasurementType.displacement || !q.isRealtime) return;
-      this.frames++;
-      const kept = ctx.state.displayData;
-      const same = kept.findIndex((r) => r['ts'] === e.sample['ts']);
-      if (same >= 0) {
-        const next = [...kept];
-        next[same] = { ...kept[same], ...e.sample };
-        ctx.emit(new MeasurementChartState(q, next, false, ctx.state.realtimeFrameRate));
-      } else ctx.emit(this.withRows(ctx.state, [{ ...e.sample }]));
+      const now = this.clock();
+      const ts = e.values['ts'];
+      if (!isInt(ts)) throw new TypeError(`environment row without an integer ts: ${String(ts)}`);
+      const row: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(e.values)) if (k !== '__proto__') row[k] = v;
+      row['timestamp'] = new Date(ts);
+      const list = [...ctx.state.envChartData];
+      const same = list.findIndex((r) => r['ts'] === ts);
+      if (same >= 0) list[same] = { ...list[same], ...row };
+      else {
+        list.push(row);
+        if (list.length > REALTIME_BUFFER_LIMIT) list.splice(0, list.length - REALTIME_BUFFER_LIMIT);
+        this.recordFrame(this._envFrameTimes, now);
+      }
+      const s = ctx.state;
+      ctx.emit(s.copyWith({ envChartData: list, displayData: this.display(s.chartQuery, s.chartData, list, s.historyData, now), realtimeFrameRate: this.frameRate(s.chartQuery, now) }));
     });
-    this.frameTimer = setInterval(() => {
-      const rate = this.frames;
-      this.frames = 0;
-      if (rate !== this.state.realtimeFrameRate) this.emit(new MeasurementChartState(this.state.chartQuery, this.state.displayData, this.state.isHistoryLoading, rate));
-    }, 1000);
+    this.on(ClearChartData, (_e, ctx) => {
+      const now = this.clock();
+      this._displacementFrameTimes.clear();
+      const s = ctx.state;
+      const empty = new Map<string, ChartRow[]>();
+      ctx.emit(s.copyWith({ chartData: empty, displayData: this.display(s.chartQuery, empty, s.envChartData, s.historyData, now), realtimeFrameRate: this.frameRate(s.chartQuery, now) }));
+    });
+    this.on(ClearEnvChartData, (_e, ctx) => {
+      const now = this.clock();
+      this._envFrameTimes = [];
+      const s = ctx.state;
+      ctx.emit(s.copyWith({ envChartData: [], displayData: this.display(s.chartQuery, s.chartData, [], s.historyData, now), realtimeFrameRate: this.frameRate(s.chartQuery, now) }));
+    });
+    this.on(UpdateChartQuery, async (e, ctx) => {
+      if (this._closed) return;
+      const generation = ++this._historyGeneration;
+      const now = this.clock();
+      const q = e.query;
+      const s = ctx.state;
+      ctx.emit(
+        s.copyWith({
+          chartQuery: q,
+          historyData: [],
+          isHistoryLoading: !q.isRealtime,
+          displayData: q.isRealtime ? this.display(q, s.chartData, s.envChartData, [], now) : [],
+          realtimeFrameRate: this.frameRate(q, now),
+        }),
+      );
+      if (!q.isRealtime && !this._closed) await this._loadHistoricalData(q, e.deviceId, generation, ctx.emit);
+    });
+    this.on(RefreshRealtimeFrameRate, (_e, ctx) => {
+      const rate = this.frameRate(ctx.state.chartQuery, this.clock());
+      if (Math.round(Math.abs(rate - ctx.state.realtimeFrameRate) * 1000) >= 50) ctx.emit(ctx.state.copyWith({ realtimeFrameRate: rate }));
+    });
+    this._frameRateTimer = setInterval(() => {
+      if (!this._closed && !this.isClosed) this.add(new RefreshRealtimeFrameRate());
+    }, options.frameRateTickMs ?? 1000);
   }
 
-  private withRows(state: MeasurementChartState, rows: readonly ChartRow[]): MeasurementChartState {
-    const all = [...state.displayData, ...rows];
-    const max = Math.max(1, state.chartQuery.maxDataCount);
-    return new MeasurementChartState(state.chartQuery, all.length > max ? all.slice(all.length - max) : all, false, state.realtimeFrameRate);
+  /** Realtime rows follow the buffers; a history query keeps what it shows. */
+  private display(q: ChartQuery, targets: ReadonlyMap<string, readonly ChartRow[]>, env: readonly ChartRow[], history: readonly ChartRow[], now: number): readonly ChartRow[] {
+    return q.isRealtime ? buildDisplayData(q, targets, env, history, now) : this.state.displayData;
+  }
+
+  private queueOf(targetId: string): number[] {
+    let q = this._displacementFrameTimes.get(targetId);
+    if (!q) {
+      q = [];
+      this._displacementFrameTimes.set(targetId, q);
+    }
+    return q;
+  }
+
+  private recordFrame(queue: number[], now: number): void {
+    queue.push(now);
+    trim(queue, now);
+  }
+
+  /** Arrivals of the query's series over the last 10 s, per second. */
+  private frameRate(q: ChartQuery, now: number): number {
+    if (!q.isRealtime) return 0;
+    for (const [id, queue] of this._displacementFrameTimes) {
+      trim(queue, now);
+      if (queue.length === 0) this._displacementFrameTimes.delete(id);
+    }
+    trim(this._envFrameTimes, now);
+    const queue = q.chartType === MeasurementType.displacement ? (q.targetId !== null ? this._displacementFrameTimes.get(q.targetId) : undefined) : this._envFrameTimes;
+    return queue ? queue.length / 10 : 0;
+  }
+
+  private async _loadHistoricalData(q: ChartQuery, deviceId: string, generation: number, emit: (s: MeasurementChartState) => void): Promise<void> {
+    const current = () => !this._closed && this._historyGeneration === generation;
+    try {
+      if (this._closed) return;
+      const start = q.startTime.getTime();
+      const end = q.endTime.getTime();
+      const repo = this._telemetryRepository;
+      if (!repo) throw new Error('no local history here');
+      let answer: readonly object[];
+      if (q.chartType === MeasurementType.displacement) {
+        answer = await repo.queryTargetDisplacement(deviceId, {
+          targetId: q.targetId ?? '',
+          startTs: start,
+          endTs: end,
+          filterMethod: q.filterMethod,
+          groupTime: q.groupTime,
+          limit: q.maxDataCount,
+          displacementMin: q.displacementMin,
+          displacementMax: q.displacementMax,
+        });
+      } else {
+        const fields = q.chartMetricGroup !== null ? MeasurementMetricGroupExtension.telemetryKeys(q.chartMetricGroup) : [];
+        answer = await repo.queryEnvironment(deviceId, { fields, startTs: start, endTs: end, filterMethod: q.filterMethod, groupTime: q.groupTime, limit: q.maxDataCount });
+      }
+      if (!current()) return;
+      const rows: ChartRow[] = answer.map((r) => ({ ...r, timestamp: new Date((r as { ts: number }).ts) }));
+      emit(this.state.copyWith({ historyData: rows, isHistoryLoading: false, displayData: [...rows] }));
+      debugLog(`加载历史数据完成，数据量: ${rows.length}`);
+    } catch (e) {
+      debugLog(`加载历史数据错误: ${errorText(e)}`);
+      if (current()) emit(this.state.copyWith({ isHistoryLoading: false }));
+    }
   }
 
   override async close(): Promise<void> {
-    clearInterval(this.frameTimer);
+    this._closed = true;
+    this._historyGeneration++;
+    clearInterval(this._frameRateTimer);
     await super.close();
   }
+}
+
+function trim(queue: number[], now: number): void {
+  let drop = 0;
+  while (drop < queue.length && queue[drop] < now - FRAME_SPAN_MS) drop++;
+  if (drop > 0) queue.splice(0, drop);
 }

@@ -21,6 +21,7 @@ import { pictureTexts } from './texts/pictures';
 import { t8Texts } from './texts/t8';
 import { t8TargetTexts } from './texts/t8-targets';
 import { t9Texts } from './texts/t9';
+import { measurementTexts } from './texts/measurement';
 
 const areas = {
   common: commonTexts,
@@ -43,6 +44,7 @@ const areas = {
   t8: t8Texts,
   t8Targets: t8TargetTexts,
   t9: t9Texts,
+  measurement: measurementTexts,
 };
 
 type Areas = typeof areas;

@@ -8,3 +8,4 @@ export * from './alarm/alarm-rule';
 export * from './alarm/device-alarm';
 export * from './alarm/alarm-errors';
 export * from './filter-method';
+export * from './measurement-query';

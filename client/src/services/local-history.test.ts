@@ -176,6 +176,45 @@ describe('export and sync services', () => {
     await service.start(() => true, params);
     expect(sent[1]).toMatchObject({ deviceBaseUrl: 'http://10.0.0.7:9999', tsdbAddress: '10.0.0.7:9201' });
   });
+
+  it.each([
+    ['an IPv6 base URL', 'http://[fe80::1]:8080', '10.0.0.1', '[fe80::1]:9201'],
+    ['an IPv6 device address without a base', '', 'fe80::1', '[fe80::1]:9201'],
+    ['a bracketed device address', '', '[fe80::2]', '[fe80::2]:9201'],
+    ['a host name base', 'http://cam-1.local:9999', '', 'cam-1.local:9201'],
+  ])('brackets the history host: %s', async (_n, base, address, expected) => {
+    const { store } = newStore();
+    const sent: SyncRequest[] = [];
+    const service = new MeasurementSyncService({ store, deviceId: () => 'A1', apiClient: () => ({ baseUrl: base }), deviceAddress: () => address, files: fakeFiles(), sendStart: (r) => sent.push(r) });
+    await service.start(() => true, () => ({ dataKinds: ['environment' as const], endTs: null, forceFullRange: false, startTs: null, targetIds: [] }));
+    expect(sent[0].tsdbAddress).toBe(expected);
+  });
+
+  it('ends a run that never reports as failed with the time-out text, so the device is free again', () => {
+    vi.useFakeTimers();
+    try {
+      const exportProgress = new HubSignalStream<ExportProgress>();
+      const syncProgress = new HubSignalStream<SyncProgress>();
+      const store = new MeasurementProgressStore({ clock: () => 0, exportProgress, syncProgress, replyLimitMs: 1000 });
+      const sync = store.tryRegister('A1', 'sync') ?? -1;
+      vi.advanceTimersByTime(999);
+      expect(store.hasActiveOperation('A1')).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(store.session('A1', 'sync')).toMatchObject({ status: 'terminal', syncProgress: { state: 'failed', requestId: sync } });
+      expect(store.session('A1', 'sync')?.syncProgress?.error).toMatch(/1000 ms/);
+      // A report re-arms the watch; a final one ends it.
+      const exp = store.tryRegister('A1', 'export') ?? -1;
+      vi.advanceTimersByTime(600);
+      exportProgress.add(exportReport(exp, 'A1', 'running'));
+      vi.advanceTimersByTime(600);
+      expect(store.session('A1', 'export')?.status).toBe('running');
+      exportProgress.add(exportReport(exp, 'A1', 'finished'));
+      vi.advanceTimersByTime(5000);
+      expect(store.session('A1', 'export')?.exportProgress?.state).toBe('finished');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('TelemetryRepository', () => {

@@ -2,8 +2,8 @@
 // syncs: request ids, one session per device and operation, progress followed
 // by request id and device id, and the busy rule (one run per device, none
 // while its data is being deleted).
-import type { ExportProgress, SyncProgress } from '@vozod/platform';
-import { hubSignalStreams, messagesOf, type SignalSource } from './hub-bridge';
+import { ExportProgress, SyncProgress } from '@vozod/platform';
+import { HUB_REPLY_LIMIT_MS, HubReplyTimeoutError, hubSignalStreams, messagesOf, type SignalSource } from './hub-bridge';
 
 export const measurementOperationTypes = ['sync', 'export'] as const;
 export type MeasurementOperationType = (typeof measurementOperationTypes)[number];
@@ -40,6 +40,8 @@ export interface MeasurementProgressStoreOptions {
   clock?: () => number;
   exportProgress?: SignalSource<ExportProgress>;
   syncProgress?: SignalSource<SyncProgress>;
+  /** How long a run may go without a report before it ends failed. */
+  replyLimitMs?: number;
 }
 
 function stopwatch(): () => number {
@@ -56,6 +58,7 @@ export class MeasurementProgressStore {
   private readonly _deletingDeviceIds = new Set<string>();
   private _subscribed = false;
   private readonly listeners = new Set<() => void>();
+  private readonly watchdogs = new Map<string, ReturnType<typeof setTimeout>>();
 
   /** Tests make their own; the app uses `MeasurementProgressStore.instance()`. */
   constructor(private readonly options: MeasurementProgressStoreOptions = {}) {
@@ -102,6 +105,7 @@ export class MeasurementProgressStore {
       this._sessions.set(operation, inner);
     }
     inner.set(deviceId, new MeasurementProgressSession(operation, deviceId, id, 'pending', 0, 0, null, null));
+    this.armWatchdog(operation, deviceId, id);
     this.notify();
     return id;
   }
@@ -152,7 +156,50 @@ export class MeasurementProgressStore {
     const final = report.state !== 'running';
     if (s.status === 'stopping' && !final) return;
     this._sessions.get(operation)?.set(report.deviceId, s.copyWith({ anchorMs: this._clock(), status: final ? 'terminal' : 'running', hubElapsedMs: report.elapsedMs, ...fill }));
+    if (final) this.disarmWatchdog(operation, report.deviceId);
+    else this.armWatchdog(operation, report.deviceId, report.requestId);
     this.notify();
+  }
+
+  // A run whose library never reports again would keep the device busy until
+  // the app restarts: after the reply limit without a report it ends failed.
+  private armWatchdog(operation: MeasurementOperationType, deviceId: string, requestId: number): void {
+    this.disarmWatchdog(operation, deviceId);
+    const limit = this.options.replyLimitMs ?? HUB_REPLY_LIMIT_MS;
+    const timer = setTimeout(() => {
+      this.watchdogs.delete(`${operation}\t${deviceId}`);
+      const s = this.session(deviceId, operation);
+      if (!s || s.requestId !== requestId || s.status === 'terminal') return;
+      const error = new HubReplyTimeoutError(limit).message;
+      const elapsedMs = this.elapsedMs(deviceId, operation);
+      const base = { requestId, deviceId, field3: 0, elapsedMs, error };
+      if (operation === 'export') this._applyExportProgress(new ExportProgress({ ...base, state: 'failed', total: s.exportProgress?.total ?? 0, processed: s.exportProgress?.processed ?? 0 }));
+      else
+        this._applySyncProgress(
+          new SyncProgress({
+            ...base,
+            state: 'failed',
+            backend: s.syncProgress?.backend ?? 'notStarted',
+            firmwareUnsupported: false,
+            field7: 0,
+            field8: 0,
+            percent: s.syncProgress?.percent ?? 0,
+            syncedPoints: s.syncProgress?.syncedPoints ?? 0,
+            currentDataKind: null,
+            currentTargetId: null,
+            emptyData: null,
+          }),
+        );
+    }, limit);
+    (timer as { unref?: () => void }).unref?.();
+    this.watchdogs.set(`${operation}\t${deviceId}`, timer);
+  }
+
+  private disarmWatchdog(operation: MeasurementOperationType, deviceId: string): void {
+    const key = `${operation}\t${deviceId}`;
+    const t = this.watchdogs.get(key);
+    if (t !== undefined) clearTimeout(t);
+    this.watchdogs.delete(key);
   }
 
   private _applyExportProgress(p: ExportProgress): void {

@@ -37,6 +37,11 @@ function hostOf(baseUrl: string): string {
   }
 }
 
+/** An IPv6 literal in brackets, so the port that follows stays apart. */
+function bracketed(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
 export class MeasurementSyncService {
   private readonly sendStart: (request: SyncRequest) => void;
   private readonly sendStop: (request: SyncStopRequest) => void;
@@ -60,7 +65,7 @@ export class MeasurementSyncService {
     const requestId = store.tryRegister(deviceId, 'sync');
     if (requestId === null) return { error: null, status: 'busy' };
     const baseUrl = client.baseUrl;
-    const host = hostOf(baseUrl) || (this.options.deviceAddress() ?? '');
+    const host = hostOf(baseUrl) || bracketed(this.options.deviceAddress()?.trim() ?? '');
     const p = params();
     this.sendStart(
       new SyncRequest({

@@ -25,6 +25,7 @@ function fakeWebSocketBloc(hold = false) {
   return { bloc, messages, calls, pending };
 }
 
+const q = (f: { chartType: MeasurementType; isRealtime: boolean; targetId?: string; selectedTime?: number | null }) => new ChartQuery({ selectedTime: null, ...f, startTime: new Date(0), endTime: new Date(0) });
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 let chart: MeasurementChartBloc | null = null;
 afterEach(async () => {
@@ -34,12 +35,12 @@ afterEach(async () => {
 
 describe('subscription keys of the chart query', () => {
   it.each([
-    ['realtime displacement of T1, no window', new ChartQuery(MeasurementType.displacement, true, 'T1'), 'true|T1|600000', 'false|displacement|600000'],
-    ['history of T1', new ChartQuery(MeasurementType.displacement, false, 'T1'), 'false|T1|600000', 'false|displacement|600000'],
-    ['realtime displacement without target', new ChartQuery(MeasurementType.displacement, true, '  '), 'false||600000', 'false|displacement|600000'],
-    ['realtime ambient light, 1 min', new ChartQuery(MeasurementType.ambientLight, true, 'T1', 60_000), 'false|T1|60000', 'true|ambientLight|60000'],
-    ['realtime device status', new ChartQuery(MeasurementType.deviceStatus, true), 'false||600000', 'true|deviceStatus|600000'],
-    ['history environment', new ChartQuery(MeasurementType.environment, false), 'false||600000', 'false|environment|600000'],
+    ['realtime displacement of T1, no window', q({ chartType: MeasurementType.displacement, isRealtime: true, targetId: 'T1' }), 'true|T1|600000', 'false|displacement|600000'],
+    ['history of T1', q({ chartType: MeasurementType.displacement, isRealtime: false, targetId: 'T1' }), 'false|T1|600000', 'false|displacement|600000'],
+    ['realtime displacement without target', q({ chartType: MeasurementType.displacement, isRealtime: true, targetId: '  ' }), 'false||600000', 'false|displacement|600000'],
+    ['realtime ambient light, 1 min', q({ chartType: MeasurementType.ambientLight, isRealtime: true, targetId: 'T1', selectedTime: 60_000 }), 'false|T1|60000', 'true|ambientLight|60000'],
+    ['realtime device status', q({ chartType: MeasurementType.deviceStatus, isRealtime: true }), 'false||600000', 'true|deviceStatus|600000'],
+    ['history environment', q({ chartType: MeasurementType.environment, isRealtime: false }), 'false||600000', 'false|environment|600000'],
   ])('%s', (_name, q, d, e) => {
     expect(displacementKey(q).key).toBe(d);
     expect(environmentKey(q).key).toBe(e);
@@ -58,9 +59,9 @@ describe('MeasurementWebSocketService', () => {
     expect(ws.calls.at(-1)).toBe('e false||600000');
     ws.pending.shift()?.();
 
-    for (const t of ['T1', 'T2', 'T3']) chart.add(new UpdateChartQuery(new ChartQuery(MeasurementType.displacement, true, t), 'D1'));
+    for (const t of ['T1', 'T2', 'T3']) chart.add(new UpdateChartQuery(q({ chartType: MeasurementType.displacement, isRealtime: true, targetId: t }), 'D1'));
     // The same query again sends nothing.
-    chart.add(new UpdateChartQuery(new ChartQuery(MeasurementType.displacement, true, 'T3'), 'D1'));
+    chart.add(new UpdateChartQuery(q({ chartType: MeasurementType.displacement, isRealtime: true, targetId: 'T3' }), 'D1'));
     for (let i = 0; i < 4; i++) {
       await flush();
       ws.pending.shift()?.();
@@ -68,7 +69,7 @@ describe('MeasurementWebSocketService', () => {
     await flush();
     expect(ws.calls.slice(2)).toEqual(['d true|T1|600000', 'd true|T2|600000', 'd true|T3|600000']);
 
-    chart.add(new UpdateChartQuery(new ChartQuery(MeasurementType.ambientLight, true, 'T3'), 'D1'));
+    chart.add(new UpdateChartQuery(q({ chartType: MeasurementType.ambientLight, isRealtime: true, targetId: 'T3' }), 'D1'));
     await flush();
     ws.pending.shift()?.();
     await flush();
@@ -87,13 +88,13 @@ describe('MeasurementWebSocketService', () => {
   it('feeds displacement rows to the chart and stops after close', async () => {
     const ws = fakeWebSocketBloc();
     chart = new MeasurementChartBloc();
-    chart.add(new UpdateChartQuery(new ChartQuery(MeasurementType.displacement, true, 'T1'), 'D1'));
+    chart.add(new UpdateChartQuery(q({ chartType: MeasurementType.displacement, isRealtime: true, targetId: 'T1', selectedTime: 60_000 }), 'D1'));
     const service = new MeasurementWebSocketService(chart, ws.bloc);
-    ws.messages.add(new DisplacementMessage([{ targetId: 'T1', ts: 1000, sigmaX: 0.5, sigmaY: 0.2 }]));
+    ws.messages.add(new DisplacementMessage([{ targetId: 'T1', ts: Date.now(), sigmaX: 0.5, sigmaY: 0.2 }]));
     await flush();
     expect(chart.state.displayData).toHaveLength(1);
     await service.close();
-    ws.messages.add(new DisplacementMessage([{ targetId: 'T1', ts: 2000, sigmaX: 0.5, sigmaY: 0.2 }]));
+    ws.messages.add(new DisplacementMessage([{ targetId: 'T1', ts: Date.now() + 1, sigmaX: 0.5, sigmaY: 0.2 }]));
     await flush();
     expect(chart.state.displayData).toHaveLength(1);
   });

@@ -69,3 +69,5 @@ export * from './latest-picture/view-image';
 export * from './t8';
 export * from './t8-targets';
 export * from './factory';
+export * from './measurement';
+export * from './lan-profile';

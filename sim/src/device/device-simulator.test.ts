@@ -152,3 +152,40 @@ describe('device settings on the simulator', () => {
     expect(JSON.parse((await rpc(sim, 'getNetConfig')).text).code).toBe('0');
   });
 });
+
+describe('device simulator push socket', () => {
+  const frames = (s: DeviceSimulator) => {
+    const got: Record<string, unknown>[] = [];
+    s.realtime.onFrame((f) => got.push(f));
+    return got;
+  };
+
+  it.each([
+    ['t8', false],
+    ['p4w', true],
+  ])('%s sends environment rows with every sensor key (second lens: %s)', async (fixture, twoLenses) => {
+    sim = await startDeviceSimulator({ fixture, realtime: { environmentEveryMs: 1, tickMs: 5 } });
+    const got = frames(sim);
+    await vi.waitFor(() => expect(got.some((f) => 'Telemetry' in f)).toBe(true));
+    const row = (got.find((f) => 'Telemetry' in f)?.['Telemetry'] as { DeviceEnvStatus: Record<string, unknown> }).DeviceEnvStatus;
+    for (const key of ['ts', 'outSideTemp', 'outSideWet', 'wyBottomPressure', 'wyBat', 'wyBottomTemp', 'cpuTemp', 'modemTemp', 's0Temp', 'alsLx', 'alsC', 'alsR', 'alsG', 'alsB', 'alsIr']) expect(typeof row[key]).toBe('number');
+    expect('s1Temp' in row).toBe(twoLenses);
+  });
+
+  it('sends displacement rows in the other form when switched, and pushes the target list on every change', async () => {
+    sim = await startDeviceSimulator({ fixture: 't8', realtime: { environmentEveryMs: 0, tickMs: 5, rowsPerSecond: 200 } });
+    const got = frames(sim);
+    sim.realtime.setRate({ displacementForm: 'snake' });
+    sim.unit.setStatus('1');
+    await vi.waitFor(() => expect(got.some((f) => (f['Telemetry'] as Record<string, unknown> | undefined)?.['Displacements'])).toBe(true));
+    const row = ((got.find((f) => (f['Telemetry'] as Record<string, unknown> | undefined)?.['Displacements'])?.['Telemetry'] as { Displacements: Record<string, unknown>[] }).Displacements)[0];
+    expect(Object.keys(row).sort()).toEqual(['dx', 'dy', 'target_id', 'ts']);
+    expect(typeof row['ts']).toBe('string');
+    await rpc(sim, 'addTarget', { targetId: 'NEW', name: 'NEW', cameraId: 0, roi: { x: 1, y: 1, width: 10, height: 10 } });
+    await rpc(sim, 'deleteTarget', { targetIds: ['NEW'] });
+    const lists = got.filter((f) => (f['Attributes'] as Record<string, unknown> | undefined)?.['targets']).map((f) => ((f['Attributes'] as { targets: { targetId: string }[] }).targets).map((t) => t.targetId));
+    expect(lists).toHaveLength(2);
+    expect(lists[0]).toContain('NEW');
+    expect(lists[1]).not.toContain('NEW');
+  });
+});

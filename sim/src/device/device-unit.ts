@@ -219,6 +219,7 @@ export class DeviceUnit {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly pictureListeners = new Set<(p: Picture) => void>();
   private readonly statusListeners = new Set<(status: string) => void>();
+  private readonly targetListeners = new Set<(targets: readonly WireObject[]) => void>();
   private readonly eventListeners = new Set<(message: WireObject) => void>();
   /** How "initRefTargets" behaves. */
   refTargets: RefTargetsSettings = { mode: 'report', delayMs: DEFAULT_REF_TARGETS_DELAY_MS };
@@ -262,6 +263,17 @@ export class DeviceUnit {
   onStatus(listener: (status: string) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
+  }
+
+  /** Told the whole target list whenever it changes. */
+  onTargets(listener: (targets: readonly WireObject[]) => void): () => void {
+    this.targetListeners.add(listener);
+    return () => this.targetListeners.delete(listener);
+  }
+
+  notifyTargets(): void {
+    const list = this.targets.map((t) => clone(t));
+    for (const l of [...this.targetListeners]) l(list);
   }
 
   onPicture(listener: (p: Picture) => void): () => void {
@@ -500,6 +512,7 @@ export class DeviceUnit {
       }
       u.noteTargetId(t['targetId']);
       u.targets.push(t);
+      u.notifyTargets();
       return ok({ targetId: t['targetId'] });
     });
 
@@ -520,6 +533,7 @@ export class DeviceUnit {
         else u.targets.push(next);
         u.noteTargetId(t['targetId']);
       }
+      u.notifyTargets();
       return ok();
     });
 
@@ -528,6 +542,7 @@ export class DeviceUnit {
       if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'string')) return fail('targetIds must be a list of texts');
       const before = u.targets.length;
       u.targets = u.targets.filter((t) => !ids.includes(t['targetId'] as string));
+      if (u.targets.length !== before) u.notifyTargets();
       return ok({ deleted: before - u.targets.length });
     });
 

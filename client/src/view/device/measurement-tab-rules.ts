@@ -1,102 +1,24 @@
 // What the measurement tab shows: the series of each chart, the rows of the
 // non-displacement charts, and the target the chart shows first.
-import { MeasurementMetricGroup, MeasurementType, UpdateChartQuery, type ChartQuery, type ChartRow } from '../../bloc/measurement-chart-bloc';
+import { MeasurementType, UpdateChartQuery, type ChartQuery, type ChartRow } from '../../bloc/measurement-chart-bloc';
 import type { TargetState } from '../../bloc/target-bloc';
 import type { AppL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
-import { COLORS } from './device-status-view-model';
-
-export interface ChartField {
-  readonly color: string;
-  readonly key: string;
-  readonly label: string;
-  readonly unit: string;
-}
+import { displacementFields, type ChartField } from '../../model/measurement-query';
+import { environmentChartFields, metricGroupTitle } from '../measurement/measurement-options';
 
 export interface ChartSeries {
   readonly title: string;
   readonly fields: readonly ChartField[];
 }
 
-const TEAL = '#009688';
-const CYAN = '#00bcd4';
-
-const field = (key: string, label: string, unit: string, color: string): ChartField => ({ key, label, unit, color });
-
-export function displacementSeries(l10n: AppL10n): ChartSeries {
-  return { title: l10n.displacementTitle, fields: [field('sigmaX', 'X', 'mm', COLORS.blue), field('sigmaY', 'Y', 'mm', COLORS.red)] };
-}
-
-function cameraName(key: string, l10n: AppL10n): string {
-  switch (key) {
-    case 'cameraFront':
-      return l10n.cameraFront;
-    case 'cameraRear':
-      return l10n.cameraRear;
-    case 'cameraLeft':
-      return l10n.cameraLeft;
-    case 'cameraRight':
-      return l10n.cameraRight;
-    default:
-      return key;
-  }
-}
-
-export function metricGroupSeries(group: MeasurementMetricGroup, model: string, l10n: AppL10n): ChartSeries {
-  switch (group) {
-    case MeasurementMetricGroup.environmentTemperature:
-      return { title: l10n.temperatureTitle, fields: [field('outSideTemp', l10n.ambientTemperature, '°C', COLORS.orange)] };
-    case MeasurementMetricGroup.environmentHumidity:
-      return { title: l10n.humidityTitle, fields: [field('outSideWet', l10n.ambientHumidity, '%RH', COLORS.blue)] };
-    case MeasurementMetricGroup.environmentPressure:
-      return { title: l10n.pressureTitle, fields: [field('wyBottomPressure', l10n.atmosphericPressure, 'hPa', COLORS.purple)] };
-    case MeasurementMetricGroup.deviceVoltage:
-      return { title: l10n.voltageTitle, fields: [field('wyBat', l10n.batteryVoltage, 'V', COLORS.green)] };
-    case MeasurementMetricGroup.deviceTemperature: {
-      const names = DeviceSpec.getCameraNameKeys(model);
-      const lens = (i: number) => (names.length > 0 ? `${l10n.lensTemperature}-${cameraName(names[i], l10n)}` : l10n.lensTemperature);
-      const fields = [
-        field('wyBottomTemp', l10n.shellTemperature, '°C', COLORS.red),
-        field('cpuTemp', l10n.cpuTemperature, '°C', COLORS.orange),
-        field('modemTemp', l10n.modemTemperature, '°C', COLORS.indigo),
-        field('s0Temp', lens(0), '°C', TEAL),
-      ];
-      if (names.length >= 2) fields.push(field('s1Temp', lens(1), '°C', CYAN));
-      return { title: l10n.temperatureTitle, fields };
-    }
-    case MeasurementMetricGroup.ambientIlluminance:
-      return { title: l10n.illuminanceTitle, fields: [field('alsLx', l10n.estimatedIlluminance, 'lx', COLORS.amber)] };
-    case MeasurementMetricGroup.ambientRawChannel:
-      return {
-        title: l10n.rawChannelTitle,
-        fields: [
-          field('alsC', l10n.clearChannel, 'count', COLORS.grey),
-          field('alsR', l10n.redChannel, 'count', COLORS.red),
-          field('alsG', l10n.greenChannel, 'count', COLORS.green),
-          field('alsB', l10n.blueChannel, 'count', COLORS.blue),
-          field('alsIr', l10n.infraredChannel, 'count', COLORS.purple),
-        ],
-      };
-  }
-}
-
-/** The chart type a metric group belongs to. */
-export function chartTypeOfGroup(group: MeasurementMetricGroup): MeasurementType {
-  switch (group) {
-    case MeasurementMetricGroup.deviceVoltage:
-    case MeasurementMetricGroup.deviceTemperature:
-      return MeasurementType.deviceStatus;
-    case MeasurementMetricGroup.ambientIlluminance:
-    case MeasurementMetricGroup.ambientRawChannel:
-      return MeasurementType.ambientLight;
-    default:
-      return MeasurementType.environment;
-  }
-}
-
 export function seriesOf(query: ChartQuery, model: string, l10n: AppL10n): ChartSeries {
-  if (query.chartType === MeasurementType.displacement || query.chartMetricGroup === null) return displacementSeries(l10n);
-  return metricGroupSeries(query.chartMetricGroup, model, l10n);
+  const group = query.chartMetricGroup;
+  if (query.chartType === MeasurementType.displacement || group === null) return { title: l10n.displacementTitle, fields: displacementFields };
+  // The second lens temperature only for a model with two lenses.
+  const twoLenses = DeviceSpec.getCameraNameKeys(model).length >= 2;
+  const fields = environmentChartFields(l10n, group, model).filter((f) => twoLenses || f.key !== 's1Temp');
+  return { title: metricGroupTitle(l10n, group), fields };
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

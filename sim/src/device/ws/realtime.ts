@@ -22,6 +22,8 @@ export interface RealtimeOptions {
   tickMs?: number;
   /** Device time between pictures of each measuring camera (default 0: none). */
   pictureEveryMs?: number;
+  /** "snake": displacement rows as {"target_id", "dx", "dy", "ts" as text}, as some firmware sends them. */
+  displacementForm?: 'standard' | 'snake';
 }
 
 /** How pushed pictures go wrong on purpose. */
@@ -60,6 +62,29 @@ function targetIds(unit: DeviceUnit): string[] {
   return ids.length > 0 ? ids : ['T1'];
 }
 
+/** Every sensor key of an environment row; "s1Temp" only with a second camera. */
+export function environmentRow(ts: number, cameras: number): Record<string, number> {
+  const wave = (period: number, mid: number, amp: number) => Math.round((mid + amp * Math.sin(ts / period)) * 100) / 100;
+  return {
+    ts,
+    outSideTemp: wave(600_000, 21.5, 3),
+    outSideWet: wave(900_000, 48, 6),
+    wyBottomPressure: wave(1_200_000, 1013, 2),
+    wyBat: wave(3_600_000, 12.4, 0.3),
+    wyBottomTemp: wave(700_000, 30, 4),
+    cpuTemp: wave(500_000, 45, 5),
+    modemTemp: wave(550_000, 40, 4),
+    s0Temp: wave(650_000, 35, 3),
+    ...(cameras > 1 ? { s1Temp: wave(680_000, 35.5, 3) } : {}),
+    alsLx: wave(1_800_000, 800, 300),
+    alsC: wave(1_800_000, 2000, 500),
+    alsR: wave(1_800_000, 700, 200),
+    alsG: wave(1_800_000, 800, 200),
+    alsB: wave(1_800_000, 500, 150),
+    alsIr: wave(1_800_000, 300, 100),
+  };
+}
+
 /** Bytes larger than the app takes for one picture (8 MiB), starting like a PNG. */
 const OVERSIZED_BYTES = 9 * 1024 * 1024;
 
@@ -68,7 +93,7 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, 
   const sockets = new Set<WebSocket>();
   const listeners = new Set<(f: RealtimeFrame) => void>();
   let lanOnline = true;
-  let rate = { rowsPerSecond: 1, speed: 1, environmentEveryMs: 10_000, tickMs: 50, pictureEveryMs: 0, ...options };
+  let rate = { rowsPerSecond: 1, speed: 1, environmentEveryMs: 10_000, tickMs: 50, pictureEveryMs: 0, displacementForm: 'standard' as 'standard' | 'snake', ...options };
   let pictureFault: PictureFault = 'none';
   const nextPicture = new Map<number, number>();
   let rowsSent = 0;
@@ -93,6 +118,7 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, 
   });
   // The unit's own events ("TargetCalcRefPointResult", "FactoryCalibration").
   const offEvent = unit.onEvent((message) => sendFrame(JSON.parse(JSON.stringify(message)) as RealtimeFrame));
+  const offTargets = unit.onTargets((targets) => sendFrame({ Attributes: { targets } }));
   const offPicture = unit.onPicture((p) => {
     const asUrl = pictureFault === 'url404' || pictureFault === 'urlRedirect' || (pictureFault === 'none' && pictureCount % 2 === 1);
     pictureCount++;
@@ -115,7 +141,9 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, 
         let ts = (lastRow.get(id) ?? deviceClock - step) + step;
         for (; ts <= deviceClock; ts += step) {
           const t = Math.round(ts);
-          rows.push({ targetId: id, ts: t, sigmaX: Math.round(Math.sin(t / 60_000) * 1000) / 1000, sigmaY: Math.round(Math.cos(t / 90_000) * 1000) / 1000 });
+          const x = Math.round(Math.sin(t / 60_000) * 1000) / 1000;
+          const y = Math.round(Math.cos(t / 90_000) * 1000) / 1000;
+          rows.push(rate.displacementForm === 'snake' ? { target_id: id, ts: String(t), dx: x, dy: y } : { targetId: id, ts: t, sigmaX: x, sigmaY: y });
           lastRow.set(id, ts);
         }
       }
@@ -135,7 +163,7 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, 
     if (rate.environmentEveryMs > 0 && deviceClock >= nextEnvironment) {
       nextEnvironment = deviceClock + rate.environmentEveryMs;
       const ts = Math.round(deviceClock);
-      sendFrame({ Telemetry: { DeviceEnvStatus: { ts, outSideTemp: 21.5, outSideWet: 48.2, wyBottomPressure: 1013.1 } } });
+      sendFrame({ Telemetry: { DeviceEnvStatus: environmentRow(ts, unit.preset.cameras) } });
     }
   };
   let timer = setInterval(tick, rate.tickMs);
@@ -192,6 +220,7 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, 
     close() {
       clearInterval(timer);
       offStatus();
+      offTargets();
       offPicture();
       offEvent();
       for (const s of sockets) s.terminate();

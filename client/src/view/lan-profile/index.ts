@@ -1,0 +1,2 @@
+export * from './lan-profile-controller';
+export * from './lan-displacement-profile-page';
