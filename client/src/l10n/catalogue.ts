@@ -18,6 +18,7 @@ import { deviceDiscoveryTexts } from './texts/device-discovery';
 import { deviceHomeTexts } from './texts/device-home';
 import { devicePageTexts } from './texts/device-page';
 import { pictureTexts } from './texts/pictures';
+import { p4wTexts } from './texts/p4w';
 
 const areas = {
   common: commonTexts,
@@ -37,6 +38,7 @@ const areas = {
   deviceHome: deviceHomeTexts,
   devicePage: devicePageTexts,
   pictures: pictureTexts,
+  p4w: p4wTexts,
 };
 
 type Areas = typeof areas;
