@@ -271,6 +271,11 @@ export class DeviceUnit {
     this.handlers.set(method, handler);
   }
 
+  /** The handler of a method, so that a switch can wrap it. */
+  handlerOf(method: string): RpcHandler | undefined {
+    return this.handlers.get(method);
+  }
+
   /** Runs a timer that `dispose` cancels. */
   later(ms: number, action: () => void): void {
     const t = setTimeout(() => {

@@ -11,6 +11,7 @@ import { DeviceSpec } from '../../model/device-model-table';
 import type { Target } from '../../model/target';
 import { HomeAppBar } from './home-app-bar';
 import { useDeviceScope } from './device-scope';
+import { CalibrationModeTab } from '../p4w/p4w-card-tags';
 import { P4WTargetPage } from '../p4w/p4w-target-page';
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
@@ -58,7 +59,7 @@ export function TargetManage() {
 
   const model = device.deviceAttribute?.model ?? '';
   const family = targetFamilyOf(model);
-  if (family === 'P4W') return <P4WTargetPage />;
+  if (family === 'P4W') return <P4WTargetPage calibrationTab={<CalibrationModeTab deviceBloc={scope.deviceBloc} />} />;
   const all = [...targets.targets.map((t) => ({ t, isDevice: false })), ...(targets.deviceTarget ? [{ t: targets.deviceTarget, isDevice: true }] : [])];
   return (
     <div className="vz-device-page" data-family={family}>

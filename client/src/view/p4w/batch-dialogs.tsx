@@ -103,7 +103,7 @@ function BatchOperationDialog({ title, subtitle, icon, targets, onConfirm, confi
 function Row({ target, selected, onChange, disabled, chip, texts }: { target: Target; selected: boolean; onChange: (on: boolean) => void; disabled: boolean; chip: ReactNode; texts: AppL10n }) {
   return (
     <div className={`vz-batch__row${selected ? ' vz-batch__row--selected' : ''}`} data-testid="batch-row" data-target-id={target.targetId}>
-      <Checkbox checked={selected} disabled={disabled} onChange={onChange} aria-label={target.targetId}>
+      <Checkbox checked={selected} disabled={disabled} onChange={onChange}>
         <span className="vz-batch__row-id">{target.targetId}</span>
         <span className="vz-batch__row-cam">{texts.pwCam(target.cameraId)}</span>
       </Checkbox>
