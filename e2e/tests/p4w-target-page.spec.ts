@@ -48,6 +48,8 @@ async function openTargetPage(page: Page, rig: Rig, agree: string, entry: string
   await expect(page.getByTestId('device-link')).toHaveAttribute('data-phase', 'connected');
   await page.getByRole('button', { name: entry }).first().click();
   await expect(page.getByTestId('p4w-target-page')).toBeVisible();
+  // The page slides in over the device page.
+  await page.waitForTimeout(600);
 }
 
 const card = (page: Page, id: string) => page.locator(`[data-testid="p4w-card"][data-target-id="${id}"]`);
@@ -117,6 +119,7 @@ test('the P4-W target page: targets, batch runs, stop, a refused calibration tes
     await expect(init.getByTestId('batch-counter')).toHaveText('Selected: 0/2');
     await expect(init.getByRole('button', { name: 'Initialization (0)' })).toBeDisabled();
     await init.getByText('All', { exact: true }).click();
+    await page.waitForTimeout(400);
     await shot(page, 'p4w-batch-init-en-phone');
     await init.getByRole('button', { name: 'Initialization (2)' }).click();
     await expect(init).toHaveCount(0);
@@ -196,6 +199,7 @@ test('the P4-W target page in Russian', async ({ browser }) => {
     await shot(page, 'p4w-page-ru-phone');
     await operate(page).getByRole('button', { name: 'Инициализация' }).click();
     await dialog(page, 'Инициализация мишеней').getByText('Все', { exact: true }).click();
+    await page.waitForTimeout(400);
     await shot(page, 'p4w-batch-init-ru-phone');
     await page.setViewportSize(wide);
     await shot(page, 'p4w-batch-init-ru-wide');

@@ -140,7 +140,7 @@ function Centered({ render, remove }: { render: (close: () => void) => ReactNode
   const [visible, setVisible] = useState(true);
   const close = () => setVisible(false);
   return (
-    <CenterPopup visible={visible} onMaskClick={close} afterClose={remove} bodyClassName="vz-batch-popup">
+    <CenterPopup visible={visible} onMaskClick={close} afterClose={remove} bodyClassName="vz-batch-popup" style={{ '--min-width': '0px', '--max-width': '100vw' } as React.CSSProperties}>
       {render(close)}
     </CenterPopup>
   );
