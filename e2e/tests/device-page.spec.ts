@@ -152,13 +152,12 @@ test('a device page follows the device, starts and stops in each mode, shows a r
     rig.p4w.clearFaults();
     await page.keyboard.press('Escape');
 
-    // The target page names the model family and lists the targets with their roles.
+    // A P4-W opens the target page of models without a page of their own: camera 0's targets with their roles.
     await page.getByRole('button', { name: 'Initialization' }).click();
-    const targets = page.locator('.vz-device-page[data-family="P4W"]');
-    await expect(targets.getByText('Other models · P4-W')).toBeVisible();
-    await expect(targets.locator('.adm-list-item')).toHaveCount(3);
-    await expect(targets.locator('.adm-list-item').filter({ hasText: 'T1' })).toContainText('Measuring point');
-    await expect(targets.locator('.adm-list-item').filter({ hasText: '@DEVICE' })).toContainText('Device');
+    const targets = page.getByTestId('p4w-target-page');
+    await expect(targets.getByText('Target management-P4-W')).toBeVisible();
+    await expect(targets.getByTestId('p4w-card')).toHaveCount(1);
+    await expect(targets.getByTestId('p4w-card').filter({ hasText: 'T1' })).toContainText('Measuring Point');
     await shot(page, 'device-targets-en-phone');
     await page.getByRole('button', { name: 'Back' }).first().click();
 

@@ -169,6 +169,30 @@ describe('edits', () => {
   });
 });
 
+describe('refused target runs', () => {
+  it.each([
+    ['initRefTargets', (b: TargetBloc, _fail: (m: string) => void) => b.add(new TargetsBatchInitializeRequest(['1', '2'])), true],
+    ['wyTest', (b: TargetBloc, fail: (m: string) => void) => b.add(new TargetsBatchDebugRequest(['1', '2'], fail)), false],
+  ] as const)('%s refused: shown as failed with the device message', async (method, send, marksTargets) => {
+    const [link, b] = await open('P4-W', [wireTarget('1'), wireTarget('2')]);
+    b.add(RequestTargets.instance);
+    await b.settle();
+    link.link.sim.setFaults({ refuse: [method], refuseReply: { code: '500', msg: 'camera busy' } });
+    const failures: string[] = [];
+    send(b, (m) => failures.push(m));
+    await b.settle();
+    if (marksTargets) {
+      expect(b.state.initializingTargets.size).toBe(0);
+      expect([...b.state.initializationErrors]).toEqual([
+        ['1', 'camera busy'],
+        ['2', 'camera busy'],
+      ]);
+    } else {
+      expect(failures).toEqual(['camera busy']);
+    }
+  });
+});
+
 describe('batch initialisation', () => {
   /** A bloc whose check runs 150 ms after the request; the simulator initialises after 20 ms in the mode given. */
   async function initialise(mode: 'report' | 'silent' | 'nothing') {

@@ -8,7 +8,7 @@ import { ApiError, DeviceRpcException } from '../api/device-rpc-exception';
 import { Bloc } from '../common/bloc';
 import type { TargetsSnapshot } from '../model/target';
 import { Target } from '../model/target';
-import { TargetCommandRefused, checkTargetReply, type TargetRepository } from '../repository/target-repository';
+import { TargetCommandRefused, checkTargetReply, checkTargetReplyData, type TargetRepository } from '../repository/target-repository';
 
 export const DEFAULT_INITIALIZE_TIMEOUT_MS = 10_000;
 export const INITIALIZE_TIMEOUT_TEXT = '初始化超时，请检查连接';
@@ -156,7 +156,11 @@ export class TargetInitializeFailedEvent extends TargetEvent {
 }
 
 export class TargetsBatchDebugRequest extends TargetEvent {
-  constructor(readonly targetIds: readonly string[]) {
+  /** `onFailure`: called with the text when the test could not be delivered or the device refused it. */
+  constructor(
+    readonly targetIds: readonly string[],
+    readonly onFailure: ((message: string) => void) | null = null,
+  ) {
     super();
   }
 }
@@ -394,6 +398,7 @@ export class TargetBloc extends Bloc<TargetEvent, TargetState> {
       const reply = await this._repository.initializeTarget({ method: 'initRefTargets', params: { targets } as JsonObject });
       if (this._isClosed) return;
       debugLog(`批量初始化结果: ${maskedJson(reply)}`);
+      checkTargetReplyData('initRefTargets', reply);
     } catch (error) {
       if (this._isClosed) return;
       const text = failureText(error);
@@ -472,9 +477,12 @@ export class TargetBloc extends Bloc<TargetEvent, TargetState> {
     }
     const cameraTargets = [...groups].map(([cameraId, targets]) => ({ cameraId, targets }));
     try {
-      await this._repository.wyTestTarget({ method: 'wyTest', params: { cameraTargets } as JsonObject });
+      const reply = await this._repository.wyTestTarget({ method: 'wyTest', params: { cameraTargets } as JsonObject });
+      checkTargetReplyData('wyTest', reply);
     } catch (error) {
-      debugLog(`调试标靶失败: ${failureText(error)}`);
+      const text = failureText(error);
+      debugLog(`调试标靶失败: ${text}`);
+      if (!this._isClosed) e.onFailure?.(text);
     }
   }
 

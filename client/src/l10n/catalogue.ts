@@ -22,6 +22,7 @@ import { t8Texts } from './texts/t8';
 import { t8TargetTexts } from './texts/t8-targets';
 import { t9Texts } from './texts/t9';
 import { measurementTexts } from './texts/measurement';
+import { p4wTexts } from './texts/p4w';
 
 const areas = {
   common: commonTexts,
@@ -45,6 +46,7 @@ const areas = {
   t8Targets: t8TargetTexts,
   t9: t9Texts,
   measurement: measurementTexts,
+  p4w: p4wTexts,
 };
 
 type Areas = typeof areas;

@@ -36,7 +36,11 @@ function own(obj: JsonObject, key: string): unknown {
  * fails the reply rule; a reply with neither key counts as accepted.
  */
 export function checkTargetReply(method: string, response: DeviceResponse): void {
-  const data = response.data;
+  checkTargetReplyData(method, response.data);
+}
+
+/** `checkTargetReply` of a reply's decoded body. */
+export function checkTargetReplyData(method: string, data: unknown): void {
   if (!isJsonObject(data)) return;
   const code = own(data, 'code');
   const msg = own(data, 'msg');

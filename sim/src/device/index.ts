@@ -7,6 +7,7 @@ import { listen, type RunningSimulator } from '../runner';
 import { DeviceUnit, fail, ok, type DeviceFixture, type Picture, type RpcHandler, type RpcReply } from './device-unit';
 import { installCommandSet } from './command-set-install';
 import { installPanTiltMotion } from './pan-tilt-motion';
+import { installTestStatus } from './handlers/test-status';
 import { announceDevice } from './mdns-announcer';
 import { isWireObject, stringify, type Wire } from './wire-json';
 import { attachRealtime, createDeviceRealtime, type DeviceRealtimeControls, type RealtimeOptions } from './ws/realtime';
@@ -26,6 +27,7 @@ export type { DeviceRealtimeControls, PictureFault, RealtimeOptions as DeviceRea
 export const UPLINK_PREFIX = '/__uplink';
 export { refPointResultEvent, DEFAULT_REF_TARGETS_DELAY_MS } from './handlers/ref-targets';
 export type { RefTargetsMode, RefTargetsSettings } from './handlers/ref-targets';
+export { leaveRefTargetsUnanswered } from './handlers/ref-targets-unanswered';
 export { announceDevice, WYDEVICE_SERVICE, type MdnsAnnouncement, type RunningAnnouncer } from './mdns-announcer';
 
 export interface DeviceFaults {
@@ -175,6 +177,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
   const unit = new DeviceUnit(fixture);
   installCommandSet(unit);
   installPanTiltMotion(unit, fixture.cruisePaths ?? null, { timeScale: options.motionTimeScale });
+  installTestStatus(unit);
   for (const [m, h] of Object.entries(options.handlers ?? {})) unit.register(m, h);
   let faults = noDeviceFaults();
   const requests: LoggedDeviceRequest[] = [];
@@ -220,6 +223,8 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     (p, fault) => `${ownBase}/api/picture/${p.cameraId}/${p.frame}.png${fault === 'url404' ? '?missing=1' : fault === 'urlRedirect' ? '?redirect=1' : ''}`,
     options.realtime,
   );
+  // Events the unit raises itself ("TargetCalcRefPointResult") go out on its websocket.
+  unit.onEvent((message) => realtime.sendFrame(message));
   const cloudConnected = () => unit.cloudStatus.cloud1 || unit.cloudStatus.cloud2;
 
   const running = await listen(async (req, res) => {

@@ -1,6 +1,6 @@
 // The target page of the device's model: it asks for a fresh target list and
 // picks the page of the T8 family, of the T9 family or of all other models. Until
-// those pages land, each is one page naming its family and listing the targets.
+// the T8 and T9 pages land, each is one page naming its family and listing the targets.
 import { useEffect } from 'react';
 import { List, Tag, Toast } from 'antd-mobile';
 import { debugLog } from '@vozod/platform';
@@ -11,8 +11,6 @@ import { DeviceSpec } from '../../model/device-model-table';
 import type { Target } from '../../model/target';
 import { HomeAppBar } from './home-app-bar';
 import { useDeviceScope } from './device-scope';
-import { usePorts } from '../ports-context';
-import { P4WCameraSection } from '../roi/camera-section';
 import { T8TargetPage } from '../t8/t8-target-page';
 import { T8TargetOperateRow } from '../t8-targets/t8-target-operate-row';
 import { stopMeasuring } from './measurement-start-panel';
@@ -21,6 +19,8 @@ import { SettingWatermark } from '../device-settings/watermark/setting-watermark
 import { usePopupLayer } from '../components/popups/popup-layer';
 import { showTargetEditor } from '../target/target-editor';
 import { T9TargetPage } from '../t9/t9-target-page';
+import { P4WTargetPage } from '../p4w/p4w-target-page';
+import { FactoryTab } from '../factory/factory-tab';
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
 
@@ -47,7 +47,6 @@ export function TargetManage() {
   const scope = useDeviceScope();
   const device = useBlocState(scope.deviceBloc);
   const targets = useBlocState(scope.targetBloc);
-  const { ports } = usePorts();
   const layer = usePopupLayer();
 
   useEffect(() => {
@@ -82,13 +81,13 @@ export function TargetManage() {
     );
   }
   if (family === 'T9') return <T9TargetPage />;
+  if (family === 'P4W') return <P4WTargetPage calibrationTab={<FactoryTab context={scope.context} />} />;
   const all = [...targets.targets.map((t) => ({ t, isDevice: false })), ...(targets.deviceTarget ? [{ t: targets.deviceTarget, isDevice: true }] : [])];
   return (
     <div className="vz-device-page" data-family={family}>
       <HomeAppBar title={l10n.targetPageTitle} />
       <main className="vz-device-page__body">
         <p className="vz-target-family">{l10n.targetFamilyLine(familyName(family, l10n), DeviceSpec.fromModel(model)?.model ?? model)}</p>
-        {family === 'P4W' && <P4WCameraSection context={scope.context} targetBloc={scope.targetBloc} files={ports.files} />}
         {all.length === 0 ? (
           <p className="vz-data-view__empty">{targets.isLoading ? l10n.loading : l10n.noTargets}</p>
         ) : (
