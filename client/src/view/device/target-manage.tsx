@@ -69,6 +69,7 @@ export function TargetManage() {
         session={{ context: scope.context, targetBloc: scope.targetBloc }}
         lightSetting={(done) => <SettingPwm bloc={scope.deviceBloc} onSaved={done} />}
         watermarkSetting={(done) => <SettingWatermark bloc={scope.deviceBloc} onSaved={done} />}
+        appBar={(title) => <HomeAppBar title={title} />}
       />
     );
   }

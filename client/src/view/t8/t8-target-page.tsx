@@ -56,6 +56,8 @@ export interface T8TargetPageProps {
   roiEditor?: T8RoiEditorSlot;
   /** Poll and settle times; tests shorten them. */
   timing?: PanTiltTiming;
+  /** The app bar with the way back; a plain title until given. */
+  appBar?: (title: string) => ReactNode;
 }
 
 /** Targets of the selected camera on the chosen path and point, by id in plain string order. */
@@ -121,7 +123,7 @@ function SettingsMenu({ advancedMode, onPick, hasLight, hasWatermark }: { advanc
 }
 
 /** The target page of the T8, N5 and D6-U: camera section, operate row and the pan-tilt, targets and calibration tabs. */
-export function T8TargetPage({ session, targetList, operateActions, calibrationTab, lightSetting, watermarkSetting, roiEditor, timing }: T8TargetPageProps) {
+export function T8TargetPage({ session, targetList, operateActions, calibrationTab, lightSetting, watermarkSetting, roiEditor, timing, appBar }: T8TargetPageProps) {
   const l10n = useL10n();
   const layer = usePopupLayer();
   const { advancedMode } = useAppModes();
@@ -211,9 +213,13 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
 
   return (
     <div className="vz-t8-page">
-      <header className="vz-t8-page__bar">
-        <h1>{`${l10n.t8Title}-${model}`}</h1>
-      </header>
+      {appBar ? (
+        appBar(`${l10n.t8Title}-${model}`)
+      ) : (
+        <header className="vz-t8-page__bar">
+          <h1>{`${l10n.t8Title}-${model}`}</h1>
+        </header>
+      )}
       <div className="vz-t8-page__body">
         {camera}
         <div className="vz-t8-operate">
