@@ -308,13 +308,13 @@ test('the T8 target page: boxes of a cruise point, pan-tilt, cruise paths, fulls
     await path(3).getByRole('button', { name: 'Delete Path 3 - Point 1' }).click();
     await calm(page);
     await shot(page, 't8-delete-dialog-en-phone');
-    await page.locator('.adm-dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.adm-dialog:visible').getByRole('button', { name: 'Delete' }).click();
     await expect(toast(page, 'Failed')).toBeVisible();
     await expect(path(3)).toContainText('Point 1');
     t8.clearFaults();
     await calm(page);
     await path(3).getByRole('button', { name: 'Delete Path 3 - Point 1' }).click();
-    await page.locator('.adm-dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.adm-dialog:visible').getByRole('button', { name: 'Delete' }).click();
     await expect(toast(page, 'Successful')).toBeVisible();
     await expect(path(3)).not.toContainText('Point 1');
     await viewer(page).getByRole('button', { name: 'Cancel' }).click();
@@ -357,9 +357,8 @@ test('the T8 target page: boxes of a cruise point, pan-tilt, cruise paths, fulls
     expect(atOne.length).toBeGreaterThan(20);
     expect(atThirty.length).toBeGreaterThan(20);
     await shot(page, 't8-zoomed-en-phone');
-    await page.getByRole('button', { name: 'Reset zoom' }).click();
 
-    // Fullscreen: Back leaves it, a second Back closes the page.
+    // Fullscreen keeps the view as it was; Back leaves it, a second Back closes the page.
     await page.getByRole('button', { name: 'Fullscreen', exact: true }).click();
     await expect(page.locator('.vz-t8-page--full')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Targets' })).toBeHidden();
@@ -370,11 +369,116 @@ test('the T8 target page: boxes of a cruise point, pan-tilt, cruise paths, fulls
     await page.goBack();
     await expect(page.locator('.vz-t8-page--full')).toBeHidden();
     await expect(page.getByText('Target management-T8', { exact: true })).toBeVisible();
+    expect(Number(await canvas(page).getAttribute('data-zoom'))).toBe(zoom);
+    await page.getByRole('button', { name: 'Reset zoom' }).click();
+    await calm(page);
     await shot(page, 't8-page-en-wide');
     await page.goBack();
     await expect(page.locator('.vz-t8-page')).toBeHidden();
     await expect(page).toHaveURL(/\/wy_home\/device\?deviceId=/);
     await expect(page.getByTestId('device-page')).toBeVisible();
+  } finally {
+    await page.close();
+    await rig.stop();
+  }
+});
+
+test('the N5 target page: one motor, up and down refused', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const rig = await startRig('en_US.UTF-8');
+  const page = await browser.newPage({ viewport: phone });
+  try {
+    const { n5 } = rig;
+    await openTargetPage(page, rig, { agree: 'Agree and Continue', device: 'Bridge N5', initialise: 'Initialization', title: 'Target management-N5' });
+    await page.getByRole('combobox', { name: 'Path' }).selectOption('1');
+    await page.getByRole('combobox', { name: 'Point' }).selectOption('2');
+    await expect(canvas(page)).toHaveAttribute('data-boxes', 'S2');
+
+    await page.getByRole('tab', { name: 'PTZ Control' }).click();
+    await expect.poll(() => n5.rpcRequests('getMotorAngle').length, { timeout: 3000 }).toBeGreaterThan(0);
+    for (const name of ['Up', 'Down']) {
+      await page.getByRole('button', { name, exact: true }).click();
+      await expect(toast(page, 'This device does not support this operation')).toBeVisible();
+    }
+    expect(n5.rpcRequests('wyMoveMotor')).toHaveLength(0);
+    await page.getByRole('button', { name: 'Left', exact: true }).click();
+    await expect(toast(page, 'Send')).toBeVisible();
+    const moves = () => n5.rpcRequests('wyMoveMotor').map((r) => (r.body as { params: Wire }).params);
+    expect(moves()).toMatchObject([{ motorId: 2, angle: 3 }]);
+
+    // Zero and set zero know only the horizontal motor.
+    await page.getByRole('button', { name: 'Zero Point' }).click();
+    await expect(toast(page, 'Returned to reference point')).toBeVisible();
+    expect(moves().slice(1).map((m) => [m.motorId, m.angle])).toEqual([[2, 0]]);
+    await page.getByRole('button', { name: 'Set reference 0 point' }).click();
+    await expect(page.locator('.adm-dialog:visible .adm-checkbox')).toHaveText(['Horizontal']);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => n5.rpcRequests('wySetZeroPointMotor').map((r) => (r.body as { params: Wire }).params)).toEqual([{ motorId: [2] }]);
+    await calm(page);
+    await shot(page, 'n5-ptz-en-phone');
+
+    // The viewer shows horizontal angles only.
+    await page.getByRole('tab', { name: 'Targets' }).click();
+    await page.getByRole('button', { name: 'Cruise Management' }).click();
+    await expect(viewer(page).getByRole('article', { name: 'Path 1' })).toContainText('H: 95.00°');
+    await expect(viewer(page)).not.toContainText('V: ');
+  } finally {
+    await page.close();
+    await rig.stop();
+  }
+});
+
+test('the T8 target page in Russian, on a phone and a wide screen', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const rig = await startRig('ru_RU.UTF-8');
+  const page = await browser.newPage({ viewport: phone });
+  const both = async (name: string) => {
+    await calm(page);
+    await shot(page, `${name}-ru-phone`);
+    await page.setViewportSize(wide);
+    await page.waitForTimeout(300);
+    await shot(page, `${name}-ru-wide`);
+    await page.setViewportSize(phone);
+    await page.waitForTimeout(300);
+  };
+  try {
+    await openTargetPage(page, rig, { agree: 'Согласен и продолжить', device: 'Slope T8', initialise: 'Инициализация', title: 'Управление мишенями-T8' });
+    await page.getByRole('combobox', { name: 'Маршрут' }).selectOption('1');
+    await page.getByRole('combobox', { name: 'Точка' }).selectOption('1');
+    await expect(canvas(page)).toHaveAttribute('data-boxes', 'T1,T3');
+    await both('t8-page');
+
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await both('t8-settings-menu');
+    await page.getByRole('button', { name: 'Настройки' }).click();
+
+    await page.getByRole('tab', { name: 'Управление PTZ' }).click();
+    await both('t8-ptz');
+    await page.getByRole('button', { name: 'Задать опорную точку 0' }).click();
+    await both('t8-set-zero');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+
+    await page.getByRole('tab', { name: 'Мишени' }).click();
+    await page.getByRole('button', { name: 'Перейти', exact: true }).click();
+    await expect(page.getByText('确认移动')).toBeVisible();
+    await both('t8-move-dialog');
+    await page.getByRole('button', { name: '取消' }).click();
+
+    await page.getByRole('button', { name: 'Управление точками патрулирования' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Маршруты и точки патрулирования' });
+    await expect(dialog.getByRole('article').first()).toBeVisible();
+    await both('t8-viewer');
+    await dialog.getByRole('button', { name: 'Добавить резервный маршрут' }).first().click();
+    await expect(page.getByRole('dialog').filter({ hasText: 'Весь маршрут' })).toBeVisible();
+    await both('t8-fallback-dialog');
+    await page.locator('.adm-dialog-button').filter({ hasText: 'Отмена' }).click();
+    await dialog.locator('.vz-t8-viewer__head button').click();
+    await expect(dialog).toBeHidden();
+
+    await page.getByRole('button', { name: 'Во весь экран' }).click();
+    await expect(page.locator('.vz-t8-page--full')).toBeVisible();
+    await both('t8-fullscreen');
   } finally {
     await page.close();
     await rig.stop();

@@ -205,23 +205,25 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
       </button>
     </section>
   );
-  if (fullscreen) return <div className="vz-t8-page vz-t8-page--full">{camera}</div>;
-
   const shownTab = !advancedMode && selectedTab >= 2 ? 1 : selectedTab;
   const openViewer = () =>
     showBottomSheet(layer, <ViewPathPopup speed={shared.speed} availableMotors={motors} cruiseApi={context.t8Api} deviceApi={context.api} />);
 
+  // Fullscreen hides the rest rather than dropping it, so the view keeps its zoom and selection.
   return (
-    <div className="vz-t8-page">
-      {appBar ? (
-        appBar(`${l10n.t8Title}-${model}`)
-      ) : (
-        <header className="vz-t8-page__bar">
-          <h1>{`${l10n.t8Title}-${model}`}</h1>
-        </header>
-      )}
+    <div className={`vz-t8-page ${fullscreen ? 'vz-t8-page--full' : ''}`}>
+      <div className="vz-t8-page__head" hidden={fullscreen}>
+        {appBar ? (
+          appBar(`${l10n.t8Title}-${model}`)
+        ) : (
+          <header className="vz-t8-page__bar">
+            <h1>{`${l10n.t8Title}-${model}`}</h1>
+          </header>
+        )}
+      </div>
       <div className="vz-t8-page__body">
         {camera}
+        <div className="vz-t8-page__rest" hidden={fullscreen}>
         <div className="vz-t8-operate">
           <div className="vz-t8-operate__group">
             {operateActions?.(shared)}
@@ -256,6 +258,7 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
             </Tabs.Tab>
           )}
         </Tabs>
+        </div>
       </div>
     </div>
   );
