@@ -308,13 +308,13 @@ test('the T8 target page: boxes of a cruise point, pan-tilt, cruise paths, fulls
     await path(3).getByRole('button', { name: 'Delete Path 3 - Point 1' }).click();
     await calm(page);
     await shot(page, 't8-delete-dialog-en-phone');
-    await page.locator('.adm-dialog:visible').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.adm-dialog-button:visible').filter({ hasText: 'Delete' }).click();
     await expect(toast(page, 'Failed')).toBeVisible();
     await expect(path(3)).toContainText('Point 1');
     t8.clearFaults();
     await calm(page);
     await path(3).getByRole('button', { name: 'Delete Path 3 - Point 1' }).click();
-    await page.locator('.adm-dialog:visible').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.adm-dialog-button:visible').filter({ hasText: 'Delete' }).click();
     await expect(toast(page, 'Successful')).toBeVisible();
     await expect(path(3)).not.toContainText('Point 1');
     await viewer(page).getByRole('button', { name: 'Cancel' }).click();
@@ -411,7 +411,7 @@ test('the N5 target page: one motor, up and down refused', async ({ browser }) =
     await expect(toast(page, 'Returned to reference point')).toBeVisible();
     expect(moves().slice(1).map((m) => [m.motorId, m.angle])).toEqual([[2, 0]]);
     await page.getByRole('button', { name: 'Set reference 0 point' }).click();
-    await expect(page.locator('.adm-dialog:visible .adm-checkbox')).toHaveText(['Horizontal']);
+    await expect(page.locator('.adm-checkbox:visible')).toHaveText(['Horizontal']);
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => n5.rpcRequests('wySetZeroPointMotor').map((r) => (r.body as { params: Wire }).params)).toEqual([{ motorId: [2] }]);
     await calm(page);
@@ -449,9 +449,14 @@ test('the T8 target page in Russian, on a phone and a wide screen', async ({ bro
     await both('t8-page');
 
     await page.getByRole('button', { name: 'Настройки' }).click();
-    await expect(page.getByRole('menu')).toBeVisible();
+    await expect(page.getByRole('menu')).toBeInViewport({ ratio: 1 });
     await both('t8-settings-menu');
-    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('menuitem').filter({ hasText: 'датчика изображения' }).click();
+    await expect(page.getByRole('menu')).toBeHidden();
+    await page.waitForTimeout(1000);
+    await both('t8-camera-panel');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(195, 100);
 
     await page.getByRole('tab', { name: 'Управление PTZ' }).click();
     await both('t8-ptz');
