@@ -77,6 +77,7 @@ export function TargetManage() {
         operateActions={(shared) => (
           <T8TargetOperateRow session={shared.session} cruisePath={shared.selection.path} cruisePoint={shared.selection.point} onStop={(testing) => stopMeasuring(scope, l10n, testing)} />
         )}
+        appBar={(title) => <HomeAppBar title={title} />}
       />
     );
   }

@@ -43,6 +43,16 @@ function short(label: string): string {
   return label.length > 10 ? `${label.slice(0, 10)}...` : label;
 }
 
+/** The boxes where the view shows them, rounded: "id:left,top,right,bottom" joined by ";". */
+function viewRects(boxes: readonly RoiBox[], shown: Rect, picture: Size): string {
+  const sx = (shown.right - shown.left) / picture.width;
+  const sy = (shown.bottom - shown.top) / picture.height;
+  const at = (v: number) => Math.round(v);
+  return boxes
+    .map((b) => `${b.id}:${at(shown.left + b.rect.left * sx)},${at(shown.top + b.rect.top * sy)},${at(shown.left + b.rect.right * sx)},${at(shown.top + b.rect.bottom * sy)}`)
+    .join(';');
+}
+
 export function LocalT8RoiEditor({ source, selectedPath, selectedPoint }: T8RoiEditorProps) {
   const l10n = useL10n();
   const { advancedMode } = useAppModes();
@@ -314,7 +324,7 @@ export function LocalT8RoiEditor({ source, selectedPath, selectedPoint }: T8RoiE
         onPointerUp={onUp}
         onPointerCancel={onUp}
       >
-        <canvas ref={canvasRef} className="vz-t8-editor__canvas" data-zoom={zoom} data-boxes={drawn.map((b) => b.id).join(',')} />
+        <canvas ref={canvasRef} className="vz-t8-editor__canvas" data-zoom={zoom} data-boxes={drawn.map((b) => b.id).join(',')} data-rects={image ? viewRects(drawn, shownRect, pictureSize) : undefined} />
       </div>
       {zoom > 1 &&
         tool(l10n.t8RoiResetZoom, <PictureOutline />, () => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { useEffect } from 'react';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Dialog, Toast } from 'antd-mobile';
@@ -13,6 +14,7 @@ import { startSettingsLink, type SettingsLink } from '../../testing/settings-lin
 import { PopupLayerHost } from '../components/popups/popup-layer';
 import { Harness } from '../target/target-view.test-support';
 import { T8TargetPage } from './t8-target-page';
+import type { T8RoiEditorSlot } from './t8-roi-editor';
 
 vi.mock('@vozod/host', async () => ({
   createHttpPort: (await import('../../../../host/src/ports/http')).createHttpPort,
@@ -28,7 +30,7 @@ afterEach(async () => {
   link = null;
 });
 
-async function open(fixture: 't8' | 'n5') {
+async function open(fixture: 't8' | 'n5', roiEditor?: T8RoiEditorSlot) {
   link = await startSettingsLink({ fixture: JSON.parse(readFileSync(join(process.cwd(), `sim/fixtures/device-${fixture}.json`), 'utf8')) });
   await link.loadAttributes();
   const api = link.api;
@@ -51,7 +53,7 @@ async function open(fixture: 't8' | 'n5') {
   render(
     <Harness>
       <PopupLayerHost>
-        <T8TargetPage session={session} timing={{ pollMs: POLL_MS, jogSettleMs: 20 }} />
+        <T8TargetPage session={session} timing={{ pollMs: POLL_MS, jogSettleMs: 20 }} roiEditor={roiEditor} />
       </PopupLayerHost>
     </Harness>,
   );
@@ -142,5 +144,24 @@ describe('T8 target page', () => {
     await waitFor(() => expect((screen.getByLabelText('Point') as HTMLSelectElement).value).toBe('2'));
     expect((screen.getByLabelText('Path') as HTMLSelectElement).value).toBe('1');
     await waitFor(() => expect(boxes()).toBe('T2,T3'));
+  });
+
+  it('keeps the camera view mounted through fullscreen, hiding the rest until Back', async () => {
+    let mounts = 0;
+    function Editor() {
+      useEffect(() => {
+        mounts++;
+      }, []);
+      return <div>view</div>;
+    }
+    await open('t8', Editor);
+    const hidden = (name: string) => screen.getByText(name).closest('[hidden]') !== null;
+    fireEvent.click(screen.getByRole('button', { name: 'Fullscreen' }));
+    expect(hidden('PTZ Control')).toBe(true);
+    expect(hidden('Target management-T8')).toBe(true);
+    act(() => window.history.back());
+    await waitFor(() => expect(hidden('PTZ Control')).toBe(false));
+    expect(screen.getByRole('button', { name: 'Fullscreen' })).toBeTruthy();
+    expect(mounts).toBe(1);
   });
 });

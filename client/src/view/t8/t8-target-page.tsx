@@ -57,6 +57,8 @@ export interface T8TargetPageProps {
   roiEditor?: T8RoiEditorSlot;
   /** Poll and settle times; tests shorten them. */
   timing?: PanTiltTiming;
+  /** The app bar with the way back; a plain title until given. */
+  appBar?: (title: string) => ReactNode;
 }
 
 function SettingsMenu({ advancedMode, onPick, hasLight, hasWatermark }: { advancedMode: boolean; onPick: (cell: 'light' | 'camera' | 'watermark') => void; hasLight: boolean; hasWatermark: boolean }) {
@@ -93,7 +95,7 @@ function SettingsMenu({ advancedMode, onPick, hasLight, hasWatermark }: { advanc
 }
 
 /** The target page of the T8, N5 and D6-U: camera section, operate row and the pan-tilt, targets and calibration tabs. */
-export function T8TargetPage({ session, targetList, operateActions, calibrationTab, lightSetting, watermarkSetting, roiEditor, timing }: T8TargetPageProps) {
+export function T8TargetPage({ session, targetList, operateActions, calibrationTab, lightSetting, watermarkSetting, roiEditor, timing, appBar }: T8TargetPageProps) {
   const l10n = useL10n();
   const layer = usePopupLayer();
   const { advancedMode } = useAppModes();
@@ -175,19 +177,25 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
       </button>
     </section>
   );
-  if (fullscreen) return <div className="vz-t8-page vz-t8-page--full">{camera}</div>;
-
   const shownTab = !advancedMode && selectedTab >= 2 ? 1 : selectedTab;
   const openViewer = () =>
     showBottomSheet(layer, <ViewPathPopup speed={shared.speed} availableMotors={motors} cruiseApi={context.t8Api} deviceApi={context.api} />);
 
+  // Fullscreen hides the rest rather than dropping it, so the view keeps its zoom and selection.
   return (
-    <div className="vz-t8-page">
-      <header className="vz-t8-page__bar">
-        <h1>{`${l10n.t8Title}-${model}`}</h1>
-      </header>
+    <div className={`vz-t8-page ${fullscreen ? 'vz-t8-page--full' : ''}`}>
+      <div className="vz-t8-page__head" hidden={fullscreen}>
+        {appBar ? (
+          appBar(`${l10n.t8Title}-${model}`)
+        ) : (
+          <header className="vz-t8-page__bar">
+            <h1>{`${l10n.t8Title}-${model}`}</h1>
+          </header>
+        )}
+      </div>
       <div className="vz-t8-page__body">
         {camera}
+        <div className="vz-t8-page__rest" hidden={fullscreen}>
         <div className="vz-t8-operate">
           <div className="vz-t8-operate__group">
             {operateActions?.(shared)}
@@ -222,6 +230,7 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
             </Tabs.Tab>
           )}
         </Tabs>
+        </div>
       </div>
     </div>
   );
