@@ -1,6 +1,7 @@
 // Compiles the host once into host/dist/main.mjs and its export worker into
 // host/dist/export-worker.mjs (ES modules; npm dependencies stay in
 // node_modules), so a start runs plain JavaScript.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { newest, mtime, root } from './lib.mjs';
@@ -25,7 +26,8 @@ export async function buildHost() {
     target: 'node20',
     sourcemap: true,
     tsconfig: 'host/tsconfig.json',
-    external: ['ws', 'better-sqlite3'],
+    // npm packages are loaded from node_modules as they are (CommonJS ones cannot be bundled into ESM).
+    external: Object.keys(JSON.parse(readFileSync(join(root, 'host', 'package.json'), 'utf8')).dependencies ?? {}),
     logLevel: 'warning',
   });
 }
