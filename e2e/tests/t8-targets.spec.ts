@@ -54,10 +54,12 @@ async function openTargetPage(page: Page, rig: Rig, agree: string): Promise<void
   await expect(page.getByTestId('device-link')).toHaveAttribute('data-phase', 'connected');
   await page.locator('.vz-measurement-tab__ops button').first().click();
   await expect(card(page, 'T1')).toBeVisible();
+  // The device page below is hidden once the target page has come in.
+  await expect(page.locator('.vz-page--below:visible')).toHaveCount(0);
 }
 
-const card = (page: Page, id: string) => page.locator(`.vz-t8-card[data-target-id="${id}"]`);
-const row = (page: Page) => page.locator('.vz-t8-row');
+const card = (page: Page, id: string) => page.locator(`.vz-target-card[data-target-id="${id}"]`);
+const row = (page: Page) => page.locator('.vz-t8-operate-row');
 const editor = (page: Page) => page.locator('.vz-target-editor');
 const dialog = (page: Page) => page.locator('.vz-t8-dialog');
 const toast = (page: Page, text: string | RegExp) => page.locator('.adm-toast-main').filter({ hasText: text });
@@ -76,7 +78,22 @@ async function choose(select: Locator, label: string | RegExp): Promise<void> {
   await select.selectOption({ label: (await pick())! });
 }
 
+/** Waits until every open pop-up has finished coming in (full opacity, full scale, slid home). */
+async function popupsSettled(page: Page): Promise<void> {
+  const settled = () =>
+    page.locator('.adm-center-popup-wrap > div, .adm-popup-body').evaluateAll((els) =>
+      els.every((el) => {
+        const { opacity, transform } = getComputedStyle(el);
+        const still = transform === 'none' || transform.startsWith('matrix(1, 0, 0, 1,');
+        const home = !el.classList.contains('adm-popup-body') || transform === 'none' || transform.endsWith(', 0)');
+        return opacity === '1' && still && home;
+      }),
+    );
+  await expect.poll(settled).toBe(true);
+}
+
 async function bothSizes(page: Page, name: string): Promise<void> {
+  await popupsSettled(page);
   await shot(page, `${name}-phone`);
   await page.setViewportSize(wide);
   await shot(page, `${name}-wide`);
@@ -106,7 +123,7 @@ test('T8 targets: add, edit, delete, initialise, test and stop, and calibrate', 
   const page = await browser.newPage({ viewport: phone });
   try {
     await openTargetPage(page, rig, 'Agree and Continue');
-    await expect(page.locator('.vz-t8-card')).toHaveCount(3);
+    await expect(page.locator('.vz-target-card')).toHaveCount(3);
 
     // "Add" with an empty id: the next free number, selected on the page and on the device.
     await row(page).getByRole('button', { name: 'Add' }).click();
@@ -271,7 +288,7 @@ for (const lang of [
       await editor(page).locator('.vz-target-editor__actions button').first().click();
       await expect(editor(page)).toHaveCount(0);
 
-      await card(page, 'T3').locator('.vz-t8-card__buttons button').nth(1).click();
+      await card(page, 'T3').locator('.vz-target-card__buttons button').nth(1).click();
       await expect(page.locator('.adm-dialog-body')).toBeVisible();
       await bothSizes(page, `t8-targets-delete-${lang.code}`);
       await page.locator('.adm-dialog-body button').first().click();
