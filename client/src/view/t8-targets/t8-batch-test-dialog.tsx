@@ -169,11 +169,11 @@ export function T8BatchTestDialog(p: T8BatchTestDialogProps) {
       </div>
       <div className="vz-t8-dialog__body">
         <SettingCard accent="#1677ff" icon={<EnvironmentOutline />} title={l10n.tlCruiseSettings}>
-          <div className="vz-t8-field">
+          <div className="vz-t8-dialog__field">
             <label>{l10n.tlPathLabel}</label>
             <ChoiceBox label={l10n.tlPathLabel} items={paths.map((id) => ({ value: id, text: l10n.tlTestPathItem(id) }))} value={place.path} placeholder={l10n.tlSelectPath} onChange={(v) => choosePlace({ path: v as number, point: null })} />
           </div>
-          <div className="vz-t8-field">
+          <div className="vz-t8-dialog__field">
             <label>{l10n.tlPointLabel}</label>
             <ChoiceBox label={l10n.tlPointLabel} items={points.map((id) => ({ value: id, text: l10n.tlTestPointItem(id) }))} value={place.point} placeholder={l10n.tlSelectPoint} onChange={(v) => choosePlace({ ...place, point: v as number })} />
           </div>

@@ -63,7 +63,7 @@ export interface T8InitDialogProps {
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div className="vz-t8-field">
+    <div className="vz-t8-dialog__field">
       <label>{label}</label>
       {children}
     </div>

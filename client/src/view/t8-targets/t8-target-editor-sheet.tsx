@@ -20,6 +20,9 @@ function EditorInSheet(a: EditorArgs) {
   return <TargetEditor {...a} onClose={(saved) => sheet.close(saved)} />;
 }
 
+/** A phone's full width; a centred column on a wide window. */
+const SHEET_STYLE = { left: 'max(0px, calc(50vw - 320px))', width: 'min(100vw, 640px)' };
+
 export async function showT8TargetEditor(layer: PopupLayer, a: EditorArgs): Promise<Target | null> {
-  return (await showBottomSheet<Target | null>(layer, <EditorInSheet {...a} />)) ?? null;
+  return (await showBottomSheet<Target | null>(layer, <EditorInSheet {...a} />, { bodyStyle: SHEET_STYLE })) ?? null;
 }

@@ -88,7 +88,7 @@ export function T8TargetList(p: T8TargetListProps) {
           return (
             <div
               key={t.targetId}
-              className={`vz-t8-card${selected ? ' vz-t8-card--selected' : ''}`}
+              className={`vz-target-card${selected ? ' vz-target-card--selected' : ''}`}
               data-target-id={t.targetId}
               aria-selected={selected}
               onClick={() => {
@@ -97,19 +97,19 @@ export function T8TargetList(p: T8TargetListProps) {
               }}
             >
               {selected ? (
-                <span className="vz-t8-card__badge">
+                <span className="vz-target-card__badge">
                   <CheckOutline fontSize={18} />
                 </span>
               ) : null}
-              <div className="vz-t8-card__head">
-                <span className="vz-t8-card__id">{`ID: ${t.targetId}`}</span>
-                {t.transitionRelation ? <span className="vz-t8-card__transfer">{l10n.tlTransferTag}</span> : null}
+              <div className="vz-target-card__head">
+                <span className="vz-target-card__id">{`ID: ${t.targetId}`}</span>
+                {t.transitionRelation ? <span className="vz-target-card__transfer">{l10n.tlTransferTag}</span> : null}
                 <TargetRoleTag target={t} />
-                {t.selfAdaption ? <span className="vz-t8-card__adaptive">{l10n.tlAdaptive}</span> : null}
+                {t.selfAdaption ? <span className="vz-target-card__adaptive">{l10n.tlAdaptive}</span> : null}
               </div>
               <TargetItemTags target={t} />
               {t.cruisingPath !== null ? (
-                <div className="vz-t8-card__path">
+                <div className="vz-target-card__path">
                   <span>{`${l10n.tlPathLine}: ${t.cruisingPath}`}</span>
                   {t.transitionRelation ? (
                     <span>{`${l10n.tlTransferTag}: ${relationText(t.transitionRelation)}`}</span>
@@ -119,7 +119,7 @@ export function T8TargetList(p: T8TargetListProps) {
                 </div>
               ) : null}
               <LastInitializationLabel initTs={t.initTs} />
-              <div className="vz-t8-card__buttons" onClick={(e) => e.stopPropagation()}>
+              <div className="vz-target-card__buttons" onClick={(e) => e.stopPropagation()}>
                 <Button size="mini" color="primary" onClick={() => edit(t)}>
                   {l10n.tlSetting}
                 </Button>

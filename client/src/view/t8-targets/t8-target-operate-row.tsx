@@ -39,7 +39,7 @@ export interface T8TargetOperateRowProps {
 function DialogFrame({ children, onClose }: { children: ReactNode; onClose: () => void }) {
   const screen = useWindowSize();
   return (
-    <CenterPopup visible onMaskClick={onClose} bodyStyle={{ width: Math.min(480, screen.width * 0.95), height: Math.min(720, screen.height * 0.95), background: 'transparent' }}>
+    <CenterPopup className="vz-t8-dialog-frame" visible onMaskClick={onClose} bodyStyle={{ width: Math.min(480, screen.width * 0.95), height: Math.min(720, screen.height * 0.95), background: 'transparent' }}>
       {children}
     </CenterPopup>
   );
@@ -149,8 +149,8 @@ export function T8TargetOperateRow(p: T8TargetOperateRowProps) {
     );
   }
   return (
-    <div className="vz-t8-row">
-      <div className="vz-t8-row__group">
+    <div className="vz-t8-operate-row">
+      <div className="vz-t8-operate-row__group">
         <Button size="small" color="primary" onClick={openInit}>
           {l10n.tlInitialization}
         </Button>

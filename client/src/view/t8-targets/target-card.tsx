@@ -12,7 +12,7 @@ export function TargetItemTags({ target }: { target: Target }) {
   const l10n = useL10n();
   const metres = (v: number) => `${v.toFixed(2)}m`;
   return (
-    <div className="vz-t8-card__tags">
+    <div className="vz-target-card__tags">
       {target.targetModel !== '' ? <span>{`${l10n.tlModel}${l10n.tlColon}${target.targetModel}`}</span> : null}
       <span>{`${l10n.tlDistance}${l10n.tlColon}${target.actualMeasureDistance === null ? '--' : metres(target.actualMeasureDistance)}`}</span>
       {target.heightDiff !== null ? <span>{`${l10n.tlAltitude}${l10n.tlColon}${metres(target.heightDiff)}`}</span> : null}
@@ -43,8 +43,8 @@ export function LastInitializationLabel({ initTs }: { initTs: number }) {
   const l10n = useL10n();
   if (initTs <= 0) return null;
   return (
-    <span className="vz-t8-card__init">
-      <span className="vz-t8-card__init-icon">
+    <span className="vz-target-card__init">
+      <span className="vz-target-card__init-icon">
         <CheckCircleFill fontSize={12} />
       </span>
       {lastInitializationText(l10n, initTs)}
