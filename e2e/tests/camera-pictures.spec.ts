@@ -300,13 +300,15 @@ test('the target page with its camera section, the editor, the picker and the Im
     await expect(view(page)).toHaveAttribute('data-picture', 'websocket');
     await both('target-page-camera');
 
-    await page.locator('.vz-device-page[data-family="P4W"] .adm-list-item').filter({ hasText: 'T1' }).click();
+    const t1 = page.locator('[data-testid="p4w-card"][data-target-id="T1"]');
+    await t1.click();
+    await t1.getByRole('button', { name: 'Настройки' }).click();
     await expect(page.locator('.vz-target-editor').getByText('Настройка мишени')).toBeVisible();
     await both('target-editor');
     await page.locator('.vz-target-editor').getByRole('button', { name: 'Отмена' }).click();
     await page.getByRole('button', { name: 'Назад' }).first().click();
 
-    await page.getByTestId('chart-target').click();
+    await page.getByTestId('select-target').click();
     await expect(page.getByRole('dialog', { name: 'Выбор мишени' }).locator('.vz-target-picker__item')).toHaveCount(3);
     await both('target-picker');
     await page.getByRole('dialog', { name: 'Выбор мишени' }).getByRole('button', { name: 'Отмена' }).click();

@@ -156,7 +156,7 @@ test('the P4-W target page: targets, batch runs, stop, a refused calibration tes
 
     // A refused calibration-box test shows the device's message.
     await page.getByRole('tab', { name: 'Calibration' }).click();
-    await page.getByRole('button', { name: 'Calibration mode' }).click();
+    await page.getByRole('button', { name: 'Enter calibration' }).click();
     await expect(operate(page).getByRole('button', { name: 'Calibration Testing' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Exit calibration' }).first()).toBeVisible();
     rig.sim.setFaults({ refuse: ['wyTest'], refuseReply: { code: '1', msg: 'Calibration box outside the picture' } });

@@ -340,8 +340,10 @@ test('the T8 target page: boxes of a cruise point, pan-tilt, cruise paths, fulls
       [2, 30],
     ]);
 
-    // Move to paint, at zoom 1 and 30.
+    // Move to paint, at zoom 1 and 30, with the picture scrolled back above the target cards.
     await expect(canvas(page)).toHaveAttribute('data-boxes', 'T1,T3');
+    await page.locator('.vz-t8-page__body').evaluate((el) => el.scrollTo(0, 0));
+    await canvas(page).evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await calm(page);
     shown = await boxes(page);
     const atOne = await moveToPaint(page, centre(shown.T1), 30);

@@ -9,7 +9,8 @@ import { launch, phone, savedDevice, startDeviceRig, wide } from '../fixtures/de
 test.use({ actionTimeout: 15_000 });
 
 const link = (page: Page) => page.getByTestId('device-link');
-const targetRows = (page: Page) => page.locator('.vz-device-page[data-family="P4W"] .adm-list-item');
+
+const card = (page: Page, id: string) => page.locator(`[data-testid="p4w-card"][data-target-id="${id}"]`);
 
 test('a device page shows the cached targets while the device is asked, then the device\'s; the picker and the editor', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -22,7 +23,7 @@ test('a device page shows the cached targets while the device is asked, then the
     await savedDevice(page, 'Bridge P4-W').click();
     await expect(link(page)).toHaveAttribute('data-phase', 'connected');
     await page.getByRole('button', { name: 'Initialization' }).click();
-    await expect(targetRows(page)).toHaveCount(3);
+    await expect(card(page, 'T1')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.getByRole('button', { name: 'Back' }).first().click();
     await expect(page).toHaveURL(/\/wy_home$/);
@@ -37,21 +38,19 @@ test('a device page shows the cached targets while the device is asked, then the
       await expect(link(page)).toHaveAttribute('data-phase', 'connected');
       await page.getByRole('button', { name: 'Initialization' }).click();
       await expect.poll(() => rig.device.rpcRequests('getTargets').length).toBeGreaterThan(asked);
-      // The cache, at once: the two targets and the device row, not yet the new one.
-      await expect(targetRows(page)).toHaveCount(3);
-      await expect(targetRows(page).filter({ hasText: 'T1' })).toContainText('Measuring point');
-      await expect(targetRows(page).last()).toContainText('@DEVICE');
-      await expect(targetRows(page).filter({ hasText: 'T3' })).toHaveCount(0);
+      // The cache, at once: the known targets, not yet the new one.
+      await expect(card(page, 'T1')).toContainText('Measuring Point');
+      await expect(card(page, 'T3')).toHaveCount(0);
     } finally {
       release();
     }
-    // Then the device's list, the device row still last.
-    await expect(targetRows(page)).toHaveCount(4);
-    await expect(targetRows(page).filter({ hasText: 'T3' })).toContainText('Reference point');
-    await expect(targetRows(page).last()).toContainText('@DEVICE');
+    // Then the device's list.
+    await expect(card(page, 'T3')).toContainText('Reference Point');
+    await expect(card(page, 'T1')).toBeVisible();
 
     // The editor opens from a target of the page.
-    await targetRows(page).filter({ hasText: 'T1' }).click();
+    await card(page, 'T1').click();
+    await card(page, 'T1').getByRole('button', { name: 'Setting' }).click();
     const editor = page.locator('.vz-target-editor');
     await expect(editor.getByText('Target Setting')).toBeVisible();
     await expect(editor.getByRole('textbox', { name: 'Target ID' })).toHaveValue('T1');
@@ -64,7 +63,7 @@ test('a device page shows the cached targets while the device is asked, then the
     await page.getByRole('button', { name: 'Back' }).first().click();
 
     // The chart's target choice opens the picker: search by name and id, then confirm.
-    const choice = page.getByTestId('chart-target');
+    const choice = page.getByTestId('select-target');
     await choice.click();
     const picker = page.getByRole('dialog', { name: 'Select Target' });
     await expect(picker.locator('.vz-target-picker__item')).toHaveText(['T1', 'T2', 'T3', '@DEVICE']);

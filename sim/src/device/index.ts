@@ -223,8 +223,6 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     (p, fault) => `${ownBase}/api/picture/${p.cameraId}/${p.frame}.png${fault === 'url404' ? '?missing=1' : fault === 'urlRedirect' ? '?redirect=1' : ''}`,
     options.realtime,
   );
-  // Events the unit raises itself ("TargetCalcRefPointResult") go out on its websocket.
-  unit.onEvent((message) => realtime.sendFrame(message));
   const cloudConnected = () => unit.cloudStatus.cloud1 || unit.cloudStatus.cloud2;
 
   const running = await listen(async (req, res) => {
