@@ -21,9 +21,13 @@ interface Rig extends DeviceRig {
   history: DeviceHistoryService;
 }
 
+/** How the device's firmware serves its history: fully, with 404 to every path, or not at all (refused). */
+type HistoryFirmware = 'served' | 'notFound' | 'absent';
+
 /** A T8 with two days of minute rows for T1 and T2, none for T3. */
-async function startRig(locale: string, served = true): Promise<Rig> {
+async function startRig(locale: string, firmware: HistoryFirmware = 'served'): Promise<Rig> {
   const base = await startDeviceRig(locale, 'Slope T8', { fixture: 't8', realtime: { rowsPerSecond: 4 } });
+  if (firmware === 'absent') return { ...base, history: { port: HISTORY_PORT, baseUrl: '', requests: [], stop: async () => undefined } };
   const startTs = Math.floor((Date.now() - 2 * 24 * HOUR) / MINUTE) * MINUTE;
   const history = await startDeviceHistoryService({
     deviceId: base.device.unit.deviceId,
@@ -33,7 +37,7 @@ async function startRig(locale: string, served = true): Promise<Rig> {
     rowsPerTarget: 2 * 1440,
     targets: ['T1', 'T2', 'T3'],
     emptyTargets: ['T3'],
-    served,
+    served: firmware === 'served',
   });
   return {
     ...base,
@@ -215,21 +219,23 @@ test('live rows, a sync into the local history, its window with aggregation and 
   }
 });
 
-test('a firmware without the history service gets the upgrade text', async ({ browser }) => {
-  const rig = await startRig('en_US.UTF-8', false);
-  const page = await browser.newPage({ viewport: phone });
-  try {
-    await openDevice(page, rig, 'Agree and Continue');
-    await tab(page).getByRole('button', { name: 'Synchronize data' }).click();
-    await syncPage(page).getByRole('button', { name: 'Synchronize data' }).click();
-    await expect(tags(page).locator('[data-kind="danger"]')).toHaveText('Device firmware does not support data sync. Please upgrade the device firmware.', { timeout: 30_000 });
-    await expect(syncPage(page).getByRole('button', { name: 'Synchronize data' })).toBeEnabled();
-    await shot(page, 'measurement-sync-unsupported-en-phone');
-  } finally {
-    await page.close();
-    await rig.stop();
-  }
-});
+for (const firmware of ['notFound', 'absent'] as const) {
+  test(`a firmware without the history service (${firmware}) gets the upgrade text`, async ({ browser }) => {
+    const rig = await startRig('en_US.UTF-8', firmware);
+    const page = await browser.newPage({ viewport: phone });
+    try {
+      await openDevice(page, rig, 'Agree and Continue');
+      await tab(page).getByRole('button', { name: 'Synchronize data' }).click();
+      await syncPage(page).getByRole('button', { name: 'Synchronize data' }).click();
+      await expect(tags(page).locator('[data-kind="danger"]')).toHaveText('Device firmware does not support data sync. Please upgrade the device firmware.', { timeout: 30_000 });
+      await expect(syncPage(page).getByRole('button', { name: 'Synchronize data' })).toBeEnabled();
+      if (firmware === 'notFound') await shot(page, 'measurement-sync-unsupported-en-phone');
+    } finally {
+      await page.close();
+      await rig.stop();
+    }
+  });
+}
 
 test('the measurement tab, export and sync pages in Russian', async ({ browser }) => {
   test.setTimeout(90_000);
