@@ -71,7 +71,7 @@ export function DataView(p: DataViewProps) {
           </span>
           {p.isRealtime && p.debugMode && <span className="vz-md-rate" data-testid="frameRate">{`${p.frameRate.toFixed(1)} Hz`}</span>}
         </div>
-        <Button size="small" onClick={() => setShowTable((t) => !t)}>
+        <Button size="small" className="vz-md-view__toggle" onClick={() => setShowTable((t) => !t)}>
           {showTable ? <HistogramOutline /> : <UnorderedListOutline />} {showTable ? l10n.mdChart : l10n.mdTable}
         </Button>
       </header>

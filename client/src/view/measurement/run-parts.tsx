@@ -79,7 +79,7 @@ export function TimeRangeFields({ range, onChange }: { range: TimeRange; onChang
   return (
     <div>
       <div className="vz-md-query__label">{l10n.mdTimeRange}</div>
-      <div className="vz-md-pair">
+      <div className="vz-md-pair vz-md-pair--wrap">
         {[true, false].map((isStart) => (
           <div key={String(isStart)} className="vz-md-field" role="button" tabIndex={0} data-testid={isStart ? 'run-start' : 'run-end'} onClick={() => pick(isStart)}>
             <ClockCircleOutline />
