@@ -1,4 +1,5 @@
 // Picture placement and box editing in picture pixels for the camera view.
+import { calculateImageDisplayRect } from '../roi/roi-geometry';
 import { rectFromLTRB, type Rect } from '../../api/common/coordinates';
 
 export interface Point {
@@ -16,19 +17,7 @@ export const CORNER_ZONE = 30;
 
 /** Where the picture lies in a view of `view` size at a zoom (at least 1) and pan offset. */
 export function displayRect(view: Size, picture: Size, offset: Point, zoom: number): Rect {
-  const a = picture.width / picture.height;
-  let dw: number;
-  let dh: number;
-  if (a > view.width / view.height) {
-    dw = view.width * zoom;
-    dh = dw / a;
-  } else {
-    dh = view.height * zoom;
-    dw = dh * a;
-  }
-  const left = (view.width - dw) / 2 + offset.x;
-  const top = (view.height - dh) / 2 + offset.y;
-  return rectFromLTRB(left, top, left + dw, top + dh);
+  return calculateImageDisplayRect(view, picture, zoom, offset);
 }
 
 /** A view point as a picture point, or null outside the picture. */
