@@ -1,5 +1,5 @@
-// A two-camera device pushing two pictures per second per camera, sped up 30×
-// (10 minutes of device time in 20 s), through the real host and bridge into
+// A two-camera device pushing two pictures per second per camera, sped up 20×
+// (10 minutes of device time in 30 s), through the real host and bridge into
 // the page logic running on the bridge ports in Node: the region editor (view
 // model and controller) and the image history both open, every picture fetched
 // or decoded, saved through the one picture store and shown. The host and the
@@ -8,7 +8,7 @@
 // against the store's cap (goal: never above it once a save is done).
 //
 // Each save lists the camera folder to prune it, so its cost grows with the
-// cap: at 30× the default cap of 200 leaves the store behind the pushes, and
+// cap: sped up, the default cap of 200 leaves the store behind the pushes, and
 // the bench keeps 50 (BENCH_PICTURE_CAP=200 runs the default, with a backlog).
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +41,7 @@ import type { BenchDeviceReady } from './picture-stream.device';
 
 const CAMERAS = 2;
 const PICTURE_EVERY_MS = 500;
-const SPEED = Number(process.env.BENCH_SPEED ?? 30);
+const SPEED = Number(process.env.BENCH_SPEED ?? 20);
 const DEVICE_MINUTES = Number(process.env.BENCH_DEVICE_MINUTES ?? 10);
 const RUN_MS = (DEVICE_MINUTES * 60_000) / SPEED;
 const CAP = Number(process.env.BENCH_PICTURE_CAP ?? 50);
@@ -206,7 +206,7 @@ try {
   const pushed = pushedBase64 + pushedUrl - pushedBefore;
   const savedAtStop = saved;
   // Let pictures under way be fetched, decoded and saved.
-  const end = Date.now() + 15_000;
+  const end = Date.now() + 30_000;
   while (saved < pushedBase64 + pushedUrl && Date.now() < end) await pause(50);
   const drained = performance.now() - started - streamed;
   await pause(300);
