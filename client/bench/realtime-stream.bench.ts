@@ -134,7 +134,9 @@ try {
   console.log(`frames / latency samples ${sentFrames} / ${latencies.length}`);
   console.log(`heap before / after      ${mb(heapBefore)} / ${mb(heapAfter)}${gc ? '' : ' (no --expose-gc: not collected first)'}`);
   console.log(`row latency median / p99 ${quantile(latencies, 0.5).toFixed(1)} ms / ${quantile(latencies, 0.99).toFixed(1)} ms`);
-  console.log(`chart rows kept          ${chart.state.displayData.length}`);
+  // Rows the chart holds, and those its query window shows.
+  const kept = [...chart.state.chartData.values()].reduce((n, rows) => n + rows.length, 0);
+  console.log(`chart rows kept / shown  ${kept} / ${chart.state.displayData.length}`);
 
   await service.close();
   await chart.close();

@@ -213,6 +213,11 @@ export class DeviceUnit {
   /** Cameras a "wyTest" put in the testing status that "wyStopMeasure" has not stopped yet. */
   readonly testingCameras = new Set<number>();
   readonly pictures = new Map<number, Picture>();
+  /** For sped-up runs: each camera's scene is drawn once per this many pictures and reused in between (1: every picture drawn). */
+  pictureRedrawEvery = 1;
+  /** For sped-up runs: how many of each camera's newest pictures stay fetchable by address (1: the latest only). */
+  picturesServed = 1;
+  private readonly recentPictures = new Map<number, Picture[]>();
   private frame = 0;
   private nextTargetNumber = 1;
   private readonly handlers = new Map<string, RpcHandler>();
@@ -377,17 +382,28 @@ export class DeviceUnit {
       regions.push({ cx: (num('x') + num('width') / 2) * sx, cy: (num('y') + num('height') / 2) * sy, r: (Math.min(num('width'), num('height')) / 2) * Math.min(sx, sy) });
     }
     this.frame++;
+    const recent = this.recentPictures.get(cameraId) ?? [];
+    const last = recent.at(-1);
+    const reuse = this.pictureRedrawEvery > 1 && last !== undefined && last.width === width && last.height === height && this.frame % this.pictureRedrawEvery !== 0;
     const picture: Picture = {
       cameraId,
       frame: this.frame,
       width,
       height,
-      png: drawPicture({ width, height, cameraId, frame: this.frame, regions, heading: this.pictureHeading() }),
+      png: reuse ? last.png : drawPicture({ width, height, cameraId, frame: this.frame, regions, heading: this.pictureHeading() }),
       takenAt: Date.now(),
     };
     this.pictures.set(cameraId, picture);
+    recent.push(picture);
+    recent.splice(0, Math.max(0, recent.length - Math.max(1, this.picturesServed)));
+    this.recentPictures.set(cameraId, recent);
     for (const l of [...this.pictureListeners]) l(picture);
     return picture;
+  }
+
+  /** A picture of the camera still fetchable by address, or none. */
+  servedPicture(cameraId: number, frame: number): Picture | undefined {
+    return this.recentPictures.get(cameraId)?.find((p) => p.frame === frame);
   }
 
   private validCamera(cameraId: number | null): cameraId is number {

@@ -297,7 +297,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
       }
       default: {
         const picture = /^GET \/api\/picture\/(\d+)\/(\d+)\.png$/.exec(route);
-        const p = picture ? unit.pictures.get(Number(picture[1])) : undefined;
+        const p = picture ? unit.servedPicture(Number(picture[1]), Number(picture[2])) : undefined;
         const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
         if (picture && query.get('redirect') === '1') {
           // Elsewhere: the same picture under another loopback name.
@@ -305,7 +305,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
           res.end();
           return;
         }
-        if (p && picture && p.frame === Number(picture[2]) && query.get('missing') !== '1') {
+        if (p && query.get('missing') !== '1') {
           res.writeHead(200, { 'content-type': 'image/png', 'content-length': p.png.length });
           res.end(p.png);
           return;

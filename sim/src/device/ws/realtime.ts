@@ -152,11 +152,14 @@ export function createDeviceRealtime(unit: DeviceUnit, pictureUrl: (p: Picture, 
         sendFrame({ Telemetry: { Displacements: rows } });
       }
     }
+    // A camera that stops measuring starts its pictures afresh.
+    for (const cam of nextPicture.keys()) if (unit.status !== STATUS.measuring || !unit.measuringCameras.has(cam)) nextPicture.delete(cam);
     if (rate.pictureEveryMs > 0 && unit.status === STATUS.measuring) {
       for (const cam of unit.measuringCameras) {
         const due = nextPicture.get(cam) ?? deviceClock;
         if (deviceClock < due) continue;
-        nextPicture.set(cam, deviceClock + rate.pictureEveryMs);
+        // The cadence holds when a tick comes late.
+        nextPicture.set(cam, due + rate.pictureEveryMs);
         unit.takePicture(cam);
       }
     }
