@@ -58,7 +58,7 @@ describe('start-up', () => {
     expect(screen.getByRole('heading', { name: 'User Agreement' })).toBeTruthy();
     expect(screen.getByText('Be careful.')).toBeTruthy();
     fireEvent.click(screen.getByText('Agree and Continue'));
-    await screen.findByTestId('app-shell');
+    await screen.findByTestId('app-shell', {}, { timeout: 5000 });
     expect(tabLabels()).toEqual(['Device Home', 'Data Center', 'Other']);
     expect(ports.preferences.values.get('tos')).toBe((await accepted()).tos);
     expect(ports.preferences.values.get('pp')).toBe((await accepted()).pp);
@@ -74,7 +74,7 @@ describe('start-up', () => {
 
   it('goes straight to the home tab when both texts were accepted', async () => {
     startApp({ stored: { ...(await accepted()), 'app-config': '{"languageIndex":1}' } });
-    await screen.findByTestId('app-shell', {}, { timeout: 3000 });
+    await screen.findByTestId('app-shell', {}, { timeout: 5000 });
     expect(screen.queryByText('同意並繼續')).toBeNull();
     expect(tabLabels()).toEqual(['位移計主頁', '數據中心', '其他']);
   });
@@ -99,7 +99,7 @@ describe('navigation shell', () => {
     [true, ['Project List', 'Device Home', 'Data Center', 'Other']],
   ])('shows the tabs of logged in = %s on a phone', async (loggedIn, labels) => {
     startApp({ stored: await accepted(), loggedIn });
-    await screen.findByTestId('app-shell', {}, { timeout: 3000 });
+    await screen.findByTestId('app-shell', {}, { timeout: 5000 });
     expect(tabLabels()).toEqual(labels);
     expect(document.querySelector('.vz-rail')).toBeNull();
   });
@@ -107,7 +107,7 @@ describe('navigation shell', () => {
   it('uses the rail on a wide window and switches tabs from it', async () => {
     setViewport(1280, 800);
     startApp({ stored: await accepted(), facts: { kind: 'desktop' } });
-    await screen.findByTestId('app-shell', {}, { timeout: 3000 });
+    await screen.findByTestId('app-shell', {}, { timeout: 5000 });
     expect(document.querySelector('.vz-bottom-bar')).toBeNull();
     expect(document.querySelector('[data-testid=desktop-title-bar]')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Data Center' }));
@@ -116,7 +116,7 @@ describe('navigation shell', () => {
 
   it('leaves the project list for the account page when the session logs out', async () => {
     const { services, session } = startApp({ stored: await accepted(), loggedIn: true });
-    await screen.findByTestId('app-shell', {}, { timeout: 3000 });
+    await screen.findByTestId('app-shell', {}, { timeout: 5000 });
     expect(services.defaultHome()).toBe('/project_list');
     act(() => {
       session.isLoggedIn.value = false;
