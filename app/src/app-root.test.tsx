@@ -58,11 +58,12 @@ describe('start-up', () => {
     expect(screen.getByRole('heading', { name: 'User Agreement' })).toBeTruthy();
     expect(screen.getByText('Be careful.')).toBeTruthy();
     fireEvent.click(screen.getByText('Agree and Continue'));
-    await screen.findByTestId('app-shell', {}, { timeout: 5000 });
+    // The first start of the file also loads the shell's page code.
+    await screen.findByTestId('app-shell', {}, { timeout: 15_000 });
     expect(tabLabels()).toEqual(['Device Home', 'Data Center', 'Other']);
     expect(ports.preferences.values.get('tos')).toBe((await accepted()).tos);
     expect(ports.preferences.values.get('pp')).toBe((await accepted()).pp);
-  });
+  }, 30_000);
 
   it('ends the process with code 0 on "Disagree and Exit", storing nothing', async () => {
     const { ports } = startApp({ stored: { 'app-config': '{"languageIndex":3}' } });
