@@ -168,6 +168,11 @@ export class DeviceContext {
   }
 
   /** Saves this device's pushed pictures (capped per camera). */
+  /** The picture store, or null when the app has no file access. */
+  get pictureStoreOrNull(): PictureStore | null {
+    return this.deps.files ? this.pictureStore : null;
+  }
+
   get pictureStore(): PictureStore {
     if (!this.deps.files) throw new Error('DeviceContext: the app has no file access');
     this._pictureStore ??= new PictureStore(this.deps.files, this.device.deviceId);

@@ -29,9 +29,9 @@ const T9_MODELS = new Set(['D9-E', 'V9-A', 'D9-I-4D']);
 
 /** The family whose target page fits a model, by the model table's own code. */
 export function targetFamilyOf(model: string | null | undefined): TargetFamily {
-  const spec = DeviceSpec.fromModel(model ?? '');
-  if (spec && T8_MODELS.has(spec.model)) return 'T8';
-  if (spec && T9_MODELS.has(spec.model)) return 'T9';
+  const known = DeviceSpec.fromModel(model ?? '');
+  if (known && T8_MODELS.has(known.model)) return 'T8';
+  if (known && T9_MODELS.has(known.model)) return 'T9';
   return 'P4W';
 }
 

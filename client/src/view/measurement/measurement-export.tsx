@@ -11,7 +11,7 @@ import { MeasurementProgressStore, formatElapsedHms } from '../../services/measu
 import { useAppModes } from '../app-modes';
 import { useStillMounted } from '../use-still-mounted';
 import { environmentFieldLabel } from './measurement-options';
-import { OutcomeTags, TargetChooser, TimeRangeFields, useRunRepaint } from './run-parts';
+import { OutcomeTags, PreparingLine, TargetChooser, TimeRangeFields, useRunRepaint } from './run-parts';
 import { buildEnvironmentFields, defaultRunRange, environmentSelectionAfterModel, exportOutcomeTags, exportProgressFigures, runPanelOf, stoppingExportFigures, toggleIn } from './run-rules';
 import './measurement.css';
 
@@ -113,14 +113,7 @@ export function MeasurementExport({ targetBloc, deviceBloc, files, onClose, stor
       <OutcomeTags tags={exportOutcomeTags(l10n, progress)} />
       {panel === 'pending' && (
         <>
-          <div className="vz-md-spread">
-            <span>
-              <SpinLoading style={{ '--size': '16px', display: 'inline-block' }} /> {l10n.mdPreparing}
-            </span>
-            <span>
-              {l10n.mdElapsed} {formatElapsedHms(0)}
-            </span>
-          </div>
+          <PreparingLine />
           <div className="vz-md-buttons">
             <Button onClick={() => service.stop()}>{l10n.mdStopExporting}</Button>
             <Button color="primary" onClick={onClose}>

@@ -10,7 +10,7 @@ import { MeasurementProgressStore, formatElapsedHms } from '../../services/measu
 import { MeasurementSyncService } from '../../services/measurement-sync-service';
 import { useAppModes } from '../app-modes';
 import { useStillMounted } from '../use-still-mounted';
-import { OutcomeTags, TargetChooser, TimeRangeFields, useRunRepaint } from './run-parts';
+import { OutcomeTags, PreparingLine, TargetChooser, TimeRangeFields, useRunRepaint } from './run-parts';
 import { defaultRunRange, runPanelOf, syncBarFigures, syncOutcomeTags, toggleIn } from './run-rules';
 import './measurement.css';
 
@@ -80,14 +80,7 @@ export function MeasurementSync({ targetBloc, deviceBloc, api, files, onClose, s
       <OutcomeTags tags={syncOutcomeTags(l10n, progress)} />
       {panel === 'pending' && (
         <>
-          <div className="vz-md-spread">
-            <span>
-              <SpinLoading style={{ '--size': '16px', display: 'inline-block' }} /> {l10n.mdPreparing}
-            </span>
-            <span>
-              {l10n.mdElapsed} {formatElapsedHms(0)}
-            </span>
-          </div>
+          <PreparingLine />
           {buttons}
         </>
       )}

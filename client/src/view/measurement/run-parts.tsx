@@ -3,9 +3,9 @@
 // target chooser.
 import { useEffect, useReducer, useRef } from 'react';
 import { CheckCircleFill, CheckCircleOutline, ClockCircleOutline, MinusCircleOutline, RightOutline } from 'antd-mobile-icons';
-import { Toast } from 'antd-mobile';
+import { SpinLoading, Toast } from 'antd-mobile';
 import { useL10n } from '../../l10n';
-import type { MeasurementOperationType, MeasurementProgressStore } from '../../services/measurement-progress-store';
+import { formatElapsedHms, type MeasurementOperationType, type MeasurementProgressStore } from '../../services/measurement-progress-store';
 import { showDatePickerPopup } from '../components/pickers/date-picker-popup';
 import { pickerMoment } from '../components/pickers/picker-rules';
 import { usePopupLayer } from '../components/popups/popup-layer';
@@ -116,6 +116,21 @@ export function TargetChooser({ offered, selected, onChange }: { offered: readon
           </div>
         </>
       )}
+    </div>
+  );
+}
+
+/** A run asked of the library and not yet reported: the spinner and a zero elapsed time. */
+export function PreparingLine() {
+  const l10n = useL10n();
+  return (
+    <div className="vz-md-spread">
+      <span>
+        <SpinLoading style={{ '--size': '16px', display: 'inline-block' }} /> {l10n.mdPreparing}
+      </span>
+      <span>
+        {l10n.mdElapsed} {formatElapsedHms(0)}
+      </span>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 // The camera section of the target page of every model without a page of its
 // own: the generic region editor, 270 high (the whole screen in fullscreen,
 // landscape where the platform allows), with the fullscreen toggle.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useElementSize } from '../components/use-element-size';
+import { useEffect, useMemo, useState } from 'react';
 import type { AppFiles } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import { useBlocSelect } from '../../common/use-bloc';
@@ -41,26 +42,9 @@ export function P4WCameraSection({ context, targetBloc, files, fullscreen = brow
   const model = useBlocSelect(context.deviceBloc, (s) => s.deviceAttribute?.model ?? null);
   const cameraIds = useMemo(() => sectionCameraIds(model), [model]);
   const [isFullscreen, setFullscreen] = useState(false);
-  const [size, setSize] = useState({ width: 360, height: 270 });
-  const ref = useRef<HTMLDivElement>(null);
-  const store = useMemo(() => {
-    try {
-      return context.pictureStore;
-    } catch {
-      return null;
-    }
-  }, [context]);
+  const [ref, size] = useElementSize<HTMLDivElement>({ width: 360, height: 270 });
+  const store = context.pictureStoreOrNull;
 
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize((o) => (o.width === el.clientWidth && o.height === el.clientHeight ? o : { width: el.clientWidth, height: el.clientHeight }));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ob = new ResizeObserver(measure);
-    ob.observe(el);
-    return () => ob.disconnect();
-  }, []);
   useEffect(() => fullscreen.onExit(() => setFullscreen(false)), [fullscreen]);
   useEffect(
     () => () => {

@@ -146,13 +146,7 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
       targetBloc,
       webSocketBloc: context.webSocketBloc,
       pictureLoader: context.pictureLoader,
-      pictureStore: (): PictureStore | null => {
-        try {
-          return context.pictureStore;
-        } catch {
-          return null;
-        }
-      },
+      pictureStore: (): PictureStore | null => context.pictureStoreOrNull,
     }),
     [context, deviceBloc, targetBloc],
   );

@@ -1,5 +1,6 @@
 // The T9 page's camera section: 270 high, one camera at a time with a tag per
 // camera, the boxes of the page's cruise path and point; no fullscreen.
+import { useElementSize } from '../components/use-element-size';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AppFiles } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
@@ -34,25 +35,8 @@ export function T9CameraSection({ context, targetBloc, files, choice, decoder }:
     editor.current = made;
     return made;
   });
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 360, height: 270 });
-  const store = useMemo(() => {
-    try {
-      return context.pictureStore;
-    } catch {
-      return null;
-    }
-  }, [context]);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setSize((o) => (o.width === el.clientWidth && o.height === el.clientHeight ? o : { width: el.clientWidth, height: el.clientHeight }));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ob = new ResizeObserver(measure);
-    ob.observe(el);
-    return () => ob.disconnect();
-  }, []);
+  const [ref, size] = useElementSize<HTMLDivElement>({ width: 360, height: 270 });
+  const store = context.pictureStoreOrNull;
   useEffect(() => editor.current?.setChoice(choice), [choice]);
 
   return (

@@ -119,8 +119,8 @@ export async function startDeviceHistoryService(options: DeviceHistoryOptions): 
   const interval = options.intervalMs ?? 60_000;
   const defaultRows = options.rowsPerTarget ?? 3 * 1440;
   const targets = (options.targets ?? ['T1', 'T2']).map((t, i) => {
-    const spec = typeof t === 'string' ? { id: t } : t;
-    return { id: spec.id, index: i, rows: spec.rows ?? defaultRows };
+    const given = typeof t === 'string' ? { id: t } : t;
+    return { id: given.id, index: i, rows: given.rows ?? defaultRows };
   });
   const empty = new Set(options.emptyTargets ?? []);
   const span = Math.max(...targets.map((t) => t.rows), 1) * interval;

@@ -1,5 +1,5 @@
 // What the device information card shows: display values, the lens
-// specification, the factory dates in the current locale, and the QR code of
+// line, the factory dates in the current locale, and the QR code of
 // the device id as SVG path data.
 import QRCode from 'qrcode';
 import { parseFactoryAt, parseProdDate } from '../../../api/common/factory-payloads';

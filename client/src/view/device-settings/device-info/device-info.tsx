@@ -112,7 +112,7 @@ export function DeviceInfo({ attribute, bloc, api }: DeviceInfoProps) {
     { label: l10n.dpSimCard, value: displayValue(attribute?.sim), testId: 'info-sim' },
     { label: l10n.dpImei, value: displayValue(attribute?.imei), testId: 'info-imei' },
     { label: l10n.dpDeviceModel, value: displayValue(attribute?.model), testId: 'info-model' },
-    { label: l10n.dpLensSpec, value: buildLensSpecification(attribute), testId: 'info-lens' },
+    { label: l10n.dpLensLabel, value: buildLensSpecification(attribute), testId: 'info-lens' },
     { label: l10n.dpFirmwareVersion, value: displayValue(attribute?.currentFwVersion), testId: 'info-firmware' },
     { label: l10n.dpMcuFirmwareVersion, value: displayValue(attribute?.wyMCUFirmwareV), testId: 'info-mcu' },
     { label: l10n.dpHardwareVersion, value: displayValue(attribute?.hwVersion), testId: 'info-hardware' },
