@@ -38,9 +38,9 @@ try {
   })();
   db.close();
 
-  const out = await build({ entryPoints: [join(here, 'harness', 'chart-harness.ts')], bundle: true, format: 'esm', platform: 'browser', write: false, minify: true, target: 'chrome120', logLevel: 'error' });
-  await writeFile(join(host.appDir, 'assets', 'bench-harness.js'), out.outputFiles[0].contents);
-  await writeFile(join(host.appDir, 'bench.html'), '<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/assets/bench-harness.js"></script>');
+  const out = await build({ entryPoints: { 'bench-harness': join(here, 'harness', 'chart-harness.ts') }, outdir: join(host.appDir, 'assets'), bundle: true, format: 'esm', platform: 'browser', write: false, minify: true, target: 'chrome120', logLevel: 'error' });
+  for (const f of out.outputFiles) await writeFile(f.path, f.contents);
+  await writeFile(join(host.appDir, 'bench.html'), '<!doctype html><meta charset="utf-8"><title>bench</title><link rel="stylesheet" href="/assets/bench-harness.css"><script type="module" src="/assets/bench-harness.js"></script>');
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const [name, value] = host.cookie.split('=');
   await context.addCookies([{ name, value, url: host.origin }]);
@@ -51,7 +51,7 @@ try {
 
   for (const width of [390, 1280]) {
     const r = await page.evaluate((w) => (window as unknown as { benchRedraw: (w: number, n: number) => Promise<{ median: number; worst: number }> }).benchRedraw(w, 40), width);
-    line(`redraw, 8 series × 7,200 points, ${width} px wide (median / worst of 40)`, `${r.median.toFixed(1)} / ${r.worst.toFixed(1)} ms`, '≤ 16.7 ms a frame', r.median <= 16.7);
+    line(`redraw, 8 series × 7,200 points, ${width} px wide (median / worst of 40)`, `${r.median.toFixed(1)} / ${r.worst.toFixed(1)} ms`, '≤ 16.7 ms a frame', r.median <= 16.7 && r.worst <= 16.7);
   }
 
   const s = await page.evaluate(() =>

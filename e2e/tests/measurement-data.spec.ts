@@ -110,6 +110,12 @@ test('live rows, a sync into the local history, its window with aggregation and 
     rig.device.unit.setStatus(DEVICE_STATUS.measuring);
     await expect.poll(() => rowsShown(page)).toBeGreaterThan(3);
     await expect(tab(page).locator('canvas').first()).toBeVisible();
+    // The pointer over the chart shows its row: the time to the millisecond, then X and Y.
+    const over = tab(page).locator('[data-testid="data-chart"] .u-over');
+    const box = (await over.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5);
+    await expect(tab(page).locator('.vz-chart-tip')).toContainText(/Time: \d\d:\d\d:\d\d\.\d{3}X: -?\d+\.\d\dY: -?\d+\.\d\d/);
+    await expect(tab(page).locator('.vz-chart-axis-label--x')).toHaveText(/^\d\d:\d\d:\d\d\.\d{3}$/);
     await shot(page, 'measurement-tab-en-phone');
     await page.setViewportSize(wide);
     await shot(page, 'measurement-tab-en-wide');

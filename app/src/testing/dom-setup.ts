@@ -44,3 +44,4 @@ if (typeof globalThis.IntersectionObserver !== 'function') {
 afterEach(() => {
   cleanup();
 });
+

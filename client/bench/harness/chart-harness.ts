@@ -1,13 +1,13 @@
-// Runs in headless Chromium: the page's own chart code (chart bloc, option
-// builder, the tree-shaken chart library on a canvas), the telemetry
+// Runs in headless Chromium: the page's own chart code (chart bloc, chart
+// description, the chart canvas), the telemetry
 // repository over the host's bridge. Each figure is a function on `window`.
 import { connectBridge } from '@vozod/platform';
 import { DisplacementUpdateData, MeasurementChartBloc, UpdateChartQuery } from '../../src/bloc/measurement-chart-bloc';
 import { ChartQuery, MeasurementType, displacementFields, type ChartField } from '../../src/model/measurement-query';
 import { TelemetryRepository } from '../../src/repository/telemetry-repository';
 import { assignHubSignal, startHubBridge } from '../../src/services/hub-bridge';
-import { dataChartOption } from '../../src/view/measurement/data-chart-option';
-import { echarts } from '../../src/view/measurement/echarts-core';
+import { ChartCanvas } from '../../src/view/measurement/chart-core';
+import { dataChartRebuildKey, dataChartSpec } from '../../src/view/measurement/data-chart-spec';
 
 type Row = Record<string, unknown>;
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
@@ -19,15 +19,13 @@ function chartOn(width: number, height = 410) {
   el.style.width = `${width}px`;
   el.style.height = `${height}px`;
   document.body.appendChild(el);
-  const chart = echarts.init(el, undefined, { renderer: 'canvas' });
+  const chart = new ChartCanvas(el, width, height);
   return {
-    chart,
     draw(rows: readonly Row[], fields: readonly ChartField[]) {
-      chart.setOption(dataChartOption({ rows, visible: fields, timeWord: 'Time', width }), { notMerge: false, lazyUpdate: false });
-      chart.getZr().flush();
+      chart.draw(dataChartSpec({ rows, visible: fields, timeWord: 'Time' }), dataChartRebuildKey(fields, rows.length, 'Time'));
     },
     dispose() {
-      chart.dispose();
+      chart.destroy();
       el.remove();
     },
   };

@@ -10,7 +10,7 @@ import { PageScaffold } from '../components/page-scaffold';
 import { ChartHost } from '../measurement/chart-host';
 import { PROFILE_WIDE_TABLE, profileChartWidth, profileDeviceColors, profileLegendLabels, profilePoints, profileRebuildKey, profileSlotKey, profileValueText } from '../measurement/chart-rules';
 import { LanDisplacementProfileController, lanProfileDevicesFromDiscovered, type LanProfileControllerOptions } from './lan-profile-controller';
-import { profileChartOption } from './profile-chart-option';
+import { profileChartSpec } from './profile-chart-spec';
 import './lan-profile.css';
 
 const BRAND = '#1677ff';
@@ -82,7 +82,7 @@ export function LanDisplacementProfilePage({ devices, controllerOptions }: LanDi
           height={280}
           width={chartWidth}
           rebuildKey={profileRebuildKey(vertical, slots, points)}
-          option={profileChartOption(slots, points, colors, BRAND, { monitoringPoint: l10n.mdMonitoringPoint, mm: l10n.mdMillimetre, time: l10n.mdTime, deviceId: l10n.mdDeviceId, deviceName: l10n.mdDeviceName, targetId: l10n.mdTargetId })}
+          spec={profileChartSpec(slots, points, colors, BRAND, { monitoringPoint: l10n.mdMonitoringPoint, mm: l10n.mdMillimetre, time: l10n.mdTime, deviceId: l10n.mdDeviceId, deviceName: l10n.mdDeviceName, targetId: l10n.mdTargetId })}
         />
       </div>
     );

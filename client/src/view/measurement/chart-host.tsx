@@ -1,22 +1,15 @@
-// A thin wrapper around the lazily loaded chart library: one instance per
-// element, options applied at most once per display frame and merged in place
-// unless the rebuild key changes.
+// A thin wrapper around the lazily loaded chart code: one chart per element,
+// a new description drawn at most once per display frame, in place unless
+// the rebuild key changes.
 import { useEffect, useRef, useState } from 'react';
-import type { EChartsCoreOption, ECharts } from 'echarts/core';
 import { errorLog, errorText } from '@vozod/platform';
-import type * as CoreModule from './echarts-core';
-
-export type ChartRenderer = 'canvas' | 'svg';
-let renderer: ChartRenderer = 'canvas';
-/** DOM tests draw with SVG (no canvas there). */
-export function setChartRenderer(r: ChartRenderer): void {
-  renderer = r;
-}
+import type * as CoreModule from './chart-core';
+import type { ChartSpec } from './chart-spec';
 
 type Core = typeof CoreModule;
 let core: Promise<Core> | null = null;
 export function loadChartCore(): Promise<Core> {
-  core ??= import('./echarts-core');
+  core ??= import('./chart-core');
   return core;
 }
 
@@ -30,64 +23,74 @@ const frame = (run: () => void): (() => void) => {
 };
 
 export interface ChartHostProps {
-  option: EChartsCoreOption;
-  /** A new key drops the old option instead of merging into it. */
+  spec: ChartSpec;
+  /** A new key builds the chart afresh instead of updating it. */
   rebuildKey?: string;
   height: number;
   width?: number;
   className?: string;
   testId?: string;
-  /** Called after each applied option (benchmarks). */
-  onDrawn?: (chart: ECharts) => void;
+  /** Called after each drawn description (benchmarks). */
+  onDrawn?: () => void;
 }
 
-export function ChartHost({ option, rebuildKey, height, width, className, testId, onDrawn }: ChartHostProps) {
+export function ChartHost({ spec, rebuildKey, height, width, className, testId, onDrawn }: ChartHostProps) {
   const el = useRef<HTMLDivElement>(null);
-  const chart = useRef<ECharts | null>(null);
+  const chart = useRef<CoreModule.ChartCanvas | null>(null);
   const [ready, setReady] = useState(false);
-  const lastKey = useRef<string | undefined>(undefined);
-  const pending = useRef<{ option: EChartsCoreOption; replace: boolean } | null>(null);
+  const pending = useRef<{ spec: ChartSpec; key: string | undefined } | null>(null);
   const cancel = useRef<(() => void) | null>(null);
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
+  const size = useRef({ width, height });
+  size.current = { width, height };
 
   useEffect(() => {
     let alive = true;
+    const measure = () => ({ w: size.current.width ?? (el.current && el.current.clientWidth > 0 ? el.current.clientWidth : 360), h: size.current.height });
     void loadChartCore()
-      .then(({ echarts }) => {
+      .then(({ ChartCanvas }) => {
         if (!alive || !el.current) return;
-        const size = el.current.clientWidth > 0 ? {} : { width: width ?? 360, height };
-        chart.current = echarts.init(el.current, undefined, { renderer, ...size });
+        const { w, h } = measure();
+        chart.current = new ChartCanvas(el.current, w, h);
         setReady(true);
       })
-      .catch((e: unknown) => errorLog(`chart library not loaded: ${errorText(e)}`));
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => chart.current?.resize()) : null;
+      .catch((e: unknown) => errorLog(`chart code not loaded: ${errorText(e)}`));
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            const { w, h } = measure();
+            chart.current?.resize(w, h);
+          })
+        : null;
     if (el.current) observer?.observe(el.current);
     return () => {
       alive = false;
       observer?.disconnect();
       cancel.current?.();
-      chart.current?.dispose();
+      cancel.current = null;
+      chart.current?.destroy();
       chart.current = null;
     };
   }, []);
 
   useEffect(() => {
+    if (ready && width !== undefined) chart.current?.resize(width, height);
+  }, [ready, width, height]);
+
+  useEffect(() => {
     if (!ready) return;
-    const replace = lastKey.current !== rebuildKey;
-    lastKey.current = rebuildKey;
-    pending.current = { option, replace: replace || (pending.current?.replace ?? false) };
+    pending.current = { spec, key: rebuildKey };
     if (cancel.current) return;
     cancel.current = frame(() => {
       cancel.current = null;
       const p = pending.current;
       pending.current = null;
-      const c = chart.current;
-      if (!p || !c) return;
-      c.setOption(p.option, { notMerge: p.replace, lazyUpdate: false });
-      drawn.current?.(c);
+      if (!p || !chart.current) return;
+      chart.current.draw(p.spec, p.key);
+      drawn.current?.();
     });
-  }, [ready, option, rebuildKey]);
+  }, [ready, spec, rebuildKey]);
 
   return <div ref={el} className={className} data-testid={testId} style={{ height, width: width ?? '100%' }} />;
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { catalogueFor } from '../../l10n/catalogue';
 import { MeasurementMetricGroup, MeasurementMetricGroupExtension, MeasurementType } from '../../model/measurement-query';
-import { buildDataset, formatCrosshairTime, hsvToHex, keepHiddenKeys, lttbIndices, profileChartWidth, profileDeviceColors, profileLegendLabels, profilePoints, profileRebuildKey, sharedYDomain, showDots, tableCell } from './chart-rules';
+import { buildDataset, formatCrosshairTime, hsvToHex, keepHiddenKeys, panRange, profileChartWidth, profileDeviceColors, profileLegendLabels, profilePoints, profileRebuildKey, profileSlotKey, sharedYDomain, showDots, stepTicks, tableCell, tidyRange, timeTicks, zoomRange } from './chart-rules';
+import { profileChartSpec } from '../lan-profile/profile-chart-spec';
+import { dataChartRebuildKey, dataChartSpec } from './data-chart-spec';
 import { getDataTypeList, getHistoryTimeOptions, getMetricGroupList, getRealTimeOptions, lensTempLabel } from './measurement-options';
 
 const en = catalogueFor('en');
@@ -72,23 +74,67 @@ describe('value range and dots', () => {
   });
 });
 
-describe('shared dataset and sampling', () => {
-  it('orders rows oldest first in one set of columns, NaN where a row has no number', () => {
-    const rows = [3, 2, 1].map((t) => ({ timestamp: new Date(t), a: t === 2 ? 'x' : t, b: t * 10 }));
+describe('columns, ranges and ticks', () => {
+  it('orders rows oldest first in one set of columns, null where a row has no number', () => {
+    const rows = [3, 2, 1].map((t) => ({ timestamp: new Date(t), a: t === 2 ? 'x' : t, b: t === 1 ? Number.NaN : t * 10 }));
     const d = buildDataset(rows, ['a', 'b']);
     expect([...d.time]).toEqual([1, 2, 3]);
-    expect([...d.columns[0]]).toEqual([1, Number.NaN, 3]);
-    expect([...d.columns[1]]).toEqual([10, 20, 30]);
+    expect(d.columns).toEqual([
+      [1, null, 3],
+      [null, 20, 30],
+    ]);
   });
 
-  it('keeps the ends and a lone peak when sampling down', () => {
-    const n = 7200;
-    const x = Float64Array.from({ length: n }, (_, i) => i);
-    const y = Float64Array.from({ length: n }, (_, i) => (i === 4321 ? 100 : Math.sin(i / 50)));
-    const picked = lttbIndices(x, [y], 300);
-    expect(picked).toHaveLength(300);
-    expect([picked[0], picked.at(-1)]).toEqual([0, n - 1]);
-    expect(picked).toContain(4321);
+  it.each([
+    [4.5, 5.5, 4.4, 5.6, 0.2],
+    [-1, 1, -1, 1, 0.5],
+    [-2.2, -1.8, -2.2, -1.8, 0.1],
+    [0.13, 9.87, 0, 10, 2],
+    [-0.031, 0.047, -0.04, 0.06, 0.02],
+    [1203.4, 1207.9, 1203, 1208, 1],
+  ])('widens [%d, %d] to [%d, %d] in steps of %d', (min, max, a, b, step) => {
+    expect(tidyRange(min, max)).toEqual({ min: a, max: b, step });
+  });
+
+  it('keeps ticks two decimals apart and the range at least a step wide', () => {
+    expect(tidyRange(-0.055, -0.045, 5, 0.01)).toEqual({ min: -0.06, max: -0.04, step: 0.01 });
+    expect(tidyRange(0.05, 0.05, 5, 0.01)).toEqual({ min: 0.04, max: 0.06, step: 0.01 });
+    expect(tidyRange(0.1201, 0.1209, 5, 0.01)).toEqual({ min: 0.12, max: 0.13, step: 0.01 });
+  });
+
+  it('puts value ticks on whole steps without float dust', () => {
+    expect(stepTicks(-0.04, 0.05, 0.01)).toEqual([-0.04, -0.03, -0.02, -0.01, 0, 0.01, 0.02, 0.03, 0.04, 0.05]);
+    expect(stepTicks(1, 0, 1)).toEqual([]);
+  });
+
+  it.each([
+    ['ten minutes', 600_000],
+    ['an hour', 3_600_000],
+    ['a day', 86_400_000],
+    ['three seconds', 3_000],
+  ])('time ticks over %s: at most 4, round, inside', (_, span) => {
+    const min = new Date(2024, 4, 6, 13, 17, 23, 450).getTime();
+    const ticks = timeTicks(min, min + span);
+    expect(ticks.length).toBeGreaterThanOrEqual(2);
+    expect(ticks.length).toBeLessThanOrEqual(4);
+    expect(ticks.every((t) => t >= min && t <= min + span)).toBe(true);
+    const step = ticks[1] - ticks[0];
+    expect(ticks.every((t, i) => i === 0 || t - ticks[i - 1] === step)).toBe(true);
+    if (step >= 3_600_000) expect(new Date(ticks[0]).getMinutes()).toBe(0);
+    else expect(ticks[0] % step).toBe(0);
+  });
+
+  it('puts one tick mid-way when less than a second is shown', () => {
+    expect(timeTicks(1_000_100, 1_000_900)).toEqual([1_000_500]);
+  });
+
+  it('zooms around the anchor and pans within the whole range', () => {
+    const full: [number, number] = [0, 100];
+    expect(zoomRange([0, 100], 50, 0.5, full)).toEqual([25, 75]);
+    expect(zoomRange([0, 100], 0, 0.5, full)).toEqual([0, 50]);
+    expect(zoomRange([20, 40], 30, 100, full)).toEqual([0, 100]);
+    expect(panRange([20, 40], -50, full)).toEqual([0, 20]);
+    expect(panRange([20, 40], 70, full)).toEqual([80, 100]);
   });
 });
 
@@ -123,5 +169,48 @@ describe('profile rules', () => {
     expect(profileChartWidth(100, [10, 60])).toBe(2 * 76 + 50);
     expect(profileChartWidth(100, [1, 2, 3])).toBe(3 * 56 + 50);
     expect(profileLegendLabels([{ deviceId: 'A', deviceName: 'N' }, { deviceId: 'B', deviceName: 'N' }, { deviceId: 'C', deviceName: 'M' }])).toEqual(new Map([['A', 'A'], ['B', 'B'], ['C', 'M']]));
+  });
+});
+
+describe('chart descriptions', () => {
+  const fields = [
+    { key: 'sigmaX', label: 'X', unit: 'mm', color: '#00f' },
+    { key: 'sigmaY', label: '<img src=x onerror=alert(1)>', unit: 'mm', color: '#f00' },
+  ];
+  const at = (i: number) => new Date(2024, 0, 2, 3, 4, 5, i);
+  const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ timestamp: at(n - i), sigmaX: i === 1 ? undefined : i / 100, sigmaY: 5 }));
+
+  it.each([
+    [3600, '#00f'],
+    [3601, null],
+  ])('%i rows of two series: dots %s', (n, dots) => {
+    const spec = dataChartSpec({ rows: rowsOf(n), visible: fields, timeWord: 'Time' });
+    expect(spec.series.map((s) => s.dots)).toEqual([dots, dots === null ? null : '#f00']);
+    expect(spec.series.every((s) => s.line !== null && s.lineWidth === 2 && !s.smooth)).toBe(true);
+  });
+
+  it('builds oldest first, one tidy range over both series, tooltip lines as text', () => {
+    const spec = dataChartSpec({ rows: rowsOf(3), visible: fields, timeWord: 'Time' });
+    expect(Array.from(spec.x)).toEqual([1, 2, 3].map((i) => at(i).getTime()));
+    expect(spec.yRange).toEqual([0, 5]);
+    expect(spec.tooltip(1)).toEqual(['Time: 03:04:05.002', 'X: —', '<img src=x onerror=alert(1)>: 5.00']);
+    expect([spec.tooltip(3), spec.yAxis.label(1), spec.crosshairX(at(7).getTime())]).toEqual([null, '1.00', '03:04:05.007']);
+    expect(dataChartRebuildKey(fields, 3601, 'Time')).not.toBe(dataChartRebuildKey(fields, 3600, 'Time'));
+  });
+
+  it('profile: a smooth line over every slot, dots per device colour, the nearest point in the tooltip', () => {
+    const slots = ['T1', 'T2', 'T3'].map((t, i) => ({ deviceId: i === 2 ? 'B' : 'A', deviceName: i === 2 ? 'Beta' : 'Alpha', targetId: t, label: t }));
+    const points = [slots[0], slots[2]].map((s, i) => ({ point: profileSlotKey(s.deviceId, s.targetId), device: s.deviceId, deviceName: s.deviceName, target: s.targetId, value: i + 0.5, time: '2024-01-02 03:04:05' }));
+    const colors = new Map([['A', '#111111'], ['B', '#222222']]);
+    const texts = { monitoringPoint: 'Monitoring Point', mm: 'mm', time: 'Time', deviceId: 'Device ID', deviceName: 'Device Name', targetId: 'Target ID' };
+    const spec = profileChartSpec(slots, points, colors, '#1677ff', texts);
+    expect(spec.series.map((s) => [s.line, s.smooth, s.spanGaps, s.dots, Array.from(s.values)])).toEqual([
+      ['#1677ff', true, true, null, [0.5, null, 1.5]],
+      [null, false, false, '#111111', [0.5, null, null]],
+      [null, false, false, '#222222', [null, null, 1.5]],
+    ]);
+    expect(spec.tooltip(2)).toEqual(['Device Name: Beta', 'Device ID: B', 'Target ID: T3', 'mm: 1.50', 'Time: 2024-01-02 03:04:05']);
+    expect(spec.xAxis.ticks(-0.5, 2.5).map(spec.xAxis.label)).toEqual(['T1', 'T2', 'T3']);
+    expect(profileChartSpec(slots, points, new Map([['A', '#111111']]), '#1677ff', texts).series.map((s) => s.dots)).toEqual([null, '#111111']);
   });
 });

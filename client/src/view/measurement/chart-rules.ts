@@ -1,5 +1,5 @@
 // The data rules of the device charts and the LAN profile chart, apart from
-// the drawing: value range, dots, formats, sampling, colours, categories and
+// the drawing: value range, ticks, dots, formats, colours, categories and
 // the rebuild key.
 import type { ChartField } from '../../model/measurement-query';
 
@@ -96,69 +96,103 @@ export function tableCell(value: unknown): string {
 export const twoDecimals = (v: number): string => v.toFixed(2);
 
 /**
- * One shared dataset for every series: a time column and one column per key
- * (NaN where a row has no number), oldest first, sampled down to `maxPoints`
- * with largest-triangle buckets over the sum of the series so peaks survive.
+ * One shared set of columns for every series: the times and one column per
+ * key (null where a row has no number), oldest first.
  */
-export function buildDataset(rows: readonly Readonly<Record<string, unknown>>[], keys: readonly string[], maxPoints = Infinity): { time: Float64Array; columns: Float64Array[] } {
+export function buildDataset(rows: readonly Readonly<Record<string, unknown>>[], keys: readonly string[]): { time: Float64Array; columns: (number | null)[][] } {
   const n = rows.length;
   const ascending = n > 1 && (rows[0]['timestamp'] as Date).getTime() > (rows[n - 1]['timestamp'] as Date).getTime();
   const time = new Float64Array(n);
-  const columns = keys.map(() => new Float64Array(n));
+  const columns = keys.map(() => new Array<number | null>(n));
   for (let i = 0; i < n; i++) {
     const r = rows[ascending ? n - 1 - i : i];
     time[i] = (r['timestamp'] as Date).getTime();
     for (let c = 0; c < keys.length; c++) {
       const v = r[keys[c]];
-      columns[c][i] = isFiniteNumber(v) ? v : NaN;
+      columns[c][i] = isFiniteNumber(v) ? v : null;
     }
   }
-  if (n <= maxPoints || maxPoints < 3) return { time, columns };
-  const picked = lttbIndices(time, columns, Math.floor(maxPoints));
-  return { time: Float64Array.from(picked, (i) => time[i]), columns: columns.map((col) => Float64Array.from(picked, (i) => col[i])) };
+  return { time, columns };
 }
 
-/** Largest-triangle-three-buckets over the given columns (NaN counts as 0). */
-export function lttbIndices(x: Float64Array, columns: readonly Float64Array[], threshold: number): number[] {
-  const n = x.length;
-  if (threshold >= n || threshold < 3) return Array.from({ length: n }, (_, i) => i);
-  const y = (i: number) => {
-    let s = 0;
-    for (const c of columns) if (!Number.isNaN(c[i])) s += c[i];
-    return s;
-  };
-  const out = [0];
-  const every = (n - 2) / (threshold - 2);
-  let a = 0;
-  for (let b = 0; b < threshold - 2; b++) {
-    const start = Math.floor(b * every) + 1;
-    const end = Math.min(Math.floor((b + 1) * every) + 1, n - 1);
-    const nextEnd = Math.min(Math.floor((b + 2) * every) + 1, n);
-    let ax = 0;
-    let ay = 0;
-    for (let i = end; i < nextEnd; i++) {
-      ax += x[i];
-      ay += y(i);
-    }
-    const len = Math.max(1, nextEnd - end);
-    ax /= len;
-    ay /= len;
-    let best = start;
-    let bestArea = -1;
-    const pax = x[a];
-    const pay = y(a);
-    for (let i = start; i < end; i++) {
-      const area = Math.abs((pax - ax) * (y(i) - pay) - (pax - x[i]) * (ay - pay));
-      if (area > bestArea) {
-        bestArea = area;
-        best = i;
-      }
-    }
-    out.push(best);
-    a = best;
+/** 1, 2 or 5 times a power of ten, the nearest at or above `rough`. */
+function tidyStep(rough: number): number {
+  const power = 10 ** Math.floor(Math.log10(rough));
+  const f = rough / power;
+  return (f <= 1 ? 1 : f <= 2 ? 2 : f <= 5 ? 5 : 10) * power;
+}
+
+const snap = (v: number, step: number) => {
+  const digits = Math.max(0, -Math.floor(Math.log10(step)) + 1);
+  return Number(v.toFixed(Math.min(20, digits)));
+};
+
+/**
+ * The range widened outwards to whole steps of a tidy tick spacing, about
+ * `count` steps of at least `minStep`, and at least one step wide.
+ */
+export function tidyRange(min: number, max: number, count = 5, minStep = 0): { min: number; max: number; step: number } {
+  if (!(max > min) && !(minStep > 0)) return { min, max, step: 0 };
+  const step = Math.max(minStep, max > min ? tidyStep((max - min) / count) : 0);
+  let lo = snap(Math.floor(min / step + 1e-9) * step, step);
+  let hi = snap(Math.ceil(max / step - 1e-9) * step, step);
+  if (hi <= lo) {
+    lo = snap(lo - step, step);
+    hi = snap(hi + step, step);
   }
-  out.push(n - 1);
+  return { min: lo, max: hi, step };
+}
+
+/** Value labels carry two decimals, so ticks are at least this far apart. */
+export const VALUE_STEP = 0.01;
+
+/** Ticks at whole steps within [min, max]. */
+export function stepTicks(min: number, max: number, step: number): number[] {
+  if (!(step > 0) || !(max >= min)) return [];
+  const out: number[] = [];
+  for (let v = Math.ceil(min / step - 1e-9) * step; v <= max + step * 1e-9 && out.length < 1000; v += step) out.push(snap(v, step));
   return out;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+// Labels go down to the second, so steps do too.
+const TIME_STEPS = [SECOND, 2 * SECOND, 5 * SECOND, 10 * SECOND, 15 * SECOND, 30 * SECOND, MINUTE, 2 * MINUTE, 5 * MINUTE, 10 * MINUTE, 15 * MINUTE, 30 * MINUTE, HOUR, 2 * HOUR, 3 * HOUR, 6 * HOUR, 12 * HOUR, DAY, 2 * DAY, 7 * DAY, 14 * DAY, 30 * DAY, 91 * DAY, 182 * DAY, 365 * DAY];
+
+/**
+ * At most `count` time ticks on a round local-time step of a second or more
+ * (whole seconds, minutes, hours, local midnights) within [min, max] in ms.
+ */
+export function timeTicks(min: number, max: number, count = 4): number[] {
+  if (!(max > min)) return Number.isFinite(min) ? [min] : [];
+  const step = TIME_STEPS.find((s) => (max - min) / s < count) ?? TIME_STEPS[TIME_STEPS.length - 1] * Math.ceil((max - min) / count / TIME_STEPS[TIME_STEPS.length - 1]);
+  // Steps of an hour and more sit on local clock hours and midnights.
+  const offset = step >= HOUR ? new Date(min).getTimezoneOffset() * MINUTE : 0;
+  const out: number[] = [];
+  for (let t = Math.ceil((min - offset) / step) * step + offset; t <= max && out.length <= count; t += step) out.push(t);
+  // Less than a second shown: one tick in the middle rather than none.
+  return out.length > 0 ? out : [(min + max) / 2];
+}
+
+/** The x range a zoom by `factor` around `anchor` leaves, kept within `full`. */
+export function zoomRange(current: [number, number], anchor: number, factor: number, full: [number, number]): [number, number] {
+  const span = Math.min(full[1] - full[0], (current[1] - current[0]) * factor);
+  const at = (anchor - current[0]) / (current[1] - current[0] || 1);
+  return clampRange([anchor - span * at, anchor + span * (1 - at)], full);
+}
+
+/** The range moved by `delta` without leaving `full`. */
+export function panRange(current: [number, number], delta: number, full: [number, number]): [number, number] {
+  return clampRange([current[0] + delta, current[1] + delta], full);
+}
+
+function clampRange([a, b]: [number, number], [lo, hi]: [number, number]): [number, number] {
+  const span = Math.min(b - a, hi - lo);
+  if (a < lo) return [lo, lo + span];
+  if (b > hi) return [hi - span, hi];
+  return [a, b];
 }
 
 // LAN profile.

@@ -1,11 +1,11 @@
 // The time-series chart of the data view: a legend that switches series, and
 // the drawn chart (or its empty and all-hidden notes).
-import { useMemo, useRef, useState, useLayoutEffect } from 'react';
+import { useMemo } from 'react';
 import { FillinOutline } from 'antd-mobile-icons';
 import { useL10n } from '../../l10n';
 import type { ChartField } from '../../model/measurement-query';
 import { ChartHost } from './chart-host';
-import { dataChartOption } from './data-chart-option';
+import { dataChartRebuildKey, dataChartSpec } from './data-chart-spec';
 import { legendEntryStyle, visibleFields } from './chart-rules';
 import './measurement.css';
 
@@ -21,15 +21,10 @@ export interface DataChartProps {
 
 export function DataChart({ title, data, fields, hiddenKeys, onToggle, emptyText, height = 360 }: DataChartProps) {
   const l10n = useL10n();
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(360);
-  useLayoutEffect(() => {
-    if (box.current && box.current.clientWidth > 0) setWidth(box.current.clientWidth);
-  }, []);
   const visible = useMemo(() => visibleFields(fields, hiddenKeys), [fields, hiddenKeys]);
-  const option = useMemo(() => (data.length > 0 && visible.length > 0 ? dataChartOption({ rows: data, visible, timeWord: l10n.mdTime, width }) : null), [data, visible, l10n, width]);
+  const spec = useMemo(() => (data.length > 0 && visible.length > 0 ? dataChartSpec({ rows: data, visible, timeWord: l10n.mdTime }) : null), [data, visible, l10n]);
   return (
-    <div className="vz-md-chart" ref={box}>
+    <div className="vz-md-chart">
       <div className="vz-md-legend">
         <span className="vz-md-legend__title">{title}</span>
         {fields.map((f) => {
@@ -48,7 +43,7 @@ export function DataChart({ title, data, fields, hiddenKeys, onToggle, emptyText
         ) : visible.length === 0 ? (
           <div className="vz-md-note">{l10n.mdAllHidden}</div>
         ) : (
-          option && <ChartHost option={option} rebuildKey={visible.map((f) => f.key).join(',')} height={height - 40} testId="data-chart" />
+          spec && <ChartHost spec={spec} rebuildKey={dataChartRebuildKey(visible, data.length, l10n.mdTime)} height={height - 40} testId="data-chart" />
         )}
       </div>
     </div>

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Toast } from 'antd-mobile';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ExportProgress, SyncProgress, type AppFiles, type ExportRequest, type FileRef, type SyncRequest } from '@vozod/platform';
 import { MeasurementChartBloc, UpdateChartQuery } from '../../bloc/measurement-chart-bloc';
 import type { TargetBloc } from '../../bloc/target-bloc';
@@ -13,13 +13,17 @@ import { MeasurementProgressStore } from '../../services/measurement-progress-st
 import { MeasurementSyncService } from '../../services/measurement-sync-service';
 import { PopupLayerHost } from '../components/popups/popup-layer';
 import { Harness, target } from '../target/target-view.test-support';
-import { setChartRenderer } from './chart-host';
+import { installCanvasStub } from '../../testing/canvas-stub';
 import { ChartQueryRow } from './chart-query-row';
 import { DataView, type DataViewProps } from './data-view';
 import { MeasurementExport } from './measurement-export';
 import { MeasurementSync } from './measurement-sync';
 
-beforeAll(() => setChartRenderer('svg'));
+let undoCanvas = () => {};
+beforeAll(() => {
+  undoCanvas = installCanvasStub();
+});
+afterAll(() => undoCanvas());
 afterEach(() => Toast.clear());
 
 const wrap = (node: ReactNode, advanced = false) => (
@@ -89,9 +93,9 @@ describe('DataView', () => {
     expect(events).toEqual(['max 500']);
   });
 
-  it('draws with SVG, keeps a hidden series hidden across the table, where cells are unrounded or a dash', async () => {
+  it('draws, keeps a hidden series hidden across the table, where cells are unrounded or a dash', async () => {
     const { view } = dataView();
-    await waitFor(() => expect(view.container.querySelector('[data-testid="data-chart"] svg')).not.toBeNull());
+    await waitFor(() => expect(view.container.querySelector('[data-testid="data-chart"] canvas')).not.toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'X', pressed: true }));
     fireEvent.click(screen.getByText('Table'));
     expect(screen.getByText('X(mm)')).toBeTruthy();
@@ -101,6 +105,22 @@ describe('DataView', () => {
     expect(screen.getByRole('button', { name: 'X', pressed: false })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Y', pressed: true }));
     expect(screen.getByText('All data series are hidden, click the legend to toggle display status')).toBeTruthy();
+  });
+
+  it('shows the row under the pointer in a tooltip of plain text', async () => {
+    const named = [displacementFields[0], { ...displacementFields[1], label: '<img src=x onerror=alert(1)>' }];
+    const { view } = dataView({ fields: named });
+    const over = await waitFor(() => {
+      const o = view.container.querySelector('[data-testid="data-chart"] .u-over');
+      expect(o).not.toBeNull();
+      return o as HTMLElement;
+    });
+    fireEvent.mouseEnter(over, { clientX: 5, clientY: 20 });
+    fireEvent.mouseMove(over, { clientX: 5, clientY: 20 });
+    const tip = view.container.querySelector('.vz-chart-tip') as HTMLElement;
+    await waitFor(() => expect(tip.style.display).toBe('block'));
+    expect([...tip.children].map((c) => c.textContent)).toEqual([expect.stringMatching(/^Time: \d\d:\d\d:\d\d\.\d{3}$/), 'X: 0.20', '<img src=x onerror=alert(1)>: -0.20']);
+    expect(tip.querySelector('img')).toBeNull();
   });
 
   it('shows the loading state and the given empty text', () => {
