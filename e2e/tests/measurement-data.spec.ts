@@ -116,6 +116,17 @@ test('live rows, a sync into the local history, its window with aggregation and 
     await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5);
     await expect(tab(page).locator('.vz-chart-tip')).toContainText(/Time: \d\d:\d\d:\d\d\.\d{3}X: -?\d+\.\d\dY: -?\d+\.\d\d/);
     await expect(tab(page).locator('.vz-chart-axis-label--x')).toHaveText(/^\d\d:\d\d:\d\d\.\d{3}$/);
+    // The wheel zooms the time axis around the pointer, a double click shows all of it again.
+    const chartEl = tab(page).getByTestId('data-chart');
+    const span = async () => {
+      const [a, b] = ((await chartEl.getAttribute('data-x-range')) ?? '').split(',').map(Number);
+      return b - a;
+    };
+    const whole = await span();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(span).toBeLessThan(whole * 0.7);
+    await page.mouse.dblclick(box.x + box.width * 0.6, box.y + box.height * 0.5);
+    await expect.poll(span).toBeGreaterThanOrEqual(whole);
     await shot(page, 'measurement-tab-en-phone');
     await page.setViewportSize(wide);
     await shot(page, 'measurement-tab-en-wide');

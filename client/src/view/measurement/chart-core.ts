@@ -89,7 +89,7 @@ export class ChartCanvas {
 
   private showRange(r: Range): void {
     const full = this.fullRange();
-    if (!full || !this.plot) return;
+    if (!full || !this.plot || !Number.isFinite(r[0]) || !Number.isFinite(r[1])) return;
     const span = full[1] - full[0];
     if (span <= 0) return;
     const whole = r[0] <= full[0] + span * 1e-9 && r[1] >= full[1] - span * 1e-9;
@@ -168,6 +168,12 @@ export class ChartCanvas {
       },
       hooks: {
         setCursor: [() => this.refreshTip()],
+        // The shown x range, readable on the element.
+        setScale: [
+          (u, key) => {
+            if (key === 'x') this.el.dataset.xRange = `${u.scales.x.min ?? ''},${u.scales.x.max ?? ''}`;
+          },
+        ],
       },
     };
   }
@@ -216,7 +222,7 @@ export class ChartCanvas {
         }),
       );
       tip.style.display = 'block';
-      const w = over(plot).width;
+      const w = overSize(plot).width;
       const tipWidth = tip.offsetWidth || 160;
       const x = left + 12 + tipWidth > w ? Math.max(0, left - 12 - tipWidth) : left + 12;
       tip.style.transform = `translate(${x}px, ${Math.max(0, top - 12 - (tip.offsetHeight || 60))}px)`;
@@ -252,7 +258,8 @@ export class ChartCanvas {
       e.preventDefault();
       const full = this.fullRange();
       if (!full || !zoomable() || e.deltaY === 0) return;
-      this.showRange(zoomRange(shown(), plot.posToVal(localX(e), 'x'), Math.exp(e.deltaY * 0.002), full));
+      const anchor = plot.posToVal(localX(e), 'x');
+      if (Number.isFinite(anchor)) this.showRange(zoomRange(shown(), anchor, Math.exp(e.deltaY * 0.002), full));
     };
     const onDown = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -295,7 +302,7 @@ export class ChartCanvas {
       }
       if (pan && full && e.buttons !== 0) {
         const dx = e.clientX - pan.startX;
-        if (dx !== 0) this.showRange(panRange(pan.range, -dx * ((pan.range[1] - pan.range[0]) / Math.max(1, over.clientWidth || 1)), full));
+        if (dx !== 0) this.showRange(panRange(pan.range, -dx * ((pan.range[1] - pan.range[0]) / Math.max(1, overSize(plot).width)), full));
       }
     };
     const onUp = (e: PointerEvent) => {
@@ -334,7 +341,7 @@ export class ChartCanvas {
   }
 }
 
-function over(plot: uPlot): { width: number; height: number } {
+function overSize(plot: uPlot): { width: number; height: number } {
   return { width: plot.over.clientWidth || plot.bbox.width / uPlot.pxRatio, height: plot.over.clientHeight || plot.bbox.height / uPlot.pxRatio };
 }
 
