@@ -168,6 +168,7 @@ export class ChartCanvas {
       },
       hooks: {
         setCursor: [() => this.refreshTip()],
+        setSize: [() => this.refreshTip()],
         // The shown x range, readable on the element.
         setScale: [
           (u, key) => {

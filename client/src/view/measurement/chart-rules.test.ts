@@ -83,6 +83,7 @@ describe('columns, ranges and ticks', () => {
       [1, null, 3],
       [null, 20, 30],
     ]);
+    for (const keys of [['a'], ['a', 'b'], ['c']]) expect(buildDataset(rows, keys).domain).toEqual(sharedYDomain(rows, keys));
   });
 
   it.each([

@@ -19,6 +19,10 @@ export function sharedYDomain(rows: readonly Readonly<Record<string, unknown>>[]
       if (v < min) min = v;
       if (v > max) max = v;
     }
+  return domainOf(min, max);
+}
+
+function domainOf(min: number, max: number): [number, number] | null {
   if (min === Infinity) return null;
   if (min !== max) return [min, max];
   const margin = min === 0 ? 1 : Math.abs(min) / 10;
@@ -97,22 +101,29 @@ export const twoDecimals = (v: number): string => v.toFixed(2);
 
 /**
  * One shared set of columns for every series: the times and one column per
- * key (null where a row has no number), oldest first.
+ * key (null where a row has no number), oldest first, with the shared value
+ * range of `sharedYDomain` found on the way.
  */
-export function buildDataset(rows: readonly Readonly<Record<string, unknown>>[], keys: readonly string[]): { time: Float64Array; columns: (number | null)[][] } {
+export function buildDataset(rows: readonly Readonly<Record<string, unknown>>[], keys: readonly string[]): { time: Float64Array; columns: (number | null)[][]; domain: [number, number] | null } {
   const n = rows.length;
   const ascending = n > 1 && (rows[0]['timestamp'] as Date).getTime() > (rows[n - 1]['timestamp'] as Date).getTime();
   const time = new Float64Array(n);
   const columns = keys.map(() => new Array<number | null>(n));
+  let min = Infinity;
+  let max = -Infinity;
   for (let i = 0; i < n; i++) {
     const r = rows[ascending ? n - 1 - i : i];
     time[i] = (r['timestamp'] as Date).getTime();
     for (let c = 0; c < keys.length; c++) {
       const v = r[keys[c]];
-      columns[c][i] = isFiniteNumber(v) ? v : null;
+      if (isFiniteNumber(v)) {
+        columns[c][i] = v;
+        if (v < min) min = v;
+        if (v > max) max = v;
+      } else columns[c][i] = null;
     }
   }
-  return { time, columns };
+  return { time, columns, domain: domainOf(min, max) };
 }
 
 /** 1, 2 or 5 times a power of ten, the nearest at or above `rough`. */

@@ -3,7 +3,7 @@
 // value range for every series.
 import type { ChartField } from '../../model/measurement-query';
 import type { ChartSpec } from './chart-spec';
-import { AXIS_TIME_FORMAT, CROSSHAIR_TIME_FORMAT, buildDataset, formatCrosshairTime, formatLocalTime, sharedYDomain, showDots, VALUE_STEP, stepTicks, tidyRange, timeTicks, twoDecimals } from './chart-rules';
+import { AXIS_TIME_FORMAT, CROSSHAIR_TIME_FORMAT, buildDataset, formatCrosshairTime, formatLocalTime, showDots, VALUE_STEP, stepTicks, tidyRange, timeTicks, twoDecimals } from './chart-rules';
 
 export interface DataChartInput {
   rows: readonly Readonly<Record<string, unknown>>[];
@@ -13,10 +13,9 @@ export interface DataChartInput {
 
 export function dataChartSpec({ rows, visible, timeWord }: DataChartInput): ChartSpec {
   const keys = visible.map((f) => f.key);
-  const domain = sharedYDomain(rows, keys);
+  const { time, columns, domain } = buildDataset(rows, keys);
   const range = domain ? tidyRange(domain[0], domain[1], 5, VALUE_STEP) : null;
   const dots = showDots(rows.length, visible.length);
-  const { time, columns } = buildDataset(rows, keys);
   return {
     x: time,
     xKind: 'time',
