@@ -7,7 +7,7 @@ import { ChartQuery, MeasurementType, displacementFields, type ChartField } from
 import { TelemetryRepository } from '../../src/repository/telemetry-repository';
 import { assignHubSignal, startHubBridge } from '../../src/services/hub-bridge';
 import { ChartCanvas } from '../../src/view/measurement/chart-core';
-import { dataChartRebuildKey, dataChartSpec } from '../../src/view/measurement/data-chart-spec';
+import { dataChartRebuildKey, dataChartModel } from '../../src/view/measurement/data-chart-model';
 
 type Row = Record<string, unknown>;
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
@@ -22,7 +22,7 @@ function chartOn(width: number, height = 410) {
   const chart = new ChartCanvas(el, width, height);
   return {
     draw(rows: readonly Row[], fields: readonly ChartField[]) {
-      chart.draw(dataChartSpec({ rows, visible: fields, timeWord: 'Time' }), dataChartRebuildKey(fields, rows.length, 'Time'));
+      chart.draw(dataChartModel({ rows, visible: fields, timeWord: 'Time' }), dataChartRebuildKey(fields, rows.length, 'Time'));
     },
     dispose() {
       chart.destroy();

@@ -10,7 +10,7 @@ import { PageScaffold } from '../components/page-scaffold';
 import { ChartHost } from '../measurement/chart-host';
 import { PROFILE_WIDE_TABLE, profileChartWidth, profileDeviceColors, profileLegendLabels, profilePoints, profileRebuildKey, profileSlotKey, profileValueText } from '../measurement/chart-rules';
 import { LanDisplacementProfileController, lanProfileDevicesFromDiscovered, type LanProfileControllerOptions } from './lan-profile-controller';
-import { profileChartSpec } from './profile-chart-spec';
+import { profileChartModel } from './profile-chart-model';
 import './lan-profile.css';
 
 const BRAND = '#1677ff';
@@ -82,7 +82,7 @@ export function LanDisplacementProfilePage({ devices, controllerOptions }: LanDi
           height={280}
           width={chartWidth}
           rebuildKey={profileRebuildKey(vertical, slots, points)}
-          spec={profileChartSpec(slots, points, colors, BRAND, { monitoringPoint: l10n.mdMonitoringPoint, mm: l10n.mdMillimetre, time: l10n.mdTime, deviceId: l10n.mdDeviceId, deviceName: l10n.mdDeviceName, targetId: l10n.mdTargetId })}
+          model={profileChartModel(slots, points, colors, BRAND, { monitoringPoint: l10n.mdMonitoringPoint, mm: l10n.mdMillimetre, time: l10n.mdTime, deviceId: l10n.mdDeviceId, deviceName: l10n.mdDeviceName, targetId: l10n.mdTargetId })}
         />
       </div>
     );

@@ -5,8 +5,8 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './chart.css';
-import type { ChartSpec } from './chart-spec';
-import { panRange, tidyRange, zoomRange } from './chart-rules';
+import type { ChartModel } from './chart-model';
+import { panRange, tidyRange, valueDomain, zoomRange } from './chart-rules';
 
 const AXIS_LINE = '#ccc';
 const AXIS_LABEL = '#888';
@@ -18,7 +18,7 @@ type Range = [number, number];
 
 export class ChartCanvas {
   private plot: uPlot | null = null;
-  private spec: ChartSpec | null = null;
+  private model: ChartModel | null = null;
   private key: string | undefined;
   /** The shown part of the full x range as fractions, null when all of it is shown. */
   private zoom: Range | null = null;
@@ -34,14 +34,14 @@ export class ChartCanvas {
   ) {}
 
   /** Draws the description: built afresh when the key changes, else updated in place. */
-  draw(spec: ChartSpec, key: string | undefined): void {
-    this.spec = spec;
-    const data = [spec.x, ...spec.series.map((s) => s.values)] as unknown as uPlot.AlignedData;
+  draw(model: ChartModel, key: string | undefined): void {
+    this.model = model;
+    const data = [model.x, ...model.series.map((s) => s.values)] as unknown as uPlot.AlignedData;
     if (!this.plot || key !== this.key) {
       this.destroyPlot();
       this.key = key;
       this.zoom = null;
-      this.plot = new uPlot(this.options(spec), data, this.el);
+      this.plot = new uPlot(this.options(model), data, this.el);
       this.attach(this.plot);
       return;
     }
@@ -63,7 +63,7 @@ export class ChartCanvas {
 
   destroy(): void {
     this.destroyPlot();
-    this.spec = null;
+    this.model = null;
   }
 
   private destroyPlot(): void {
@@ -75,7 +75,7 @@ export class ChartCanvas {
   }
 
   private fullRange(): Range | null {
-    const x = this.spec?.x;
+    const x = this.model?.x;
     if (!x || x.length === 0) return null;
     return [x[0], x[x.length - 1]];
   }
@@ -97,14 +97,14 @@ export class ChartCanvas {
     this.plot.setScale('x', { min: r[0], max: r[1] });
   }
 
-  private options(spec: ChartSpec): uPlot.Options {
+  private options(model: ChartModel): uPlot.Options {
     const family = getComputedStyle(this.el).fontFamily || 'sans-serif';
     const font = `10px ${family}`;
     const titleFont = `12px ${family}`;
-    const current = () => this.spec ?? spec;
-    const category = spec.xKind === 'category';
+    const current = () => this.model ?? model;
+    const category = model.xKind === 'category';
     const axis = (side: 'x' | 'y'): uPlot.Axis => {
-      const a = side === 'x' ? spec.xAxis : spec.yAxis;
+      const a = side === 'x' ? model.xAxis : model.yAxis;
       return {
         scale: side,
         stroke: AXIS_LABEL,
@@ -114,7 +114,7 @@ export class ChartCanvas {
         label: side === 'x' ? (a.title ?? undefined) : undefined,
         labelSize: side === 'x' && a.title ? 16 : 0,
         labelGap: 0,
-        size: side === 'x' ? spec.xAxisSize : spec.yAxisSize,
+        size: side === 'x' ? model.xAxisSize : model.yAxisSize,
         // Labels 7.5 px from the axis: 4 px of tick, then the gap.
         gap: 3.5,
         grid: { show: a.grid, stroke: GRID, width: 1 },
@@ -128,7 +128,7 @@ export class ChartCanvas {
       width: this.width,
       height: this.height,
       legend: { show: false },
-      padding: [spec.yAxis.title ? 24 : 12, 16, 0, 0],
+      padding: [model.yAxis.title ? 24 : 12, 16, 0, 0],
       scales: {
         x: {
           time: false,
@@ -143,8 +143,8 @@ export class ChartCanvas {
             const fixed = current().yRange;
             if (fixed) return fixed;
             if (min == null || max == null) return [-1, 1];
-            if (min === max) return [min - (min === 0 ? 1 : Math.abs(min) / 10), max + (min === 0 ? 1 : Math.abs(min) / 10)];
-            const t = tidyRange(min, max);
+            const [lo, hi] = valueDomain(min, max) ?? [-1, 1];
+            const t = tidyRange(lo, hi);
             return [t.min, t.max];
           },
         },
@@ -152,7 +152,7 @@ export class ChartCanvas {
       axes: [axis('x'), axis('y')],
       series: [
         {},
-        ...spec.series.map(
+        ...model.series.map(
           (s): uPlot.Series => ({
             stroke: s.line ?? s.dots ?? undefined,
             width: s.line ? s.lineWidth : 0,
@@ -192,7 +192,7 @@ export class ChartCanvas {
     this.tip = make('vz-chart-tip');
     this.xLabel = make('vz-chart-axis-label vz-chart-axis-label--x');
     this.yLabel = make('vz-chart-axis-label vz-chart-axis-label--y');
-    const yTitle = this.spec?.yAxis.title;
+    const yTitle = this.model?.yAxis.title;
     if (yTitle) {
       const t = make('vz-chart-y-title');
       t.textContent = yTitle;
@@ -204,12 +204,12 @@ export class ChartCanvas {
   /** Tooltip and crosshair labels for the cursor's row, as plain text. */
   private refreshTip(): void {
     const plot = this.plot;
-    const spec = this.spec;
+    const model = this.model;
     const { tip, xLabel, yLabel } = this;
-    if (!plot || !spec || !tip || !xLabel || !yLabel) return;
+    if (!plot || !model || !tip || !xLabel || !yLabel) return;
     const { left, top, idx } = plot.cursor;
     const inside = left !== undefined && top !== undefined && left >= 0 && top >= 0;
-    const lines = inside && idx !== null && idx !== undefined ? spec.tooltip(idx) : null;
+    const lines = inside && idx !== null && idx !== undefined ? model.tooltip(idx) : null;
     if (!inside) {
       tip.style.display = xLabel.style.display = yLabel.style.display = 'none';
       return;
@@ -228,8 +228,8 @@ export class ChartCanvas {
       const x = left + 12 + tipWidth > w ? Math.max(0, left - 12 - tipWidth) : left + 12;
       tip.style.transform = `translate(${x}px, ${Math.max(0, top - 12 - (tip.offsetHeight || 60))}px)`;
     } else tip.style.display = 'none';
-    const xText = spec.crosshairX(plot.posToVal(left, 'x'));
-    const yText = spec.crosshairY(plot.posToVal(top, 'y'));
+    const xText = model.crosshairX(plot.posToVal(left, 'x'));
+    const yText = model.crosshairY(plot.posToVal(top, 'y'));
     setLabel(xLabel, xText, `translate(calc(${left}px - 50%), 0)`);
     setLabel(yLabel, yText, `translate(0, calc(${top}px - 50%))`);
   }
@@ -242,7 +242,7 @@ export class ChartCanvas {
     let pressTimer: ReturnType<typeof setTimeout> | null = null;
     let pressing = false;
     let lastTap = { at: 0, x: 0, y: 0 };
-    const zoomable = () => this.spec?.zoomX === true && this.fullRange() !== null;
+    const zoomable = () => this.model?.zoomX === true && this.fullRange() !== null;
     const shown = (): Range => [plot.scales.x.min ?? 0, plot.scales.x.max ?? 1];
     const localX = (e: { clientX: number }) => e.clientX - over.getBoundingClientRect().left;
     const localY = (e: { clientY: number }) => e.clientY - over.getBoundingClientRect().top;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installCanvasStub } from '../../testing/canvas-stub';
 import { ChartHost } from './chart-host';
-import type { ChartSpec } from './chart-spec';
+import type { ChartModel } from './chart-model';
 
 let undoCanvas = () => {};
 beforeAll(() => {
@@ -10,7 +10,7 @@ beforeAll(() => {
 });
 afterAll(() => undoCanvas());
 
-const spec = (zoomX = true): ChartSpec => ({
+const model = (zoomX = true): ChartModel => ({
   x: Array.from({ length: 101 }, (_, i) => i * 1000),
   xKind: 'time',
   series: [{ values: Array.from({ length: 101 }, (_, i) => Math.sin(i)), line: '#00f', lineWidth: 2, smooth: false, spanGaps: false, dots: null, dotSize: 5 }],
@@ -26,7 +26,7 @@ const spec = (zoomX = true): ChartSpec => ({
 });
 
 async function drawn(zoomX = true) {
-  const view = render(<ChartHost spec={spec(zoomX)} height={300} width={400} testId="chart" />);
+  const view = render(<ChartHost model={model(zoomX)} height={300} width={400} testId="chart" />);
   const host = view.container.querySelector('[data-testid="chart"]') as HTMLElement;
   const over = await waitFor(() => {
     const o = host.querySelector('.u-over');

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { errorLog, errorText } from '@vozod/platform';
 import type * as CoreModule from './chart-core';
-import type { ChartSpec } from './chart-spec';
+import type { ChartModel } from './chart-model';
 
 type Core = typeof CoreModule;
 let core: Promise<Core> | null = null;
@@ -23,7 +23,7 @@ const frame = (run: () => void): (() => void) => {
 };
 
 export interface ChartHostProps {
-  spec: ChartSpec;
+  model: ChartModel;
   /** A new key builds the chart afresh instead of updating it. */
   rebuildKey?: string;
   height: number;
@@ -34,11 +34,11 @@ export interface ChartHostProps {
   onDrawn?: () => void;
 }
 
-export function ChartHost({ spec, rebuildKey, height, width, className, testId, onDrawn }: ChartHostProps) {
+export function ChartHost({ model, rebuildKey, height, width, className, testId, onDrawn }: ChartHostProps) {
   const el = useRef<HTMLDivElement>(null);
   const chart = useRef<CoreModule.ChartCanvas | null>(null);
   const [ready, setReady] = useState(false);
-  const pending = useRef<{ spec: ChartSpec; key: string | undefined } | null>(null);
+  const pending = useRef<{ model: ChartModel; key: string | undefined } | null>(null);
   const cancel = useRef<(() => void) | null>(null);
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
@@ -80,17 +80,17 @@ export function ChartHost({ spec, rebuildKey, height, width, className, testId, 
 
   useEffect(() => {
     if (!ready) return;
-    pending.current = { spec, key: rebuildKey };
+    pending.current = { model, key: rebuildKey };
     if (cancel.current) return;
     cancel.current = frame(() => {
       cancel.current = null;
       const p = pending.current;
       pending.current = null;
       if (!p || !chart.current) return;
-      chart.current.draw(p.spec, p.key);
+      chart.current.draw(p.model, p.key);
       drawn.current?.();
     });
-  }, [ready, spec, rebuildKey]);
+  }, [ready, model, rebuildKey]);
 
   return <div ref={el} className={className} data-testid={testId} style={{ height, width: width ?? '100%' }} />;
 }

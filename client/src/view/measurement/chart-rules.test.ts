@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { catalogueFor } from '../../l10n/catalogue';
 import { MeasurementMetricGroup, MeasurementMetricGroupExtension, MeasurementType } from '../../model/measurement-query';
 import { buildDataset, formatCrosshairTime, hsvToHex, keepHiddenKeys, panRange, profileChartWidth, profileDeviceColors, profileLegendLabels, profilePoints, profileRebuildKey, profileSlotKey, sharedYDomain, showDots, stepTicks, tableCell, tidyRange, timeTicks, zoomRange } from './chart-rules';
-import { profileChartSpec } from '../lan-profile/profile-chart-spec';
-import { dataChartRebuildKey, dataChartSpec } from './data-chart-spec';
+import { profileChartModel } from '../lan-profile/profile-chart-model';
+import { dataChartRebuildKey, dataChartModel } from './data-chart-model';
 import { getDataTypeList, getHistoryTimeOptions, getMetricGroupList, getRealTimeOptions, lensTempLabel } from './measurement-options';
 
 const en = catalogueFor('en');
@@ -185,17 +185,17 @@ describe('chart descriptions', () => {
     [3600, '#00f'],
     [3601, null],
   ])('%i rows of two series: dots %s', (n, dots) => {
-    const spec = dataChartSpec({ rows: rowsOf(n), visible: fields, timeWord: 'Time' });
-    expect(spec.series.map((s) => s.dots)).toEqual([dots, dots === null ? null : '#f00']);
-    expect(spec.series.every((s) => s.line !== null && s.lineWidth === 2 && !s.smooth)).toBe(true);
+    const model = dataChartModel({ rows: rowsOf(n), visible: fields, timeWord: 'Time' });
+    expect(model.series.map((s) => s.dots)).toEqual([dots, dots === null ? null : '#f00']);
+    expect(model.series.every((s) => s.line !== null && s.lineWidth === 2 && !s.smooth)).toBe(true);
   });
 
   it('builds oldest first, one tidy range over both series, tooltip lines as text', () => {
-    const spec = dataChartSpec({ rows: rowsOf(3), visible: fields, timeWord: 'Time' });
-    expect(Array.from(spec.x)).toEqual([1, 2, 3].map((i) => at(i).getTime()));
-    expect(spec.yRange).toEqual([0, 5]);
-    expect(spec.tooltip(1)).toEqual(['Time: 03:04:05.002', 'X: —', '<img src=x onerror=alert(1)>: 5.00']);
-    expect([spec.tooltip(3), spec.yAxis.label(1), spec.crosshairX(at(7).getTime())]).toEqual([null, '1.00', '03:04:05.007']);
+    const model = dataChartModel({ rows: rowsOf(3), visible: fields, timeWord: 'Time' });
+    expect(Array.from(model.x)).toEqual([1, 2, 3].map((i) => at(i).getTime()));
+    expect(model.yRange).toEqual([0, 5]);
+    expect(model.tooltip(1)).toEqual(['Time: 03:04:05.002', 'X: —', '<img src=x onerror=alert(1)>: 5.00']);
+    expect([model.tooltip(3), model.yAxis.label(1), model.crosshairX(at(7).getTime())]).toEqual([null, '1.00', '03:04:05.007']);
     expect(dataChartRebuildKey(fields, 3601, 'Time')).not.toBe(dataChartRebuildKey(fields, 3600, 'Time'));
   });
 
@@ -204,14 +204,14 @@ describe('chart descriptions', () => {
     const points = [slots[0], slots[2]].map((s, i) => ({ point: profileSlotKey(s.deviceId, s.targetId), device: s.deviceId, deviceName: s.deviceName, target: s.targetId, value: i + 0.5, time: '2024-01-02 03:04:05' }));
     const colors = new Map([['A', '#111111'], ['B', '#222222']]);
     const texts = { monitoringPoint: 'Monitoring Point', mm: 'mm', time: 'Time', deviceId: 'Device ID', deviceName: 'Device Name', targetId: 'Target ID' };
-    const spec = profileChartSpec(slots, points, colors, '#1677ff', texts);
-    expect(spec.series.map((s) => [s.line, s.smooth, s.spanGaps, s.dots, Array.from(s.values)])).toEqual([
+    const model = profileChartModel(slots, points, colors, '#1677ff', texts);
+    expect(model.series.map((s) => [s.line, s.smooth, s.spanGaps, s.dots, Array.from(s.values)])).toEqual([
       ['#1677ff', true, true, null, [0.5, null, 1.5]],
       [null, false, false, '#111111', [0.5, null, null]],
       [null, false, false, '#222222', [null, null, 1.5]],
     ]);
-    expect(spec.tooltip(2)).toEqual(['Device Name: Beta', 'Device ID: B', 'Target ID: T3', 'mm: 1.50', 'Time: 2024-01-02 03:04:05']);
-    expect(spec.xAxis.ticks(-0.5, 2.5).map(spec.xAxis.label)).toEqual(['T1', 'T2', 'T3']);
-    expect(profileChartSpec(slots, points, new Map([['A', '#111111']]), '#1677ff', texts).series.map((s) => s.dots)).toEqual([null, '#111111']);
+    expect(model.tooltip(2)).toEqual(['Device Name: Beta', 'Device ID: B', 'Target ID: T3', 'mm: 1.50', 'Time: 2024-01-02 03:04:05']);
+    expect(model.xAxis.ticks(-0.5, 2.5).map(model.xAxis.label)).toEqual(['T1', 'T2', 'T3']);
+    expect(profileChartModel(slots, points, new Map([['A', '#111111']]), '#1677ff', texts).series.map((s) => s.dots)).toEqual([null, '#111111']);
   });
 });

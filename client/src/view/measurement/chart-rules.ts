@@ -19,10 +19,11 @@ export function sharedYDomain(rows: readonly Readonly<Record<string, unknown>>[]
       if (v < min) min = v;
       if (v > max) max = v;
     }
-  return domainOf(min, max);
+  return valueDomain(min, max);
 }
 
-function domainOf(min: number, max: number): [number, number] | null {
+/** [min, max], widened when flat (by 1 around 0, else a tenth of the value); none for no values. */
+export function valueDomain(min: number, max: number): [number, number] | null {
   if (min === Infinity) return null;
   if (min !== max) return [min, max];
   const margin = min === 0 ? 1 : Math.abs(min) / 10;
@@ -123,7 +124,7 @@ export function buildDataset(rows: readonly Readonly<Record<string, unknown>>[],
       } else columns[c][i] = null;
     }
   }
-  return { time, columns, domain: domainOf(min, max) };
+  return { time, columns, domain: valueDomain(min, max) };
 }
 
 /** 1, 2 or 5 times a power of ten, the nearest at or above `rough`. */

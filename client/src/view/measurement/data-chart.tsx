@@ -5,7 +5,7 @@ import { FillinOutline } from 'antd-mobile-icons';
 import { useL10n } from '../../l10n';
 import type { ChartField } from '../../model/measurement-query';
 import { ChartHost } from './chart-host';
-import { dataChartRebuildKey, dataChartSpec } from './data-chart-spec';
+import { dataChartRebuildKey, dataChartModel } from './data-chart-model';
 import { legendEntryStyle, visibleFields } from './chart-rules';
 import './measurement.css';
 
@@ -22,7 +22,7 @@ export interface DataChartProps {
 export function DataChart({ title, data, fields, hiddenKeys, onToggle, emptyText, height = 360 }: DataChartProps) {
   const l10n = useL10n();
   const visible = useMemo(() => visibleFields(fields, hiddenKeys), [fields, hiddenKeys]);
-  const spec = useMemo(() => (data.length > 0 && visible.length > 0 ? dataChartSpec({ rows: data, visible, timeWord: l10n.mdTime }) : null), [data, visible, l10n]);
+  const model = useMemo(() => (data.length > 0 && visible.length > 0 ? dataChartModel({ rows: data, visible, timeWord: l10n.mdTime }) : null), [data, visible, l10n]);
   return (
     <div className="vz-md-chart">
       <div className="vz-md-legend">
@@ -43,7 +43,7 @@ export function DataChart({ title, data, fields, hiddenKeys, onToggle, emptyText
         ) : visible.length === 0 ? (
           <div className="vz-md-note">{l10n.mdAllHidden}</div>
         ) : (
-          spec && <ChartHost spec={spec} rebuildKey={dataChartRebuildKey(visible, data.length, l10n.mdTime)} height={height - 40} testId="data-chart" />
+          model && <ChartHost model={model} rebuildKey={dataChartRebuildKey(visible, data.length, l10n.mdTime)} height={height - 40} testId="data-chart" />
         )}
       </div>
     </div>

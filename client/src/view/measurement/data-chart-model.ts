@@ -2,7 +2,7 @@
 // one set of columns, dots while rows × series stays within the limit, one
 // value range for every series.
 import type { ChartField } from '../../model/measurement-query';
-import type { ChartSpec } from './chart-spec';
+import type { ChartModel } from './chart-model';
 import { AXIS_TIME_FORMAT, CROSSHAIR_TIME_FORMAT, buildDataset, formatCrosshairTime, formatLocalTime, showDots, VALUE_STEP, stepTicks, tidyRange, timeTicks, twoDecimals } from './chart-rules';
 
 export interface DataChartInput {
@@ -11,7 +11,7 @@ export interface DataChartInput {
   timeWord: string;
 }
 
-export function dataChartSpec({ rows, visible, timeWord }: DataChartInput): ChartSpec {
+export function dataChartModel({ rows, visible, timeWord }: DataChartInput): ChartModel {
   const keys = visible.map((f) => f.key);
   const { time, columns, domain } = buildDataset(rows, keys);
   const range = domain ? tidyRange(domain[0], domain[1], 5, VALUE_STEP) : null;

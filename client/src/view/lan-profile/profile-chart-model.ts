@@ -1,8 +1,8 @@
 // The LAN profile chart: one category per slot, a smooth line through the
 // points in slot order and a dot per point in its device colour.
-import type { ChartSpec, ChartSeriesSpec } from '../measurement/chart-spec';
+import type { ChartModel, ChartSeriesModel } from '../measurement/chart-model';
 import type { ProfilePoint, ProfileSlotLike } from '../measurement/chart-rules';
-import { VALUE_STEP, profileSlotKey, stepTicks, tidyRange, twoDecimals } from '../measurement/chart-rules';
+import { VALUE_STEP, profileSlotKey, stepTicks, tidyRange, twoDecimals, valueDomain } from '../measurement/chart-rules';
 
 export interface ProfileChartTexts {
   monitoringPoint: string;
@@ -13,21 +13,18 @@ export interface ProfileChartTexts {
   targetId: string;
 }
 
-export function profileChartSpec(slots: readonly ProfileSlotLike[], points: readonly ProfilePoint[], colors: ReadonlyMap<string, string>, brand: string, t: ProfileChartTexts): ChartSpec {
+export function profileChartModel(slots: readonly ProfileSlotLike[], points: readonly ProfilePoint[], colors: ReadonlyMap<string, string>, brand: string, t: ProfileChartTexts): ChartModel {
   const byKey = new Map(points.map((p) => [p.point, p]));
   const atSlot = slots.map((s) => byKey.get(profileSlotKey(s.deviceId, s.targetId)) ?? null);
   const single = colors.size === 1 ? [...colors.values()][0] : null;
   const colorOf = (p: ProfilePoint) => single ?? colors.get(p.device) ?? brand;
   // The line, then one dots-only series per colour so every dot has its device's colour.
-  const series: ChartSeriesSpec[] = [{ values: atSlot.map((p) => p?.value ?? null), line: brand, lineWidth: 2, smooth: true, spanGaps: true, dots: null, dotSize: 5 }];
+  const series: ChartSeriesModel[] = [{ values: atSlot.map((p) => p?.value ?? null), line: brand, lineWidth: 2, smooth: true, spanGaps: true, dots: null, dotSize: 5 }];
   for (const color of new Set(atSlot.filter((p) => p !== null).map(colorOf)))
     series.push({ values: atSlot.map((p) => (p && colorOf(p) === color ? p.value : null)), line: null, lineWidth: 0, smooth: false, spanGaps: false, dots: color, dotSize: 5 });
   const values = points.map((p) => p.value);
-  const lo = Math.min(...values);
-  const hi = Math.max(...values);
-  // One value alone gets the same margin as the time-series charts.
-  const margin = lo < hi ? 0 : lo === 0 ? 1 : Math.abs(lo) / 10;
-  const range = tidyRange(lo - margin, hi + margin, 5, VALUE_STEP);
+  const [lo, hi] = valueDomain(Math.min(...values), Math.max(...values)) ?? [-1, 1];
+  const range = tidyRange(lo, hi, 5, VALUE_STEP);
   return {
     x: slots.map((_, i) => i),
     xKind: 'category',

@@ -3,7 +3,7 @@
 // the crosshair. The option builders of the device charts make one; the
 // chart host draws it.
 
-export interface ChartSeriesSpec {
+export interface ChartSeriesModel {
   /** One value per x value; null where the series has no value. */
   values: ArrayLike<number | null>;
   /** Line colour; null draws no line (dots only). */
@@ -18,7 +18,7 @@ export interface ChartSeriesSpec {
   dotSize: number;
 }
 
-export interface ChartAxisSpec {
+export interface ChartAxisModel {
   title: string | null;
   /** Tick positions for the shown range. */
   ticks: (min: number, max: number) => number[];
@@ -27,13 +27,13 @@ export interface ChartAxisSpec {
   grid: boolean;
 }
 
-export interface ChartSpec {
+export interface ChartModel {
   /** Ascending x values: times in ms, or category positions 0, 1, … */
   x: ArrayLike<number>;
   xKind: 'time' | 'category';
-  series: ChartSeriesSpec[];
-  xAxis: ChartAxisSpec;
-  yAxis: ChartAxisSpec;
+  series: ChartSeriesModel[];
+  xAxis: ChartAxisModel;
+  yAxis: ChartAxisModel;
   /** A fixed value range; null lets the chart fit the values. */
   yRange: [number, number] | null;
   /** Lines of the tooltip at x index `index`; null or empty shows none. */
