@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { formatReport, measureBuild } from '../scripts/first-load.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const outDir = here('dist');
@@ -23,7 +24,7 @@ async function* filesUnder(dir: string): AsyncGenerator<string> {
   }
 }
 
-/** Writes a brotli (".br") and a gzip (".gz") copy next to each built text file, for the host to send as they are. */
+/** Writes a brotli (".br") and a gzip (".gz") copy next to each built text file, for the host to send as they are; then prints the first-load sizes. */
 function precompress(): Plugin {
   return {
     name: 'vozod-precompress',
@@ -45,6 +46,8 @@ function precompress(): Plugin {
         );
       }
       await Promise.all(work);
+      // The sizes of the first load, from the compressed copies just written.
+      console.log(`\n${formatReport(measureBuild(outDir))}\n`);
     },
   };
 }
@@ -66,5 +69,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 900,
+    // Read by the first-load report and its budget check.
+    manifest: true,
   },
 });

@@ -4,7 +4,9 @@ import { createContext, createElement, useContext, type ReactElement } from 'rea
 import { checkDeviceId, type PlatformPorts } from '@vozod/platform';
 import type { DeleteDeviceData } from './device-discovery-controller';
 import type { DiscoveredDevice } from '../../model/device';
-import { LanDisplacementProfilePage } from '../lan-profile/lan-displacement-profile-page';
+import { lazyPage } from '../components/lazy-page';
+
+const LanDisplacementProfilePage = lazyPage(() => import('../lan-profile/lan-displacement-profile-page'), 'LanDisplacementProfilePage');
 
 export interface DeviceListServices {
   deleteDeviceData?: (ports: PlatformPorts) => DeleteDeviceData;
