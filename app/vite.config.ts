@@ -6,6 +6,7 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { formatReport, measureBuild } from '../scripts/first-load.mjs';
+import { l10nSplit } from '../scripts/l10n-split.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const outDir = here('dist');
@@ -55,7 +56,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: here('.'),
   base: '/',
-  plugins: [react(), precompress()],
+  plugins: [l10nSplit(), react(), precompress()],
   resolve: {
     alias: {
       '@vozod/platform/testing': here('../platform/src/testing/index.ts'),
