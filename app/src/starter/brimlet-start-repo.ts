@@ -1,6 +1,6 @@
 // What the app loads while the splash shows.
 import { loadL10nForLanguage } from '@vozod/client';
-import { debugLog, errorMessage } from '@vozod/platform';
+import { debugLog, errorLog, errorMessage } from '@vozod/platform';
 import { AppConfig } from '../app-config/app-config';
 import type { SpStorage } from '../app-config/sp-storage';
 import type { StartRepository } from './launch-run';
@@ -25,8 +25,8 @@ export class BrimletStartRepo implements StartRepository {
     }
     const po = await this.sp.appConfigCao.read();
     const config = AppConfig.fromPo(po);
-    // The chosen language's texts load while the splash shows.
-    await loadL10nForLanguage(config.language);
+    // The chosen language's texts load while the splash shows; without them the pages show English.
+    await loadL10nForLanguage(config.language).catch((e: unknown) => errorLog(`AppL10n: ${errorMessage(e)}`));
     return config;
   }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useReducer, useRef } from 'react';
+import { createContext, useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { errorLog, errorMessage } from '@vozod/platform';
 import type { AppL10n } from './catalogue';
 import type { Language } from './language';
@@ -14,18 +14,21 @@ export function useL10n(): AppL10n {
 }
 
 /**
- * The catalogue of a language, for the root view: while a newly chosen
- * language loads, the texts shown so far stay (English before any other).
+ * The catalogue of a language, for the root view. The start loads the stored
+ * language during the splash; a language chosen later loads here, and while it
+ * does the texts shown so far stay. (The settings' initial language before the
+ * stored one is read is not fetched: the splash shows no texts.)
  */
 export function useLanguageL10n(language: Language): AppL10n {
   const [, loaded] = useReducer((n: number) => n + 1, 0);
+  const [initial] = useState(language);
   const last = useRef<AppL10n | null>(null);
   const current = loadedL10nForLanguage(language) ?? last.current ?? l10nForLanguage(language);
   useEffect(() => {
     last.current = current;
   });
   useEffect(() => {
-    if (loadedL10nForLanguage(language)) return;
+    if (language === initial || loadedL10nForLanguage(language)) return;
     let live = true;
     loadL10nForLanguage(language).then(
       () => live && loaded(),
@@ -34,6 +37,6 @@ export function useLanguageL10n(language: Language): AppL10n {
     return () => {
       live = false;
     };
-  }, [language]);
+  }, [language, initial]);
   return current;
 }
