@@ -1,14 +1,23 @@
 // Everything one open device page needs, made in one step and closed in one
 // step: the device context, the target and chart blocs and the two services
 // that feed them from the realtime channel.
+import { HubCommandName, type MeasurementQueryCommand } from '@vozod/platform';
 import { LoadDeviceAttributes, LoadDeviceAttributesFromCache } from './bloc/wy-device-bloc';
-import { MeasurementChartBloc } from './bloc/measurement-chart-bloc';
-import { LoadTargetsFromCache, RequestTargets, TargetBloc } from './bloc/target-bloc';
+import { MeasurementChartBloc, realtimeChartOf } from './bloc/measurement-chart-bloc';
+import { LoadTargetsFromCache, RequestTargets, TargetBloc, TargetInitializeSucceededEvent } from './bloc/target-bloc';
 import { DeviceContext } from './device-context';
 import type { Device } from './model/device';
 import type { TargetRepository } from './repository/target-repository';
+import { TelemetryRepository } from './repository/telemetry-repository';
+import { hubSignalStreams, messagesOf, sendSignalToHub } from './services/hub-bridge';
 import { MeasurementWebSocketService } from './services/measurement-websocket-service';
 import { TargetWebSocketService } from './services/target-websocket-service';
+
+// History queries of the chart go to the data library over the hub bridge.
+const hubQueryTransport = {
+  sender: (c: MeasurementQueryCommand) => sendSignalToHub(HubCommandName.measurementQuery, c),
+  results: messagesOf(hubSignalStreams.MeasurementQueryResult),
+};
 
 export interface DeviceSessionArgs {
   device: Device;
@@ -54,11 +63,11 @@ export class DeviceSession {
       made.unshift(() => context.dispose());
       const targetBloc = (a.targetBlocFactory ?? ((r) => new TargetBloc(r)))(context.targetRepository);
       made.unshift(() => targetBloc.close());
-      const chartBloc = (a.measurementChartBlocFactory ?? ((c) => new MeasurementChartBloc({ files: c.files })))(context);
+      const chartBloc = (a.measurementChartBlocFactory ?? ((c) => new MeasurementChartBloc({ telemetryRepository: c.files ? new TelemetryRepository({ files: c.files, ...hubQueryTransport }) : undefined })))(context);
       made.unshift(() => chartBloc.close());
-      const measurement = (a.measurementWebSocketServiceFactory ?? ((b, c) => new MeasurementWebSocketService(b, c.webSocketBloc)))(chartBloc, context);
+      const measurement = (a.measurementWebSocketServiceFactory ?? ((b, c) => new MeasurementWebSocketService(realtimeChartOf(b), c.webSocketBloc)))(chartBloc, context);
       made.unshift(() => measurement.close());
-      const target = (a.targetWebSocketServiceFactory ?? ((b, c) => new TargetWebSocketService(b, c.webSocketBloc)))(targetBloc, context);
+      const target = (a.targetWebSocketServiceFactory ?? ((b, c) => new TargetWebSocketService((ids) => b.add(new TargetInitializeSucceededEvent(ids)), c.webSocketBloc)))(targetBloc, context);
       return new DeviceSession(context, targetBloc, chartBloc, measurement, target);
     } catch (e) {
       await runAll(made);

@@ -13,7 +13,7 @@ import { startDeviceHistoryService } from '@vozod/sim';
 import { DeviceLocalDatabase } from '../repository/device-local-database';
 import { TelemetryRepository } from '../repository/telemetry-repository';
 import { DeviceDataDeletionService } from './device-data-deletion-service';
-import { HubReplyTimeoutError, assignHubSignal, resetHubBridge, sendSignalToHub, startHubBridge } from './hub-bridge';
+import { HubReplyTimeoutError, assignHubSignal, hubSignalStreams, messagesOf, resetHubBridge, sendSignalToHub, startHubBridge } from './hub-bridge';
 import { MeasurementExportService } from './measurement-export-service';
 import { MeasurementProgressStore } from './measurement-progress-store';
 import { MeasurementSyncService } from './measurement-sync-service';
@@ -70,7 +70,7 @@ describe('local history through the bridge', () => {
   it('queries the rows the library holds, grouped, from the app', async () => {
     const { app, dbFile } = await setup();
     fill(dbFile, 120);
-    const repo = new TelemetryRepository({ files: app.files });
+    const repo = new TelemetryRepository({ files: app.files, sender: (c) => sendSignalToHub(HubCommandName.measurementQuery, c), results: messagesOf(hubSignalStreams.MeasurementQueryResult) });
     const rows = await repo.queryTargetDisplacement('A1', { targetId: 'T1', startTs: 0, endTs: 59_000, filterMethod: 'max', groupTime: 30_000, limit: 100 });
     expect(rows.map((r) => [r.ts, r.x])).toEqual([
       [0, 129],
@@ -129,7 +129,7 @@ describe('local history through the bridge', () => {
   it('ends waits that get no answer and releases the deletion marks', async () => {
     const { app, host, local } = await setup();
     await host.ports.hub.close();
-    const repo = new TelemetryRepository({ files: app.files, replyLimitMs: 100 });
+    const repo = new TelemetryRepository({ files: app.files, sender: (c) => sendSignalToHub(HubCommandName.measurementQuery, c), results: messagesOf(hubSignalStreams.MeasurementQueryResult), replyLimitMs: 100 });
     expect(await repo.queryTargetDisplacement('A1', { targetId: 'T1', startTs: 0, endTs: 1, filterMethod: 'none', groupTime: 0, limit: 1 })).toEqual([]);
     const store = new MeasurementProgressStore();
     const deletion = new DeviceDataDeletionService({ store, localDatabase: local, files: app.files, replyLimitMs: 100 });

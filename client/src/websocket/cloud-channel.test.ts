@@ -12,10 +12,10 @@ import { FetchHttpClient, MemorySecureStore } from '@vozod/platform/testing';
 import { SecureTbStorage, TelemetryWebsocketService, ThingsboardClient } from '@vozod/platform-client';
 import { createDeviceSocketPort, createHttpPort, createSqlitePort } from '@vozod/host';
 import { linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
-import { ScaleConverter } from '../api/common/coordinates';
+import { ScaleConverter } from '../model/coordinates';
 import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type DeviceRpcLocalAdapter } from '../api/device-rpc-adapter';
 import { WyApiClient } from '../api/wy-api-client';
-import { WyDeviceBloc } from '../bloc/wy-device-bloc';
+import { WyDeviceBloc, channelDeviceOf } from '../bloc/wy-device-bloc';
 import { DEVICE_FALLBACK_HOST } from '../common/constant';
 import { DeviceDatabase } from '../repository/device-database';
 import { WyDeviceRepository } from '../repository/wy-device-repository';
@@ -77,7 +77,7 @@ beforeEach(async () => {
   bloc = new WebSocketBloc({
     api,
     cloudRpcAdapter: cloudAdapter,
-    deviceBloc,
+    device: channelDeviceOf(deviceBloc),
     ipAddress: '127.0.0.1',
     port: device.port,
     localRpcAdapter: noHotspot(HttpDeviceRpcLocalAdapter.probe(http)),

@@ -1,13 +1,7 @@
-// What device payload records share: reals written with a fraction, nested
-// records written as JSON, and the whole {code, msg, data} reply.
+// What device payload records share: nested records written as JSON, and the
+// whole {code, msg, data} reply.
 import { DeviceRpcException, isRpcSuccess } from '../device-rpc-exception';
-import type { JsonReal} from '@vozod/platform';
-import { StrictReader, ValueRecord, real, type JsonObject, type JsonValue } from '@vozod/platform';
-
-/** A real written with a fraction, or null. */
-export function realOrNull(value: number | null): JsonReal | null {
-  return value === null ? null : real(value);
-}
+import { StrictReader, ValueRecord, type JsonObject, type JsonValue } from '@vozod/platform';
 
 /** A record that writes itself as a JSON object (a region, a nested payload). */
 export interface JsonWritable {

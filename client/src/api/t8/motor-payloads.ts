@@ -1,6 +1,6 @@
 // Pan-tilt motor payloads. Motor 1 turns the head up and down, motor 2 left and right.
-import { type JsonObject, real, StrictReader, ValueRecord } from '@vozod/platform';
-import { DeviceReply, realOrNull } from '../common/payload-json';
+import { type JsonObject, real, realOrNull, StrictReader, ValueRecord } from '@vozod/platform';
+import { DeviceReply } from '../common/payload-json';
 
 const TURN = 360;
 // Past this many whole turns below zero the remainder replaces repeated addition.

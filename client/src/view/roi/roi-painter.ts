@@ -1,6 +1,6 @@
 // Paints one picture into a rectangle of a canvas with its time, the target
 // boxes, their labels and the selected box's handle.
-import { rectEquals, type Rect, type Size } from '../../api/common/coordinates';
+import { rectEquals, type Rect, type Size } from '../../model/coordinates';
 import { cutLabel, mapRectToView, placeLabel, type RoiEntry } from './roi-geometry';
 
 /** A decoded picture: something a canvas can draw, with its pixel size. */
