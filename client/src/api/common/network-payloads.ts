@@ -1,7 +1,7 @@
 // Wired network and Wi-Fi payloads: "getNetConfig", "setNetConfig", "getWifi"
 // and "setWifi". Wi-Fi passwords never appear in a record's text form.
 import { enumText, type JsonObject, MASK, type RecordFields, StrictReader, textItem, ValueRecord } from '@vozod/platform';
-import { DeviceReply } from './payload-json';
+import { recordReply } from './payload-json';
 
 export enum NetConfigMode {
   dhcp = 'dhcp',
@@ -101,15 +101,8 @@ export class GetNetConfigData extends ValueRecord {
   }
 }
 
-export class GetNetConfigResponse extends DeviceReply<GetNetConfigData> {
-  protected get recordName(): string {
-    return 'GetNetConfigResponse';
-  }
-
-  static fromJson(json: unknown): GetNetConfigResponse {
-    return new GetNetConfigResponse(...DeviceReply.parts(json, 'GetNetConfigResponse', (r) => r.record('data', GetNetConfigData.fromJson)));
-  }
-}
+export const GetNetConfigResponse = recordReply('GetNetConfigResponse', GetNetConfigData.fromJson);
+export type GetNetConfigResponse = InstanceType<typeof GetNetConfigResponse>;
 
 /** Params of "setNetConfig"; the addresses are sent only when set. */
 export class SetNetConfigParams extends ValueRecord {
@@ -215,15 +208,8 @@ export class SetNetConfigData extends ValueRecord {
   }
 }
 
-export class SetNetConfigResponse extends DeviceReply<SetNetConfigData> {
-  protected get recordName(): string {
-    return 'SetNetConfigResponse';
-  }
-
-  static fromJson(json: unknown): SetNetConfigResponse {
-    return new SetNetConfigResponse(...DeviceReply.parts(json, 'SetNetConfigResponse', (r) => r.record('data', SetNetConfigData.fromJson)));
-  }
-}
+export const SetNetConfigResponse = recordReply('SetNetConfigResponse', SetNetConfigData.fromJson);
+export type SetNetConfigResponse = InstanceType<typeof SetNetConfigResponse>;
 
 /** One Wi-Fi interface's settings; every member is optional and written only when set. */
 export class WifiConfig extends ValueRecord {

@@ -46,3 +46,17 @@ export abstract class DeviceReply<D> extends ValueRecord {
     return { code: this.code, msg: this.msg, data: jsonOf(this.data) as JsonValue };
   }
 }
+
+/** A reply whose "data" is one record, read by `readData`. */
+export function recordReply<D>(recordName: string, readData: (value: unknown) => D) {
+  const Reply = class extends DeviceReply<D> {
+    protected get recordName(): string {
+      return recordName;
+    }
+
+    static fromJson(json: unknown): InstanceType<typeof Reply> {
+      return new Reply(...DeviceReply.parts(json, recordName, (r) => r.record('data', readData)));
+    }
+  };
+  return Reply;
+}
