@@ -98,7 +98,7 @@ export interface HubSignalStreams {
 // A malformed message makes its handler throw: nothing reaches the stream, and
 // the waiter of that request is ended by its watchdog.
 /** The signal table that decodes each incoming signal onto its stream. */
-export function hubSignalTable(streams: HubSignalStreams): HubSignalTable {
+function hubSignalTable(streams: HubSignalStreams): HubSignalTable {
   return Object.freeze({
     DeviceDataCleanupResult: (bytes: Uint8Array) => streams.DeviceDataCleanupResult.add({ message: DeviceDataCleanupResult.bincodeDeserialize(bytes) }),
     ExportProgress: (bytes: Uint8Array) => streams.ExportProgress.add({ message: ExportProgress.bincodeDeserialize(bytes) }),

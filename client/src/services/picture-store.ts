@@ -11,7 +11,7 @@ export const DEFAULT_PICTURES_PER_CAMERA = 200;
 const PICTURE_NAME = /^(\d+)_image_(\d+)(?:_\d+)?\.jpg$/;
 
 /** The app's setting of how many pictures each camera folder keeps, checked. */
-export function checkPicturesPerCamera(n: number): number {
+function checkPicturesPerCamera(n: number): number {
   if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`Pictures per camera must be a positive whole number: ${n}`);
   return n;
 }
