@@ -16,7 +16,7 @@ import {
 import { ArgumentError, StateError } from '../common/app-errors';
 import { getDatabasePath, getGlobalDatabasesPath, getImagePath } from '../common/path';
 import type { DeviceLocalDatabase } from '../repository/device-local-database';
-import { HUB_REPLY_LIMIT_MS, messagesOf, requireHub, waitForHubReply, type HubBridge, type SignalSource } from './hub-bridge';
+import { HUB_REPLY_LIMIT_MS, messagesOf, requireHub, sendToHub, waitForHubReply, type HubBridge, type SignalSource } from './hub-bridge';
 import type { MeasurementProgressStore } from './measurement-progress-store';
 
 export const INVALID_DEVICE_DATA_DIRECTORY = 'Invalid device data directory';
@@ -106,12 +106,12 @@ export class DeviceDataDeletionService {
       const stopping = store.requestStop(deviceId, active.operation);
       if (stopping) {
         const stop = { requestId: stopping.requestId, deviceId };
-        if (stopping.operation === 'export') (this.options.sendExportStop ?? ((r) => this.hub().send(HubCommandName.export, new ExportCommandStop(r))))(new ExportStopRequest(stop));
-        else (this.options.sendSyncStop ?? ((r) => this.hub().send(HubCommandName.sync, new SyncCommandStop(r))))(new SyncStopRequest(stop));
+        if (stopping.operation === 'export') (this.options.sendExportStop ?? ((r) => sendToHub(this.options.hub, HubCommandName.export, new ExportCommandStop(r))))(new ExportStopRequest(stop));
+        else (this.options.sendSyncStop ?? ((r) => sendToHub(this.options.hub, HubCommandName.sync, new SyncCommandStop(r))))(new SyncStopRequest(stop));
       }
     }
     const requestId = ++lastCleanupId;
-    const send = this.options.sendCleanup ?? ((r) => this.hub().send(HubCommandName.cleanup, r));
+    const send = this.options.sendCleanup ?? ((r) => sendToHub(this.options.hub, HubCommandName.cleanup, r));
     const result = await waitForHubReply(
       this.options.results ?? messagesOf(this.hub().streams.DeviceDataCleanupResult),
       (r) => r.requestId === requestId,

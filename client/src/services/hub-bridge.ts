@@ -150,6 +150,15 @@ export class HubBridge {
   }
 }
 
+/** Sends through the bridge a service was given; without one, as an unstarted bridge does, logs and sends nothing. */
+export function sendToHub(hub: HubBridge | undefined, name: CommandName, signal: { bincodeSerialize(): Uint8Array }): void {
+  if (!hub) {
+    errorLog(`no hub bridge: ${name} not sent`);
+    return;
+  }
+  hub.send(name, signal);
+}
+
 /** The bridge a service was given; a clear error when it needs one and has none. */
 export function requireHub(hub: HubBridge | undefined, user: string): HubBridge {
   if (!hub) throw new StateError(`${user}: no hub bridge was given`);

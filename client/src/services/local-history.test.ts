@@ -253,6 +253,10 @@ describe('TelemetryRepository', () => {
     results.close();
     expect(await closed).toEqual([]);
   });
+  it('without a bridge gives an empty list at once instead of waiting out the reply limit', async () => {
+    const repo = new TelemetryRepository({ files: fakeFiles() });
+    expect(await repo.queryTargetDisplacement('A1', q)).toEqual([]);
+  });
 });
 
 describe('hub bridge', () => {

@@ -3,7 +3,7 @@
 // "telemetry.db".
 import { HubCommandName, SyncCommandStart, SyncCommandStop, SyncRequest, SyncStopRequest, type AppFiles, type SyncDataKind } from '@vozod/platform';
 import { getDatabasePath } from '../common/path';
-import { requireHub, type HubBridge } from './hub-bridge';
+import { sendToHub, type HubBridge } from './hub-bridge';
 import type { MeasurementSyncStartStatus, StartResult } from './measurement-export-service';
 import type { MeasurementProgressStore } from './measurement-progress-store';
 
@@ -49,8 +49,8 @@ export class MeasurementSyncService {
   private readonly sendStop: (request: SyncStopRequest) => void;
 
   constructor(private readonly options: MeasurementSyncServiceOptions) {
-    this.sendStart = options.sendStart ?? ((r) => requireHub(options.hub, 'MeasurementSyncService').send(HubCommandName.sync, new SyncCommandStart(r)));
-    this.sendStop = options.sendStop ?? ((r) => requireHub(options.hub, 'MeasurementSyncService').send(HubCommandName.sync, new SyncCommandStop(r)));
+    this.sendStart = options.sendStart ?? ((r) => sendToHub(options.hub, HubCommandName.sync, new SyncCommandStart(r)));
+    this.sendStop = options.sendStop ?? ((r) => sendToHub(options.hub, HubCommandName.sync, new SyncCommandStop(r)));
   }
 
   async start(isActive: () => boolean, params: () => MeasurementSyncParams): Promise<StartResult<MeasurementSyncStartStatus>> {
