@@ -133,6 +133,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
     updates: new UpdateManager(),
     fallbackProbe: DeviceFallbackProbeCache.overHttp(ports.http, [browserConnectivity]),
     deviceStack,
+    savedDevices,
     localDatabase,
     deviceListServices,
     sp,

@@ -3,6 +3,7 @@
 // hooks below, never through globals.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { DeviceFallbackProbeCache } from '../discovery/fallback-probe';
+import type { WyDeviceRepository } from '../repository/wy-device-repository';
 import type { HubBridge } from '../services/hub-bridge';
 import type { MeasurementProgressStore } from '../services/measurement-progress-store';
 import type { TbClientService } from '../services/tb-client-service';
@@ -18,6 +19,8 @@ export interface ClientServices {
   readonly updates: UpdateManager;
   /** The device's own hotspot address, probed once per network. */
   readonly fallbackProbe: DeviceFallbackProbeCache;
+  /** The saved devices ("main.db"), one repository for the list and the device pages. */
+  readonly savedDevices: WyDeviceRepository;
 }
 
 const ClientServicesContext = createContext<ClientServices | null>(null);
@@ -55,4 +58,8 @@ export function useUpdateManager(): UpdateManager {
 
 export function useFallbackProbe(): DeviceFallbackProbeCache {
   return useServices('useFallbackProbe').fallbackProbe;
+}
+
+export function useSavedDevices(): WyDeviceRepository {
+  return useServices('useSavedDevices').savedDevices;
 }

@@ -10,11 +10,9 @@ import { browserConnectivity } from '../../discovery/browser-connectivity';
 import { useL10n } from '../../l10n';
 import type { DiscoveredDevice } from '../../model/device';
 import { DeviceNavigation } from '../../navigation/device-navigation';
-import { DeviceDatabase } from '../../repository/device-database';
 import { SavedDeviceRegistry } from '../../repository/saved-device-registry';
-import { WyDeviceRepository } from '../../repository/wy-device-repository';
 import { TweenWifiIcon } from '../components/indicators/tween-wifi-icon';
-import { useCloudSession, useFallbackProbe, useUpdateManager } from '../client-services';
+import { useCloudSession, useFallbackProbe, useSavedDevices, useUpdateManager } from '../client-services';
 import { NavigatorContext } from '../navigation';
 import { usePorts } from '../ports-context';
 import { useObservableValue } from '../use-observable';
@@ -36,16 +34,15 @@ export function DeviceDiscoveryPage() {
   const session = useCloudSession();
   const updates = useUpdateManager();
   const probe = useFallbackProbe();
+  const repository = useSavedDevices();
   const loggedIn = useObservableValue(session.isLoggedIn);
   const shown = useRef(true);
 
   const base = useMemo(() => {
-    const database = new DeviceDatabase(ports.sqlite);
-    const repository = new WyDeviceRepository({ database, files: ports.files });
     const cloudRpcAdapter = new ThingsboardDeviceRpcCloudAdapter({ post: (path, args) => session.client.post(path, args) });
     const itemDeps: DeviceItemDeps = { http: ports.http, probe, repository, session };
     return { repository, cloudRpcAdapter, itemDeps };
-  }, [ports, session, probe]);
+  }, [ports, session, probe, repository]);
 
   const [controller] = useState(
     () =>
