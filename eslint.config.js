@@ -51,8 +51,7 @@ const clientLayers = {
   ],
   entries: ['index.ts'],
   testSupport: ['testing'],
-  // Until the device page is reached through the composition root.
-  exceptions: ['navigation/device-navigation -> view/device/device-page-services'],
+  exceptions: [],
 };
 
 export default tseslint.config(

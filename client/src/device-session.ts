@@ -1,33 +1,32 @@
 // Everything one open device page needs, made in one step and closed in one
 // step: the device context, the target and chart blocs and the two services
 // that feed them from the realtime channel.
-import { HubCommandName, type MeasurementQueryCommand } from '@vozod/platform';
 import { LoadDeviceAttributes, LoadDeviceAttributesFromCache } from './bloc/wy-device-bloc';
 import { MeasurementChartBloc, realtimeChartOf } from './bloc/measurement-chart-bloc';
 import { LoadTargetsFromCache, RequestTargets, TargetBloc, TargetInitializeSucceededEvent } from './bloc/target-bloc';
-import { DeviceContext } from './device-context';
+import { DeviceContext, type DeviceContextDeps } from './device-context';
+import { StateError } from './common/app-errors';
 import type { Device } from './model/device';
 import type { TargetRepository } from './repository/target-repository';
-import { TelemetryRepository } from './repository/telemetry-repository';
-import { hubSignalStreams, messagesOf, sendSignalToHub } from './services/hub-bridge';
 import { MeasurementWebSocketService } from './services/measurement-websocket-service';
 import { TargetWebSocketService } from './services/target-websocket-service';
-
-// History queries of the chart go to the data library over the hub bridge.
-const hubQueryTransport = {
-  sender: (c: MeasurementQueryCommand) => sendSignalToHub(HubCommandName.measurementQuery, c),
-  results: messagesOf(hubSignalStreams.MeasurementQueryResult),
-};
 
 export interface DeviceSessionArgs {
   device: Device;
   ipAddress: string;
   port: number;
+  /** What the default context is made with. */
+  deps?: DeviceContextDeps;
   deviceContextFactory?: (device: Device, ipAddress: string, port: number) => DeviceContext;
   targetBlocFactory?: (repository: TargetRepository) => TargetBloc;
   measurementChartBlocFactory?: (context: DeviceContext) => MeasurementChartBloc;
   measurementWebSocketServiceFactory?: (chartBloc: MeasurementChartBloc, context: DeviceContext) => MeasurementWebSocketService;
   targetWebSocketServiceFactory?: (targetBloc: TargetBloc, context: DeviceContext) => TargetWebSocketService;
+}
+
+function contextDeps(a: DeviceSessionArgs): DeviceContextDeps {
+  if (!a.deps) throw new StateError('DeviceSession: neither context services nor a context factory were given');
+  return a.deps;
 }
 
 /** Runs every step, then passes on the last failure. */
@@ -59,11 +58,11 @@ export class DeviceSession {
   static async create(a: DeviceSessionArgs): Promise<DeviceSession> {
     const made: (() => unknown)[] = [];
     try {
-      const context = (a.deviceContextFactory ?? ((d, ip, p) => new DeviceContext(d, ip, p)))(a.device, a.ipAddress, a.port);
+      const context = (a.deviceContextFactory ?? ((d, ip, p) => new DeviceContext(d, ip, p, { deps: contextDeps(a) })))(a.device, a.ipAddress, a.port);
       made.unshift(() => context.dispose());
       const targetBloc = (a.targetBlocFactory ?? ((r) => new TargetBloc(r)))(context.targetRepository);
       made.unshift(() => targetBloc.close());
-      const chartBloc = (a.measurementChartBlocFactory ?? ((c) => new MeasurementChartBloc({ telemetryRepository: c.files ? new TelemetryRepository({ files: c.files, ...hubQueryTransport }) : undefined })))(context);
+      const chartBloc = (a.measurementChartBlocFactory ?? ((c) => new MeasurementChartBloc({ files: c.files, hub: c.hub })))(context);
       made.unshift(() => chartBloc.close());
       const measurement = (a.measurementWebSocketServiceFactory ?? ((b, c) => new MeasurementWebSocketService(realtimeChartOf(b), c.webSocketBloc)))(chartBloc, context);
       made.unshift(() => measurement.close());

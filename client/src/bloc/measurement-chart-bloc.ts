@@ -1,10 +1,11 @@
 // The device page's chart state: realtime displacement per target, realtime
 // environment rows, the last history answer, the rows shown for the query and
 // the realtime arrival rate.
-import { debugLog, errorText } from '@vozod/platform';
+import { debugLog, errorText, type AppFiles } from '@vozod/platform';
 import { Bloc } from '../common/bloc';
 import { ChartQuery, MeasurementMetricGroupExtension, MeasurementType } from '../model/measurement-query';
-import type { TelemetryRepository } from '../repository/telemetry-repository';
+import { TelemetryRepository } from '../repository/telemetry-repository';
+import type { HubBridge } from '../services/hub-bridge';
 import type { RealtimeChart } from '../services/measurement-websocket-service';
 
 export { ChartQuery, MeasurementType } from '../model/measurement-query';
@@ -108,6 +109,10 @@ export function filterDisplacementRange(query: ChartQuery, rows: ChartRow[]): Ch
 
 export interface MeasurementChartBlocOptions {
   telemetryRepository?: TelemetryRepository;
+  /** The app's files, for a repository of the bloc's own. */
+  files?: AppFiles;
+  /** The data library's bridge that answers the repository's queries. */
+  hub?: HubBridge;
   clock?: () => number;
   frameRateTickMs?: number;
 }
@@ -125,7 +130,7 @@ export class MeasurementChartBloc extends Bloc<MeasurementChartEvent, Measuremen
     const clock = options.clock ?? Date.now;
     super(MeasurementChartState.initial(new Date(clock())));
     this.clock = clock;
-    this._telemetryRepository = options.telemetryRepository ?? null;
+    this._telemetryRepository = options.telemetryRepository ?? (options.files ? new TelemetryRepository({ files: options.files, hub: options.hub }) : null);
     this.on(DisplacementUpdateData, (e, ctx) => {
       const now = this.clock();
       const map = new Map(ctx.state.chartData);

@@ -2,7 +2,7 @@
 // history from its history service (the device host + ":9201") into the local
 // "telemetry.db".
 import { HubCommandName, SyncCommandStart, SyncCommandStop, SyncRequest, SyncStopRequest, type AppFiles, type SyncDataKind } from '@vozod/platform';
-import { sendSignalToHub } from './hub-bridge';
+import { sendToHub, type HubBridge } from './hub-bridge';
 import { registerMeasurementOperation, stopMeasurementOperation, type MeasurementSyncStartStatus, type StartResult } from './measurement-operation';
 import type { MeasurementProgressStore } from './measurement-progress-store';
 
@@ -24,6 +24,8 @@ export interface MeasurementSyncServiceOptions {
   /** The device's current address, used when the API client has no LAN host. */
   deviceAddress: () => string | null;
   files: AppFiles;
+  /** The data library's bridge, unless both senders are given. */
+  hub?: HubBridge;
   sendStart?: (request: SyncRequest) => void;
   sendStop?: (request: SyncStopRequest) => void;
 }
@@ -46,8 +48,8 @@ export class MeasurementSyncService {
   private readonly sendStop: (request: SyncStopRequest) => void;
 
   constructor(private readonly options: MeasurementSyncServiceOptions) {
-    this.sendStart = options.sendStart ?? ((r) => sendSignalToHub(HubCommandName.sync, new SyncCommandStart(r)));
-    this.sendStop = options.sendStop ?? ((r) => sendSignalToHub(HubCommandName.sync, new SyncCommandStop(r)));
+    this.sendStart = options.sendStart ?? ((r) => sendToHub(options.hub, HubCommandName.sync, new SyncCommandStart(r)));
+    this.sendStop = options.sendStop ?? ((r) => sendToHub(options.hub, HubCommandName.sync, new SyncCommandStop(r)));
   }
 
   async start(isActive: () => boolean, params: () => MeasurementSyncParams): Promise<StartResult<MeasurementSyncStartStatus>> {
