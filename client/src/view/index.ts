@@ -1,6 +1,6 @@
 export * from './navigation';
 export * from './ports-context';
-export * from './cloud-session';
+export * from './client-services';
 export * from './app-modes';
 export * from './use-observable';
 export * from './use-still-mounted';
@@ -37,6 +37,7 @@ export * from './components/indicators/vozod-wordmark';
 export * from './components/language/language-setting';
 export * from './device-settings';
 export * from './device-settings-tab';
+export * from './device/device-overview';
 export * from './device/device-page-registry';
 export * from './device/device-page-services';
 export * from './device/device-status-view-model';

@@ -1,8 +1,8 @@
 // The pages reached by navigation, each loaded as its own chunk when first shown.
-// A new page: one line here, and its route names it.
+// A new page: one line here, and its route names it. (The device page comes with
+// the device side, which the app loads on the first device page it opens.)
 import { lazyPage } from './components/lazy-page';
 
-export const DeviceOverview = lazyPage(() => import('./device/device-overview'), 'DeviceOverview');
 export const ProjectListPage = lazyPage(() => import('./pages/project/project-list-page'), 'ProjectListPage');
 export const DataCenterPage = lazyPage(() => import('./pages/data-center/data-center-page'), 'DataCenterPage');
 export const WorkorderListPage = lazyPage(() => import('./pages/workorder/workorder-list-page'), 'WorkorderListPage');
