@@ -114,8 +114,6 @@ try {
   const open: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await startTimes(page, host.origin, HOME);
-    const loaded = await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /device-overview-[^/]*\.js$/.test(e.name)));
-    if (loaded) throw new Error('the device page chunk was loaded before the tap');
     await page.evaluate(() => {
       const w = window as unknown as { __tap?: number };
       delete w.__tap;
@@ -123,7 +121,11 @@ try {
     });
     await page.locator(HOME).filter({ hasText: 'Bridge P4-W' }).click();
     const live = await seen(page, '[data-testid="device-link"][data-phase="connected"]');
-    open.push(live - (await page.evaluate(() => (window as unknown as { __tap: number }).__tap)));
+    const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+    // The device page's code must have come after the tap, or this is no first open.
+    const fetched = await page.evaluate((t) => performance.getEntriesByType('resource').filter((e) => e.startTime >= t && /\.js$/.test(e.name)).length, tap);
+    if (fetched === 0) throw new Error('the device page code was loaded before the tap');
+    open.push(live - tap);
   }
 
   console.log(`cold start to the agreement buttons: ${ms(cold.map((r) => r.done))}; splash shown after ${ms(cold.map((r) => r.splash))}; splash minimum ${SPLASH_MS} ms`);
