@@ -164,7 +164,7 @@ test('500 saved devices in Russian: first render and filtering times', async ({ 
   await page.getByText('Другое').first().click();
   await expect(page.getByTestId('device-discovery-page')).toHaveCount(0);
   const start = await page.evaluate(() => performance.now());
-  await page.getByText('Приборы', { exact: true }).first().click();
+  await page.getByText('Главная измерителя смещения', { exact: true }).first().click();
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="device-card"]').length === 500, null, { timeout: 30_000 });
   const rendered = await page.evaluate(() => performance.now());
   const firstRenderMs = rendered - start;

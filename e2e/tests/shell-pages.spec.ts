@@ -99,7 +99,7 @@ test('the language switches every text at once, from the sheet and from the rail
   // The sheet stays open; its title, its check mark and the page behind it follow at once.
   await expect(sheet.getByRole('heading', { name: 'Язык интерфейса' })).toBeVisible();
   await expect(sheet.getByRole('option', { selected: true })).toHaveText('Русский');
-  await expect(page.locator('.vz-rail .vz-menu-cell')).toHaveText(['Приборы', 'Центр данных', 'Другое']);
+  await expect(page.locator('.vz-rail .vz-menu-cell')).toHaveText(['Главная измерителя смещения', 'Центр данных', 'Другое']);
   await expect(page.locator('.vz-tile__subtitle')).toHaveText('Русский: ru_RU');
   await expect(page.locator('.vz-locale-menu__current')).toHaveText('Русский');
   await page.setViewportSize(phone);
