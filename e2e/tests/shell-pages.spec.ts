@@ -301,3 +301,29 @@ test('the "Other" tab leads to the settings, and shows the log viewer in debug m
   await page.getByRole('button', { name: 'Просмотр журнала' }).click();
   await expect(page.locator('.vz-page--top').getByText('App启动耗时', { exact: false }).first()).toBeVisible();
 });
+
+test('"Contact Us" and the log viewer have a way back, opened from the "Other" tab or by their address', async ({ page }) => {
+  await page.setViewportSize(phone);
+  const host = await start(await acceptedDataDir({ languageIndex: 2, debugMode: true }), 'mobile');
+  await open(page, host, '/account');
+  const back = page.locator('.vz-page--top').getByRole('button', { name: 'Back', exact: true });
+  for (const [row, location, name] of [
+    ['Contact Us', '/about_me', 'contact'],
+    ['View Logs', '/app_log', 'app-log'],
+  ] as const) {
+    await page.getByRole('button', { name: row }).click();
+    await expect(page).toHaveURL(new RegExp(`${location}$`));
+    await expect(back).toBeVisible();
+    await shot(page, `shell-${name}-back-phone`);
+    await back.click();
+    await expect(page).toHaveURL(/\/account$/);
+    await expect(page.getByRole('button', { name: row })).toBeVisible();
+
+    // Opened by its address (a reload, a bookmark): back leads to the tab whose menu opens it.
+    await page.goto(new URL(location, host.origin).href);
+    await expect(back).toBeVisible();
+    await back.click();
+    await expect(page).toHaveURL(/\/account$/);
+    await expect(page.locator('.vz-bottom-bar')).toBeVisible();
+  }
+});
