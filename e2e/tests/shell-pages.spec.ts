@@ -314,6 +314,7 @@ test('"Contact Us" and the log viewer have a way back, opened from the "Other" t
     await page.getByRole('button', { name: row }).click();
     await expect(page).toHaveURL(new RegExp(`${location}$`));
     await expect(back).toBeVisible();
+    await page.waitForTimeout(400);
     await shot(page, `shell-${name}-back-phone`);
     await back.click();
     await expect(page).toHaveURL(/\/account$/);
@@ -322,6 +323,7 @@ test('"Contact Us" and the log viewer have a way back, opened from the "Other" t
     // Opened by its address (a reload, a bookmark): back leads to the tab whose menu opens it.
     await page.goto(new URL(location, host.origin).href);
     await expect(back).toBeVisible();
+    await shot(page, `shell-${name}-by-address-phone`);
     await back.click();
     await expect(page).toHaveURL(/\/account$/);
     await expect(page.locator('.vz-bottom-bar')).toBeVisible();
