@@ -149,7 +149,7 @@ test('the "Other" tab opens the manual, the terms and the privacy policy; contac
   await page.goto(new URL('/account', host.origin).href);
 
   await page.getByRole('button', { name: '服務條款' }).click();
-  await expect(page.locator('.vz-document').getByRole('heading', { name: 'vozod Terms of Service' })).toBeVisible();
+  await expect(page.locator('.vz-document').getByRole('heading', { name: 'vozod 服務條款' })).toBeVisible();
   await expect(page.getByText('即將推出')).toHaveCount(0);
   await shot(page, 'first-look-terms-zh-hk-phone');
   await page.goBack();
@@ -181,6 +181,35 @@ test('the "Other" tab opens the manual, the terms and the privacy policy; contac
   await expect(page).toHaveURL(/\/wy_home$/);
   await page.close();
 });
+
+for (const [tag, locale, agree, rows] of [
+  ['en', 'en_US.UTF-8', 'Agree and Continue', [['User Manual', 'vozod User Manual'], ['Terms of Service', 'vozod Terms of Service'], ['Privacy Policy', 'vozod Privacy Policy']]],
+  ['ru', 'ru_RU.UTF-8', 'Согласен и продолжить', [['Руководство пользователя', 'Руководство пользователя vozod'], ['Условия обслуживания', 'Условия обслуживания vozod'], ['Политика конфиденциальности', 'Политика конфиденциальности vozod']]],
+] as const) {
+  test(`${tag}: the manual, the terms and the privacy policy in the app's language only`, async ({ browser }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vozod-e2e-look-'));
+    dirs.push(dataDir);
+    const host = await startHost({ dataDir, platform: 'desktop', env: { LC_ALL: locale } });
+    hosts.push(host);
+    const page = await browser.newPage({ viewport: phone });
+    await page.goto(host.url);
+    // The agreement shows the same texts in the same language.
+    await expect(page.locator('.vz-markdown h1').first()).toHaveText(rows[1][1]);
+    await page.getByRole('button', { name: agree }).click();
+    await expect(page.getByTestId('app-shell')).toBeVisible();
+    for (const [[row, heading], name] of rows.map((r, i) => [r, ['manual', 'terms', 'privacy'][i]] as const)) {
+      await page.goto(new URL('/account', host.origin).href);
+      await page.getByRole('button', { name: row }).click();
+      const doc = page.locator('.vz-document');
+      await expect(doc.getByRole('heading', { level: 1 })).toHaveText(heading);
+      // One language only: no heading of another script's section.
+      expect(await doc.locator('h1').count()).toBe(1);
+      await checkBoth(page, `document-${name}-${tag}`, true);
+      await page.setViewportSize(phone);
+    }
+    await page.close();
+  });
+}
 
 test('the agreement follows the splash at once; the figures of the first load', async ({ browser }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'vozod-e2e-look-'));
