@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { repoRoot, shot, startHost, type RunningHost } from '../fixtures/host';
+import { cutTexts } from '../fixtures/whole-texts';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
@@ -30,47 +31,6 @@ const cases: Case[] = [
 ];
 /** The languages whose pages are also saved as screenshots. */
 const shown = new Set(['zh-hk', 'ru']);
-
-/**
- * Texts that must be whole: tab labels, rail cells, titles, the agreement's
- * tabs and buttons. A text is cut when its box scrolls, or when a word of a
- * script with blanks is split over two lines.
- */
-async function cutTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selectors = [
-      '.vz-bottom-bar__label',
-      '.vz-menu-cell__label',
-      '.vz-app-bar__title',
-      '.vz-page--top h1',
-      '.vz-agreement h1',
-      '.adm-tabs-tab',
-      '.adm-button',
-      '.vz-tile__title',
-    ];
-    const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selectors.join(',')))) {
-      if (el.getClientRects().length === 0) continue;
-      const text = (el.textContent ?? '').trim();
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
-        out.push(`${el.className}: "${text}" ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`);
-        continue;
-      }
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const value = node.nodeValue ?? '';
-        for (const m of value.matchAll(/[^\s\u3000-\u9fff\uff00-\uffef]+/g)) {
-          const range = document.createRange();
-          range.setStart(node, m.index);
-          range.setEnd(node, m.index + m[0].length);
-          const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
-          if (lines.size > 1) out.push(`${el.className}: "${m[0]}" split over ${lines.size} lines`);
-        }
-      }
-    }
-    return out;
-  });
-}
 
 /** The tab icons of the bottom bar stand on one line. */
 async function iconTops(page: Page): Promise<number[]> {
