@@ -162,6 +162,10 @@ test('live rows, a sync into the local history, its window with aggregation and 
     await chooseTarget(page, 'T1');
     await page.getByTestId('history-tags').getByRole('button', { name: '3 days', exact: true }).click();
     await expect.poll(() => rowsShown(page)).toBe(t1.length);
+    await page.setViewportSize(wide);
+    await page.waitForTimeout(300);
+    await shot(page, 'measurement-history-en-wide');
+    await page.setViewportSize(phone);
     await page.getByRole('button', { name: 'Average', exact: true }).click();
     await page.getByTestId('interval-tags').getByRole('button', { name: '2 hours', exact: true }).click();
     await expect.poll(() => rowsShown(page)).toBe(wallBuckets(t1, 2 * HOUR));

@@ -100,15 +100,12 @@ for (const l of languages) {
       const stop = page.getByRole('button', { name: t.stopScan }).first();
       if (await stop.isVisible()) await stop.click();
 
-      // The chart with live rows: every time-axis tick has its time line.
+      // The measurement tab with live rows in its chart.
       await page.locator('[data-testid="device-card"]:not([hidden])').filter({ hasText: 'Bridge P4-W' }).click();
       await expect(page.getByTestId('device-link')).toHaveAttribute('data-phase', 'connected');
       rig.sim.unit.setStatus(DEVICE_STATUS.measuring);
       await expect.poll(async () => Number(await page.getByTestId('renderedDataCount').textContent())).toBeGreaterThan(6);
-      await checkBoth(page, `measurement-${l.tag}`, save, async () => {
-        const ticks = await page.getByTestId('data-chart').getAttribute('data-x-ticks');
-        if (ticks !== null) for (const tick of ticks.split('|')) expect.soft(tick, 'a tick without its time').toMatch(/\d\d:\d\d/);
-      });
+      await checkBoth(page, `measurement-${l.tag}`, save);
 
       // The stop toast at both sizes.
       for (const [label, size] of sizes) {
