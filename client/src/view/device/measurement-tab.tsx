@@ -4,7 +4,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { Button } from 'antd-mobile';
 import { DownlandOutline, LoopOutline } from 'antd-mobile-icons';
-import { WyDeviceStatus } from '../../api/common/wy-device-attribute';
+import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import { ClearChartData, ClearEnvChartData, MeasurementType, UpdateChartQuery, type MeasurementChartBloc } from '../../bloc/measurement-chart-bloc';
 import { useBlocState } from '../../common/use-bloc';
 import { useL10n } from '../../l10n';
