@@ -80,7 +80,8 @@ async function expectNoOverflow(page: Page) {
 }
 
 async function chooseInSheet(page: Page, tileTitle: string, language: string) {
-  await page.locator('.vz-tile', { hasText: tileTitle }).click();
+  // The page under the top one (the "Other" tab below the settings) has the same tile.
+  await page.locator('.vz-tile:not(.vz-page--below *)', { hasText: tileTitle }).click();
   const sheet = page.locator('.vz-language-sheet');
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: language }).click();
@@ -100,7 +101,7 @@ test('the language switches every text at once, from the sheet and from the rail
   await expect(sheet.getByRole('heading', { name: 'Язык интерфейса' })).toBeVisible();
   await expect(sheet.getByRole('option', { selected: true })).toHaveText('Русский');
   await expect(page.locator('.vz-rail .vz-menu-cell')).toHaveText(['Главная измерителя смещения', 'Центр данных', 'Другое']);
-  await expect(page.locator('.vz-tile__subtitle')).toHaveText('Русский: ru_RU');
+  await expect(page.locator('.vz-tile__subtitle:not(.vz-page--below *)')).toHaveText('Русский: ru_RU');
   await expect(page.locator('.vz-locale-menu__current')).toHaveText('Русский');
   await page.setViewportSize(phone);
   await page.waitForTimeout(300);
@@ -132,7 +133,7 @@ test('the language switches every text at once, from the sheet and from the rail
   await expect(second.locator('.vz-bottom-bar .vz-bottom-bar__label')).toHaveText(['位移計主頁', '數據中心', '其他']);
   await second.goto(new URL('/settings', again.origin).href);
   await expect(second.getByRole('heading', { name: '設定' })).toBeVisible();
-  await expect(second.locator('.vz-tile__subtitle')).toHaveText('繁体中文: zh_HK');
+  await expect(second.locator('.vz-tile__subtitle:not(.vz-page--below *)')).toHaveText('繁体中文: zh_HK');
   await shot(second, 'shell-settings-zh-hk-phone');
 
   // The rail's language menu on a wide window.
