@@ -69,7 +69,7 @@ export function DataView(p: DataViewProps) {
               <EditSOutline />
             </Button>
           </span>
-          {p.isRealtime && p.debugMode && <span className="vz-md-rate" data-testid="frameRate">{`${p.frameRate.toFixed(1)} ${l10n.unitHertz}`}</span>}
+          {p.isRealtime && p.debugMode && <span className="vz-md-rate" data-testid="frameRate">{`${p.frameRate.toFixed(1)} Hz`}</span>}
         </div>
         <Button size="small" className="vz-md-view__toggle" onClick={() => setShowTable((t) => !t)}>
           {showTable ? <HistogramOutline /> : <UnorderedListOutline />} {showTable ? l10n.mdChart : l10n.mdTable}

@@ -75,7 +75,7 @@ export function SettingNetwork({ bloc }: SettingNetworkProps) {
           showCheckMark={false}
           options={[
             { label: 'DHCP', value: NetConfigMode.dhcp },
-            { label: l10n.dpStaticMode, value: NetConfigMode.staticMode },
+            { label: 'Static', value: NetConfigMode.staticMode },
           ]}
           value={[s.mode]}
           onChange={(v) => {

@@ -115,7 +115,7 @@ export function SettingMeasurement({ attribute, bloc, advancedMode }: SettingMea
         <FrequencyInputField
           value={s.wyMaxSampleFreq}
           isHz={s.isHzUnit}
-          unitLabel={s.isHzUnit ? l10n.unitHertz : l10n.unitSeconds}
+          unitLabel={s.isHzUnit ? 'Hz' : l10n.unitSeconds}
           onEntered={(t) => controller.frequencyEntered(t)}
           onUnitChanged={(isHz) => controller.requestUnit(isHz)}
         />
