@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { useEffect } from 'react';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Dialog, Toast } from 'antd-mobile';
@@ -14,7 +13,6 @@ import { startSettingsLink, type SettingsLink } from '../../testing/settings-lin
 import { PopupLayerHost } from '../components/popups/popup-layer';
 import { Harness } from '../target/target-view.test-support';
 import { T8TargetPage } from './t8-target-page';
-import type { T8RoiEditorSlot } from './t8-roi-editor';
 
 vi.mock('@vozod/host', async () => ({
   createHttpPort: (await import('../../../../host/src/ports/http')).createHttpPort,
@@ -30,7 +28,7 @@ afterEach(async () => {
   link = null;
 });
 
-async function open(fixture: 't8' | 'n5', roiEditor?: T8RoiEditorSlot) {
+async function open(fixture: 't8' | 'n5') {
   link = await startSettingsLink({ fixture: JSON.parse(readFileSync(join(process.cwd(), `sim/fixtures/device-${fixture}.json`), 'utf8')) });
   await link.loadAttributes();
   const api = link.api;
@@ -53,7 +51,7 @@ async function open(fixture: 't8' | 'n5', roiEditor?: T8RoiEditorSlot) {
   render(
     <Harness>
       <PopupLayerHost>
-        <T8TargetPage session={session} timing={{ pollMs: POLL_MS, jogSettleMs: 20 }} roiEditor={roiEditor} />
+        <T8TargetPage session={session} timing={{ pollMs: POLL_MS, jogSettleMs: 20 }} />
       </PopupLayerHost>
     </Harness>,
   );
@@ -147,14 +145,9 @@ describe('T8 target page', () => {
   });
 
   it('keeps the camera view mounted through fullscreen, hiding the rest until Back', async () => {
-    let mounts = 0;
-    function Editor() {
-      useEffect(() => {
-        mounts++;
-      }, []);
-      return <div>view</div>;
-    }
-    await open('t8', Editor);
+    await open('t8');
+    const view = document.querySelector('canvas');
+    expect(view).not.toBeNull();
     const hidden = (name: string) => screen.getByText(name).closest('[hidden]') !== null;
     fireEvent.click(screen.getByRole('button', { name: 'Fullscreen' }));
     expect(hidden('PTZ Control')).toBe(true);
@@ -162,6 +155,6 @@ describe('T8 target page', () => {
     act(() => window.history.back());
     await waitFor(() => expect(hidden('PTZ Control')).toBe(false));
     expect(screen.getByRole('button', { name: 'Fullscreen' })).toBeTruthy();
-    expect(mounts).toBe(1);
+    expect(document.querySelector('canvas')).toBe(view);
   });
 });
