@@ -57,9 +57,9 @@ describe('picture source', () => {
     vm.imageStream.listen((d) => seen.push(d));
     if (message) rig.messages.add(message);
     else rig.push(-1);
+    // The placeholder comes once the picture has been given up: nothing is left to save.
     await until(() => seen.length === 1);
     expect(seen[0].source).toBe('default');
-    await new Promise((r) => setTimeout(r, 30));
     expect(await pictureFiles(0)).toEqual([]);
   });
 
@@ -75,23 +75,44 @@ describe('picture source', () => {
     expect(cameras()).toBe(asked);
     await until(() => cameras() === 2 * asked);
     // A disposed view asks nothing more.
-    const gone = rig.viewModel();
-    await gone.getLatestPicture();
-    gone.dispose();
-    await new Promise((r) => setTimeout(r, 1000));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const gone = rig.viewModel();
+      await gone.getLatestPicture();
+      expect(vi.getTimerCount()).toBe(1);
+      gone.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(cameras()).toBe(2 * asked);
   });
 
   it('drops a picture whose decoding ends after a newer one of the same camera', async () => {
     const big = rig.link.sim.unit.takePicture(0, 1280, 960).png;
     const small = rig.link.sim.unit.takePicture(0, 320, 240).png;
-    const vm = rig.viewModel(pngDecoder((bytes) => (bytes.length === big.length ? 150 : 0)));
+    // The big picture's decoding ends only when released, after the small one is shown.
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let bigDecoded: Promise<unknown> = Promise.resolve();
+    const png = pngDecoder();
+    const vm = rig.viewModel({
+      placeholder: () => png.placeholder(),
+      decode: (bytes) => {
+        if (bytes.length !== big.length) return png.decode(bytes);
+        bigDecoded = gate.then(() => png.decode(bytes));
+        return bigDecoded as ReturnType<typeof png.decode>;
+      },
+    });
     const seen: ImageData[] = [];
     vm.imageStream.listen((d) => seen.push(d));
     rig.messages.add(new ImageDataMessage(big.toString('base64'), '', 0)); // slow
     rig.messages.add(new ImageDataMessage(small.toString('base64'), '', 0)); // fast, newer
     await until(() => seen.length >= 1);
-    await new Promise((r) => setTimeout(r, 250));
+    release();
+    await bigDecoded;
+    await new Promise((r) => setImmediate(r));
     expect(seen.map((d) => d.image.width)).toEqual([320]);
   });
 });
