@@ -98,7 +98,7 @@ describe('picture source', () => {
     let bigDecoded: Promise<unknown> = Promise.resolve();
     const png = pngDecoder();
     const vm = rig.viewModel({
-      placeholder: () => png.placeholder(),
+      placeholder: (nowMs) => png.placeholder(nowMs),
       decode: (bytes) => {
         if (bytes.length !== big.length) return png.decode(bytes);
         bigDecoded = gate.then(() => png.decode(bytes));
