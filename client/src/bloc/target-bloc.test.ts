@@ -243,14 +243,29 @@ describe('batch initialisation', () => {
 
   it('gives a repeated request its full time: the first check skips the id', async () => {
     const { link, b } = await initialise('nothing');
-    b.add(new TargetsBatchInitializeRequest(['2']));
-    await new Promise((r) => setTimeout(r, 100));
-    b.add(new TargetsBatchInitializeRequest(['2']));
-    // The first check runs at about 150 ms and must leave the id initialising.
-    await vi.waitFor(() => expect(link.link.sim.rpcRequests('getTargets').length).toBeGreaterThanOrEqual(2), { timeout: 2000 });
-    await b.settle();
-    expect(b.state.initializingTargets.has('2')).toBe(true);
-    await vi.waitFor(() => expect(b.state.initializationErrors.get('2')).toBe(INITIALIZE_TIMEOUT_TEXT), { timeout: 2000 });
+    const check = vi.spyOn(b as unknown as { runInitializeTimeout: () => Promise<void> }, 'runInitializeTimeout');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      b.add(new TargetsBatchInitializeRequest(['2']));
+      await b.settle();
+      await vi.advanceTimersByTimeAsync(100);
+      b.add(new TargetsBatchInitializeRequest(['2']));
+      await b.settle();
+      // The first check runs at 150 ms and must leave the id initialising.
+      await vi.advanceTimersByTimeAsync(50);
+      expect(check).toHaveBeenCalledTimes(1);
+      await check.mock.results[0]!.value;
+      expect(link.link.sim.rpcRequests('getTargets').length).toBeGreaterThanOrEqual(2);
+      await b.settle();
+      expect(b.state.initializingTargets.has('2')).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(check).toHaveBeenCalledTimes(2);
+      await check.mock.results[1]!.value;
+      await b.settle();
+      expect(b.state.initializationErrors.get('2')).toBe(INITIALIZE_TIMEOUT_TEXT);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('close cancels a pending timer and waits for a running check', async () => {
