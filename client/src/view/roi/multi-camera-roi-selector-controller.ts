@@ -419,7 +419,8 @@ export class MultiCameraRoiSelectorController {
     const pic = picSize(image);
     if (pointers >= 2) {
       if (!pic) return;
-      const next = pinchTo(this.pinchStart, scale, focal, this.rules.maxZoom);
+      const view = this.viewSize;
+      const next = pinchTo(this.pinchStart, scale, focal, this.rules.maxZoom, { x: view.width / 2, y: view.height / 2 });
       this.zoom = next.zoom;
       this.imageOffset = next.offset;
       this.changed();
