@@ -1,7 +1,12 @@
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateFactoryCalibrationMode, DevicePictureUpdate } from '../../bloc/wy-device-bloc';
-import { TargetROIMoved, TargetSelected } from '../../bloc/target-bloc';
+import { TargetROIMoved, TargetSelected, TargetUpdated } from '../../bloc/target-bloc';
+import { ROI, rectFromLTRB } from '../../api/common/coordinates';
+import { Target, buildRoiFromReact } from '../../model/target';
+import { t8BoxRules } from '../t8/t8-roi-rules';
+import { t9BoxRules } from '../t9/t9-rules';
+import type { CruiseChoice, RoiBoxRules } from './roi-box-rules';
 import { ImageDataMessage } from '../../websocket/websocket-message';
 import { MultiCameraRoiSelectorController } from './multi-camera-roi-selector-controller';
 import type { ImageData } from './roi-selector-view-model';
@@ -248,5 +253,73 @@ describe('generic region editor', () => {
     editor.setCameraIds([3, 4]);
     expect(editor.currentCameraId).toBe(3);
     expect(editor.grid).toEqual({ columns: 2, rows: 1 });
+  });
+});
+
+describe('one editor, each family with its box rules', () => {
+  let editor: MultiCameraRoiSelectorController;
+  const start = (rules: RoiBoxRules, cameraIds: number[], choice?: CruiseChoice) => {
+    editor = new MultiCameraRoiSelectorController({
+      targetBloc: rig.targetBloc,
+      deviceBloc: rig.link.bloc,
+      viewModel: rig.viewModel(),
+      cameraIds,
+      width: 640,
+      height: 480,
+      advancedMode: false,
+      onMoveFailed: () => undefined,
+      rules,
+      choice,
+    });
+    editor.start();
+    editor.setSpace({ width: 640, height: 480 });
+  };
+  const sent = () => vi.mocked(rig.targetBloc.add).mock.calls.map((c) => c[0]);
+  afterEach(async () => {
+    editor?.dispose();
+    await rig.stop();
+  });
+
+  it('T8: the latest picture of any camera, the boxes of the chosen point on every camera, a transfer box moved as the transfer region', async () => {
+    rig = await startRoiRig((c) => [
+      new Target('OWN', 'OWN', rectFromLTRB(100, 100, 160, 160), c, { cameraId: 0, cruisingPath: 1, cruisingPoint: 1 }),
+      new Target('TRA', 'TRA', rectFromLTRB(20, 20, 80, 80), c, { cameraId: 1, cruisingPath: 1, cruisingPoint: 2, transitionRelation: [1] }),
+      new Target('ELSE', 'ELSE', rectFromLTRB(400, 300, 460, 360), c, { cameraId: 0, cruisingPath: 2, cruisingPoint: 1 }),
+    ]);
+    vi.spyOn(rig.targetBloc, 'add');
+    start(t8BoxRules, [], { path: 1, point: 1 });
+    rig.push(1);
+    await until(() => editor.currentImage?.source === 'websocket');
+    expect(editor.currentImage?.cameraId).toBe(1);
+    expect(editor.rois.map((r) => [r.id, r.label, r.rect])).toEqual([
+      ['OWN', 'OWN', rectFromLTRB(100, 100, 160, 160)],
+      ['TRA', "'TRA", rectFromLTRB(245, 165, 395, 315)],
+    ]);
+    editor.scaleStart(1, { x: 250, y: 170 });
+    editor.scaleUpdate(1, { x: 270, y: 180 }, 1, { x: 20, y: 10 });
+    editor.scaleEnd(1);
+    // Selected, the target stands at its own region's size; the drag carries it from the transfer box.
+    const update = sent().find((e) => e instanceof TargetUpdated);
+    expect(update?.target.traRoi).toEqual(ROI.fromJson(buildRoiFromReact(rectFromLTRB(265, 175, 325, 235), rig.link.bloc.scaleConverter)));
+    expect(update?.target.roi).toEqual(rig.targetBloc.state.targets[1]!.roi);
+    expect(sent().some((e) => e instanceof TargetROIMoved)).toBe(false);
+    editor.setChoice({ path: 1, point: null });
+    expect([editor.rois, editor.selectedTargetId]).toEqual([[], null]);
+  });
+
+  it('T9: one camera at a time without the tiled view, zoom without bound, and a new camera list keeps the camera on show', async () => {
+    rig = await startRoiRig(() => [rigTarget('T1', 0, 100, 100), rigTarget('C1', 1, 300, 200)]);
+    start(t9BoxRules, [0, 1]);
+    rig.push(0);
+    await until(() => editor.currentImage?.source === 'websocket');
+    expect(editor.rois.map((r) => r.id)).toEqual(['T1']);
+    editor.scaleStart(2, { x: 320, y: 240 });
+    editor.scaleUpdate(2, { x: 320, y: 240 }, 20, { x: 0, y: 0 });
+    editor.scaleEnd(2);
+    expect(editor.zoom).toBe(20);
+    editor.toggleViewMode();
+    expect(editor.viewMode).toBe('single');
+    editor.setCameraIds([3, 4]);
+    expect(editor.currentCameraId).toBe(0);
   });
 });
