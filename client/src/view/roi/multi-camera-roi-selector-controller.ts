@@ -4,7 +4,7 @@
 // family's box rules.
 import { debugLog } from '@vozod/platform';
 import type { StreamSubscription } from '@vozod/platform-client';
-import type { Rect, Size } from '../../api/common/coordinates';
+import type { Rect, Size } from '../../model/coordinates';
 import { TargetROIMoved, TargetSelected, TargetUpdated, type TargetBloc, type TargetState } from '../../bloc/target-bloc';
 import { CalibrationRectChanged, LoadHistoryImage, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { genericBoxRules, gestureOutcome, noChoice, type CruiseChoice, type RoiBoxRules } from './roi-box-rules';

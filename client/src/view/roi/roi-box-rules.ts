@@ -1,7 +1,7 @@
 // What a region editor draws and sends, apart from its family: the shape of a
 // family's box rules, the generic editor's rules, and what the end of a
 // one-finger gesture sends.
-import { ROI, rectEquals, type Rect, type ScaleConverter } from '../../api/common/coordinates';
+import { ROI, rectEquals, type Rect, type ScaleConverter } from '../../model/coordinates';
 import { buildRoiFromReact, roi2rect, type Target } from '../../model/target';
 import { MAX_ZOOM, type RoiEntry } from './roi-geometry';
 

@@ -2,12 +2,13 @@ import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateFactoryCalibrationMode, DevicePictureUpdate } from '../../bloc/wy-device-bloc';
 import { TargetROIMoved, TargetSelected, TargetUpdated } from '../../bloc/target-bloc';
-import { ROI, rectFromLTRB } from '../../api/common/coordinates';
+import { ROI, rectFromLTRB } from '../../model/coordinates';
 import { Target, buildRoiFromReact } from '../../model/target';
 import { t8BoxRules } from '../t8/t8-roi-rules';
 import { t9BoxRules } from '../t9/t9-rules';
 import type { CruiseChoice, RoiBoxRules } from './roi-box-rules';
 import { ImageDataMessage } from '../../websocket/websocket-message';
+import { PICTURE_THROTTLE_MS } from '../../api/wy-api-client';
 import { MultiCameraRoiSelectorController } from './multi-camera-roi-selector-controller';
 import type { ImageData } from './roi-selector-view-model';
 import { pngDecoder, rigTarget, startRoiRig, type RoiRig } from '../../testing/roi-link';
@@ -70,23 +71,27 @@ describe('picture source', () => {
 
   it('asks again once the wait is over when another view has just asked (a view rebuilt for fullscreen)', async () => {
     const cameras = () => rig.link.sim.rpcRequests('wyGetLatestPicture').length;
-    const first = rig.viewModel();
-    await first.getLatestPicture();
-    const asked = cameras();
-    expect(asked).toBeGreaterThan(0);
-    first.dispose();
-    const next = rig.viewModel();
-    await next.getLatestPicture();
-    expect(cameras()).toBe(asked);
-    await until(() => cameras() === 2 * asked);
-    // A disposed view asks nothing more.
+    // The wait between two requests of a camera runs on the fake clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let asked = 0;
     try {
+      const first = rig.viewModel();
+      await first.getLatestPicture();
+      asked = cameras();
+      expect(asked).toBeGreaterThan(0);
+      first.dispose();
+      const next = rig.viewModel();
+      await next.getLatestPicture();
+      expect(cameras()).toBe(asked);
+      await vi.advanceTimersByTimeAsync(PICTURE_THROTTLE_MS);
+      await until(() => cameras() === 2 * asked);
+      // A disposed view asks nothing more.
       const gone = rig.viewModel();
+      const timers = vi.getTimerCount();
       await gone.getLatestPicture();
-      expect(vi.getTimerCount()).toBe(1);
+      expect(vi.getTimerCount()).toBe(timers + 1);
       gone.dispose();
-      expect(vi.getTimerCount()).toBe(0);
+      expect(vi.getTimerCount()).toBe(timers);
       await vi.advanceTimersByTimeAsync(1000);
     } finally {
       vi.useRealTimers();

@@ -1,6 +1,6 @@
 // The T8 family's box rules for the region editor: the boxes of the chosen
 // cruise path and point, of every camera, over the latest picture of any camera.
-import { rectFromLTRB, type ScaleConverter } from '../../api/common/coordinates';
+import { rectFromLTRB, type ScaleConverter } from '../../model/coordinates';
 import { roi2rect, type Target } from '../../model/target';
 import type { BoxSync, RoiBoxRules } from '../roi/roi-box-rules';
 import type { RoiEntry } from '../roi/roi-geometry';
