@@ -73,6 +73,8 @@ export class MultiCameraRoiSelectorController {
   private dragOrigin: Point | null = null;
   private activeCorner: 'bottomRight' | null = null;
   private rectAtStart: Rect | null = null;
+  /** Whether the gesture under way has moved or resized the selected box. */
+  private edited = false;
   private pinchStart = { zoom: 1, offset: zeroPoint, focal: zeroPoint };
   /** The space the view gives the single view. */
   private space: Size;
@@ -383,6 +385,7 @@ export class MultiCameraRoiSelectorController {
     const pic = picSize(this.currentImage);
     const p = mapTouchToImage(focal, this.displayRect, pic);
     this.rectAtStart = this.selectedRect;
+    this.edited = false;
     if (!p) return;
     const hit = hitTestRois(p, this.rois, this.selectedRect, CORNER_SIZE);
     if (hit.kind === 'resize') {
@@ -436,12 +439,14 @@ export class MultiCameraRoiSelectorController {
       if (this.activeCorner && this.dragStart) {
         const r = clampRectToImageBounds(resizeRect(this.selectedRect, this.dragStart, p, pic, MIN_ROI_WIDTH, MIN_ROI_HEIGHT), pic);
         this.setSelectedBox(r);
+        this.edited = true;
         this.dragStart = p;
         this.changed();
         return;
       }
       if (this.dragStart && this.dragOrigin) {
         this.setSelectedBox(clampRectToImageBounds(movedRect(this.selectedRect, this.dragOrigin, this.dragStart, p), pic));
+        this.edited = true;
         this.changed();
         return;
       }
@@ -451,8 +456,11 @@ export class MultiCameraRoiSelectorController {
 
   scaleEnd(pointers: number): void {
     this.pinchStart = { zoom: 1, offset: zeroPoint, focal: zeroPoint };
-    const startRect = this.rectAtStart;
+    // A gesture that moved nothing (a tap) ends where it began, also when the
+    // selection meanwhile moved to the target's own region.
+    const startRect = this.edited ? this.rectAtStart : this.selectedRect;
     this.rectAtStart = null;
+    this.edited = false;
     if (!this.showROIs || pointers >= 2) {
       this.dragStart = null;
       return;

@@ -300,12 +300,17 @@ describe('one editor, each family with its box rules', () => {
       ['OWN', 'OWN', rectFromLTRB(100, 100, 160, 160)],
       ['TRA', "'TRA", rectFromLTRB(245, 165, 395, 315)],
     ]);
+    // A tap on the transfer box only selects, although the selection moves to the target's own region.
+    editor.scaleStart(1, { x: 250, y: 170 });
+    editor.scaleEnd(1);
+    await rig.targetBloc.settle();
+    expect([editor.selectedTargetId, editor.selectedRect]).toEqual(['TRA', rectFromLTRB(20, 20, 80, 80)]);
+    expect(sent().some((e) => e instanceof TargetUpdated)).toBe(false);
     editor.scaleStart(1, { x: 250, y: 170 });
     editor.scaleUpdate(1, { x: 270, y: 180 }, 1, { x: 20, y: 10 });
     editor.scaleEnd(1);
-    // Selected, the target stands at its own region's size; the drag carries it from the transfer box.
     const update = sent().find((e) => e instanceof TargetUpdated);
-    expect(update?.target.traRoi).toEqual(ROI.fromJson(buildRoiFromReact(rectFromLTRB(265, 175, 325, 235), rig.link.bloc.scaleConverter)));
+    expect(update?.target.traRoi).toEqual(ROI.fromJson(buildRoiFromReact(rectFromLTRB(265, 175, 415, 325), rig.link.bloc.scaleConverter)));
     expect(update?.target.roi).toEqual(rig.targetBloc.state.targets[1]!.roi);
     expect(sent().some((e) => e instanceof TargetROIMoved)).toBe(false);
     editor.setChoice({ path: 1, point: null });
