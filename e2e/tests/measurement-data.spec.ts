@@ -329,6 +329,12 @@ test("the demo: its device's history syncs and exports to CSV and XLSX, in a dat
       await shot(page, `demo-export-${files.length}-en-phone`);
       await closePopup(page);
     }
+    // The data center lists both exports.
+    await page.goto(new URL('/data_center', host.origin).href);
+    const dataFiles = page.getByTestId('data-file').locator('.vz-dc-item__name');
+    await expect(dataFiles).toHaveCount(2);
+    expect((await dataFiles.allTextContents()).map((n) => n.replace(/.*\./, '')).sort()).toEqual(['csv', 'xlsx']);
+    await shot(page, 'demo-data-center-en-phone');
     // Nothing went to the user's own data folder.
     expect(await filesUnder(join(home, 'vozod'))).toEqual([]);
   } finally {

@@ -1,5 +1,5 @@
 // The host's implementations of every platform port, built for one data folder.
-import { errorLog, type BuildSettings, type PlatformKind, type PlatformPorts } from '@vozod/platform';
+import { NoFileOpener, NoSharer, errorLog, type BuildSettings, type PlatformKind, type PlatformPorts } from '@vozod/platform';
 import { createAppFilesPort, type HostAppFiles } from './ports/app-files';
 import { createDeviceSocketPort, type HostDeviceSockets } from './ports/device-socket';
 import { createEventsHub, type HostEvents } from './ports/events';
@@ -75,6 +75,9 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
     quickConnect,
     mdns,
     wifiScan: createWifiScanPort(events),
+    // Opening and sharing happen in the page.
+    fileOpener: new NoFileOpener(),
+    sharer: new NoSharer(),
     hub,
     close: async () => {
       quickConnect.close();

@@ -13,6 +13,8 @@ export * from './sqlite';
 export * from './http';
 export * from './process-control';
 export * from './window-control';
+export * from './file-opener';
+export * from './sharer';
 export * from './platform-info';
 export * from './events';
 export * from './mdns';

@@ -11,6 +11,8 @@ import type { SecureStore } from './secure-store';
 import type { Sqlite } from './sqlite';
 import type { WifiScanner } from './wifi-scan';
 import type { WindowControl } from './window-control';
+import type { FileOpener } from './file-opener';
+import type { Sharer } from './sharer';
 
 /** Every platform port the app's logic receives, by injection. */
 export interface PlatformPorts {
@@ -27,7 +29,10 @@ export interface PlatformPorts {
   quickConnect: QuickConnect;
   mdns: MdnsClient;
   wifiScan: WifiScanner;
+  /** Page-side ports: the browser does their work itself. */
+  fileOpener: FileOpener;
+  sharer: Sharer;
 }
 
 /** Port names as the bridge carries them. */
-export type PortName = Exclude<keyof PlatformPorts, 'events'>;
+export type PortName = Exclude<keyof PlatformPorts, 'events' | 'fileOpener' | 'sharer'>;

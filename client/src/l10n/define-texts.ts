@@ -17,3 +17,11 @@ export interface AreaTexts<T extends TextTable> {
 export function defineTexts<T extends TextTable>(texts: { en: T; zh: NoInfer<T>; zh_HK: NoInfer<T>; ru: NoInfer<T> }): AreaTexts<T> {
   return texts;
 }
+
+const ruRules = new Intl.PluralRules('ru');
+
+/** The Russian word for a count: "1 файл", "3 файла", "5 файлов". */
+export function ruPlural(n: number, one: string, few: string, many: string): string {
+  const form = ruRules.select(n);
+  return form === 'one' ? one : form === 'few' ? few : many;
+}

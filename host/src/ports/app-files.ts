@@ -192,7 +192,8 @@ export class HostAppFiles implements AppFiles {
       if (!isSafePathSegment(name) || name.startsWith('.')) continue;
       try {
         const s = await lstat(join(dir, name));
-        if (s.isSymbolicLink()) continue;
+        // Links, sockets and pipes are never app files.
+        if (!s.isFile() && !s.isDirectory()) continue;
         out.push({ name, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs });
       } catch (e) {
         if (!isErrno(e, 'ENOENT')) throw e;

@@ -14,6 +14,8 @@ import { BridgeSecureStore } from './secure-store';
 import { BridgeSqlite } from './sqlite';
 import { BridgeWifiScanner } from './wifi-scan';
 import { BridgeWindowControl } from './window-control';
+import { BrowserFileOpener } from './file-opener';
+import { BrowserSharer } from './sharer';
 import { BRIDGE_PATH } from './wire';
 
 export * from './wire';
@@ -32,6 +34,8 @@ export * from './quick-connect';
 export * from './mdns';
 export * from './wifi-scan';
 export * from './launch-key';
+export * from './file-opener';
+export * from './sharer';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -53,11 +57,12 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
   };
   const connection = new BridgeConnection(url ?? defaultBridgeUrl(), withDefaults);
   await connection.start();
+  const files = new BridgeAppFiles(connection);
   return {
     connection,
     preferences: new BridgePreferences(connection),
     secureStore: new BridgeSecureStore(connection),
-    files: new BridgeAppFiles(connection),
+    files,
     sqlite: new BridgeSqlite(connection),
     http: new BridgeHttpClient(connection),
     process: new BridgeProcessControl(connection),
@@ -68,5 +73,7 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     quickConnect: new BridgeQuickConnect(connection),
     mdns: new BridgeMdns(connection),
     wifiScan: new BridgeWifiScanner(connection),
+    fileOpener: new BrowserFileOpener(files),
+    sharer: new BrowserSharer(files),
   };
 }

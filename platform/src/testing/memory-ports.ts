@@ -15,6 +15,8 @@ import type { SecureStore } from '../secure-store';
 import type { Sqlite } from '../sqlite';
 import type { WifiAccessPoint, WifiCanStartScan, WifiScanner } from '../wifi-scan';
 import { NoWindowControl, type WindowControl, type WindowState } from '../window-control';
+import { NoFileOpener, type FileOpener } from '../file-opener';
+import { NoSharer, type Sharer } from '../sharer';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, PreferenceValue>();
@@ -242,7 +244,7 @@ export class UnsupportedQuickConnect implements QuickConnect {
 
 /** Ports for a test; files, SQLite and HTTP fail unless given. */
 export function createTestPorts(
-  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl }> = {},
+  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl; fileOpener: FileOpener; sharer: Sharer }> = {},
 ): TestPorts {
   return {
     preferences: overrides.preferences ?? new MemoryPreferences(),
@@ -258,5 +260,7 @@ export function createTestPorts(
     quickConnect: overrides.quickConnect ?? new UnsupportedQuickConnect(),
     mdns: new MemoryMdns(),
     wifiScan: new MemoryWifiScanner(),
+    fileOpener: overrides.fileOpener ?? new NoFileOpener(),
+    sharer: overrides.sharer ?? new NoSharer(),
   };
 }
