@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, type RunningSimulator } from '../runner';
 import { AuthService, type TokenLifetimes, type TokenPair } from './auth';
 import { builtInMethods, type BackendMethod } from './backend';
+import { startObjectStore, type ObjectStoreSimulator } from './object-store';
+import { projectStorageMethods, type ProjectStorageControls } from './project-storage';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
 import { SsoService } from './sso';
@@ -66,6 +68,9 @@ export interface CloudControls {
   readonly telemetry: TelemetrySocketControls;
   /** A one-time single sign-on code for the user, for that redirect address. */
   issueSsoCode(email: string, redirectUri: string): string;
+  /** The object store behind the project files, on a loopback port of its own. */
+  readonly objectStore: ObjectStoreSimulator;
+  readonly projectStorage: ProjectStorageControls;
 }
 
 export type CloudSimulator = RunningSimulator & CloudControls;
@@ -109,6 +114,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const auth = new AuthService(store, password, { accessTtlSec: options.accessTtlSec ?? 900, refreshTtlSec: options.refreshTtlSec ?? 7 * 24 * 3600 });
   const switches = new Switches();
   const backend = builtInMethods(store, auth);
+  const objectStore = await startObjectStore();
+  const projectStorage = projectStorageMethods(objectStore);
+  for (const [name, m] of projectStorage.methods) backend.set(name, m);
   const devices = new Map<string, string>();
   const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000 });
   const requests: LoggedRequest[] = [];
@@ -147,6 +155,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       backend.set(name, method);
     },
     issueSsoCode: (email, redirectUri) => sso.issueCode(email, redirectUri),
+    objectStore,
+    projectStorage: projectStorage.controls,
   };
 
   const control = (body: Json | undefined): SimReply => {
@@ -258,10 +268,13 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const stopServer = running.stop;
   return Object.assign(running, controls, {
     telemetry: socket,
-    stop: () => {
+    stop: async () => {
       socket.close();
+      await objectStore.stop();
       return stopServer();
     },
   });
 }
 export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';
+export { startObjectStore, type ObjectStoreSimulator, type StoredObject } from './object-store';
+export type { ProjectStorageControls } from './project-storage';
