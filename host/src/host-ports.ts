@@ -13,6 +13,7 @@ import { createSecureStorePort, type FileSecureStore } from './ports/secure-stor
 import { createSqlitePort, type HostSqlite } from './ports/sqlite';
 import { createWifiScanPort, type NmcliWifiScanner } from './ports/wifi-scan';
 import { createWindowControl, type HostWindowControl } from './ports/window-control';
+import { createFileTransferPort, type HostFileTransfer } from './ports/file-transfer';
 import { HubLibrary } from './hub/hub-library';
 
 export interface HostPortsOptions {
@@ -43,10 +44,20 @@ export interface HostPorts extends PlatformPorts {
   quickConnect: HostQuickConnect;
   mdns: HostMdns;
   wifiScan: NmcliWifiScanner;
+  fileTransfer: HostFileTransfer;
   /** The data library that answers the app's history signals. */
   hub: HubLibrary;
   /** Closes what the ports hold open (databases). */
   close(): Promise<void>;
+}
+
+function isLoopbackBase(base: string): boolean {
+  try {
+    const host = new URL(base).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
 }
 
 export function createHostPorts(options: HostPortsOptions): HostPorts {
@@ -58,12 +69,13 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const quickConnect = createQuickConnectPort({ secureStore, events, env: options.env, monitor: options.networkMonitor });
   const mdns = createMdnsPort();
   const http = createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve });
+  const files = createAppFilesPort(options.dataDir);
   const hub = new HubLibrary({ dataDir: options.dataDir, events, http });
   hub.start().catch((e: unknown) => errorLog(`Data library start: ${e instanceof Error ? e.message : String(e)}`));
   return {
     preferences: createPreferencesPort(options.dataDir),
     secureStore,
-    files: createAppFilesPort(options.dataDir),
+    files,
     sqlite,
     http,
     process: processControl,
@@ -75,6 +87,8 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
     quickConnect,
     mdns,
     wifiScan: createWifiScanPort(events),
+    // Loopback storage only where the cloud itself is on loopback (the simulators).
+    fileTransfer: createFileTransferPort(files, { allowLoopback: isLoopbackBase(settings.cloudBaseUrl), resolve: options.resolve }),
     // Opening and sharing happen in the page.
     fileOpener: new NoFileOpener(),
     sharer: new NoSharer(),

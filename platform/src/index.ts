@@ -15,6 +15,7 @@ export * from './process-control';
 export * from './window-control';
 export * from './file-opener';
 export * from './sharer';
+export * from './file-transfer';
 export * from './platform-info';
 export * from './events';
 export * from './mdns';

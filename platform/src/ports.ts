@@ -13,6 +13,7 @@ import type { WifiScanner } from './wifi-scan';
 import type { WindowControl } from './window-control';
 import type { FileOpener } from './file-opener';
 import type { Sharer } from './sharer';
+import type { FileTransfer } from './file-transfer';
 
 /** Every platform port the app's logic receives, by injection. */
 export interface PlatformPorts {
@@ -29,6 +30,7 @@ export interface PlatformPorts {
   quickConnect: QuickConnect;
   mdns: MdnsClient;
   wifiScan: WifiScanner;
+  fileTransfer: FileTransfer;
   /** Page-side ports: the browser does their work itself. */
   fileOpener: FileOpener;
   sharer: Sharer;

@@ -1,7 +1,7 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import { DEVICE_SOCKET_CHANNEL_PREFIX, isMdnsRecordType, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions } from '@vozod/platform';
+import { DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
 import { isPreferenceValue } from '../ports/preferences';
 import { checkDatabaseName } from '../ports/sqlite';
@@ -203,6 +203,30 @@ const table: { [P in PortName]: Record<string, Method> } = {
     canStartScan: (a, s) => (arity(a, 1), s.ports.wifiScan.canStartScan(flag(a[0], 'askPermissions') ?? false)),
     startScan: (a, s) => (arity(a, 0), s.ports.wifiScan.startScan()),
   },
+  fileTransfer: {
+    download: async (a, s) => {
+      arity(a, 3);
+      const id = text(a, 0, 'A transfer id');
+      if (!STREAM_ID.test(id)) throw new BridgeCallError('Bad transfer id');
+      await s.ports.fileTransfer.download(text(a, 1, 'An address'), checkFileRef(a[2]), (done, total) => s.pushEvent(FILE_TRANSFER_CHANNEL_PREFIX + id, { done, total }));
+    },
+    beginUpload: (a, s) => {
+      arity(a, 2);
+      const r = record(a[0], 'An upload');
+      if (!r || typeof r.url !== 'string') throw new BridgeCallError('An upload needs an address');
+      const size = optionalNumber(a[1], 'A size');
+      if (size === undefined) throw new BridgeCallError('An upload needs its size');
+      const headers = (record(r.headers, 'Upload headers') ?? {}) as Record<string, string>;
+      return s.transfers.beginUpload({ url: r.url, headers, contentType: typeof r.contentType === 'string' ? r.contentType : null }, size);
+    },
+    writeChunk: (a, s) => {
+      arity(a, 2);
+      if (!(a[1] instanceof Uint8Array)) throw new BridgeCallError('A chunk must be bytes');
+      return s.transfers.writeChunk(text(a, 0, 'An upload id'), a[1]);
+    },
+    finishUpload: (a, s) => (arity(a, 1), s.transfers.finishUpload(text(a, 0, 'An upload id'))),
+    abortUpload: (a, s) => (arity(a, 1), s.transfers.abortUpload(text(a, 0, 'An upload id'))),
+  },
   windowControl: {
     available: (a, s) => (arity(a, 0), s.ports.windowControl.available()),
     state: (a, s) => (arity(a, 0), s.ports.windowControl.state()),
@@ -222,6 +246,7 @@ export class BridgeSession {
   private readonly handles = new Map<number, SqliteDatabase>();
   private nextHandle = 1;
   private readonly sockets = new Map<string, WebSocketChannel>();
+  private readonly uploadIds = new Set<string>();
 
   /** `push` sends an event to this connection only. */
   constructor(
@@ -249,6 +274,40 @@ export class BridgeSession {
       options,
     );
     this.sockets.set(id, socket);
+  }
+
+  pushEvent(channel: string, payload: unknown): void {
+    this.push(channel, payload);
+  }
+
+  /** The host's piecewise uploads, as this connection started them. */
+  get transfers(): ChunkedUploads {
+    const port = this.ports.fileTransfer as Partial<ChunkedUploads>;
+    if (typeof port.beginUpload !== 'function') throw new BridgeCallError('Uploads are not available');
+    const uploads = port as ChunkedUploads;
+    const own = (id: string) => {
+      if (!this.uploadIds.has(id)) throw new BridgeCallError('Unknown upload');
+      return id;
+    };
+    return {
+      beginUpload: async (request, size) => {
+        const id = await uploads.beginUpload(request, size);
+        this.uploadIds.add(id);
+        return id;
+      },
+      writeChunk: (id, bytes) => uploads.writeChunk(own(id), bytes),
+      finishUpload: async (id) => {
+        try {
+          await uploads.finishUpload(own(id));
+        } finally {
+          this.uploadIds.delete(id);
+        }
+      },
+      abortUpload: (id) => {
+        if (!this.uploadIds.delete(id)) return;
+        uploads.abortUpload(id);
+      },
+    };
   }
 
   deviceSocket(id: string): WebSocketChannel {
@@ -297,6 +356,7 @@ export class BridgeSession {
 
   /** Closes the databases this connection opened. */
   async dispose(): Promise<void> {
+    if (this.uploadIds.size > 0) for (const id of [...this.uploadIds]) this.transfers.abortUpload(id);
     for (const socket of this.sockets.values()) socket.close(1000, 'bridge closed');
     this.sockets.clear();
     const all = [...this.handles.values()];

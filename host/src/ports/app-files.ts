@@ -96,7 +96,7 @@ export class HostAppFiles implements AppFiles {
   }
 
   /** Resolves a reference to write to: refused when any part below the area's root is a symbolic link. */
-  private async resolveForWrite(ref: FileRef, needsName = true): Promise<string> {
+  async resolveForWrite(ref: FileRef, needsName = true): Promise<string> {
     const checked = checkFileRef(ref);
     const path = needsName ? await this.resolveFile(checked) : await this.resolve(checked);
     let probe = this.rootOf(checked.area);

@@ -16,6 +16,7 @@ import { BridgeWifiScanner } from './wifi-scan';
 import { BridgeWindowControl } from './window-control';
 import { BrowserFileOpener } from './file-opener';
 import { BrowserSharer } from './sharer';
+import { BridgeFileTransfer } from './file-transfer';
 import { BRIDGE_PATH } from './wire';
 
 export * from './wire';
@@ -36,6 +37,7 @@ export * from './wifi-scan';
 export * from './launch-key';
 export * from './file-opener';
 export * from './sharer';
+export * from './file-transfer';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -73,6 +75,7 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     quickConnect: new BridgeQuickConnect(connection),
     mdns: new BridgeMdns(connection),
     wifiScan: new BridgeWifiScanner(connection),
+    fileTransfer: new BridgeFileTransfer(connection),
     fileOpener: new BrowserFileOpener(files),
     sharer: new BrowserSharer(files),
   };

@@ -10,6 +10,7 @@
 import { errorMessage } from '../text-form';
 import type { FileRef } from '../app-files';
 import { HttpTransportError, type HttpErrorKind } from '../http';
+import { FileTransferError, fileTransferErrorKinds, type FileTransferErrorKind } from '../file-transfer';
 import { JsonReal, decodeJson, encodeJson, isJsonObject, setOwn, type JsonValue } from '../json';
 
 export const BRIDGE_PATH = '/bridge';
@@ -39,6 +40,8 @@ export interface WireError {
   name: string;
   message: string;
   kind?: string;
+  /** The HTTP status of a failed transfer. */
+  status?: number;
 }
 
 export type ReplyMessage = { t: 'result'; id: number; value: unknown } | { t: 'error'; id: number; error: WireError };
@@ -158,6 +161,7 @@ export function decodeMessage(text: string): BridgeMessage {
       if (!isId(raw.id) || !isJsonObject(e) || typeof e.message !== 'string') throw new BridgeProtocolError('Malformed error');
       const error: WireError = { name: typeof e.name === 'string' ? e.name : 'Error', message: e.message };
       if (typeof e.kind === 'string') error.kind = e.kind;
+      if (typeof e.status === 'number' && Number.isInteger(e.status)) error.status = e.status;
       return { t: 'error', id: raw.id, error };
     }
     case 'event':
@@ -172,6 +176,7 @@ export function decodeMessage(text: string): BridgeMessage {
 
 export function errorToWire(error: unknown): WireError {
   if (error instanceof HttpTransportError) return { name: error.name, message: error.message, kind: error.kind };
+  if (error instanceof FileTransferError) return error.status === null ? { name: error.name, message: error.message, kind: error.kind } : { name: error.name, message: error.message, kind: error.kind, status: error.status };
   if (error instanceof Error) return { name: error.name || 'Error', message: error.message };
   return { name: 'Error', message: String(error) };
 }
@@ -187,6 +192,9 @@ export class BridgeRemoteError extends Error {
 export function errorFromWire(error: WireError): Error {
   if (error.name === 'HttpTransportError' && httpErrorKinds.includes(error.kind as HttpErrorKind)) {
     return new HttpTransportError(error.kind as HttpErrorKind, error.message);
+  }
+  if (error.name === 'FileTransferError' && fileTransferErrorKinds.includes(error.kind as FileTransferErrorKind)) {
+    return new FileTransferError(error.kind as FileTransferErrorKind, error.message, error.status ?? null);
   }
   return new BridgeRemoteError(error.name, error.message);
 }

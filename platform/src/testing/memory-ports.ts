@@ -17,6 +17,7 @@ import type { WifiAccessPoint, WifiCanStartScan, WifiScanner } from '../wifi-sca
 import { NoWindowControl, type WindowControl, type WindowState } from '../window-control';
 import { NoFileOpener, type FileOpener } from '../file-opener';
 import { NoSharer, type Sharer } from '../sharer';
+import type { FileTransfer } from '../file-transfer';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, PreferenceValue>();
@@ -244,7 +245,7 @@ export class UnsupportedQuickConnect implements QuickConnect {
 
 /** Ports for a test; files, SQLite and HTTP fail unless given. */
 export function createTestPorts(
-  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl; fileOpener: FileOpener; sharer: Sharer }> = {},
+  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl; fileOpener: FileOpener; sharer: Sharer; fileTransfer: FileTransfer }> = {},
 ): TestPorts {
   return {
     preferences: overrides.preferences ?? new MemoryPreferences(),
@@ -260,6 +261,7 @@ export function createTestPorts(
     quickConnect: overrides.quickConnect ?? new UnsupportedQuickConnect(),
     mdns: new MemoryMdns(),
     wifiScan: new MemoryWifiScanner(),
+    fileTransfer: overrides.fileTransfer ?? unavailable<FileTransfer>('fileTransfer'),
     fileOpener: overrides.fileOpener ?? new NoFileOpener(),
     sharer: overrides.sharer ?? new NoSharer(),
   };

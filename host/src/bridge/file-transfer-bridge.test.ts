@@ -1,0 +1,63 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { FileTransferError, bytesSource, connectBridge, defaultBuildSettings, fileRef, type BridgePorts, type SocketFactory } from '@vozod/platform';
+import { startObjectStore, type ObjectStoreSimulator } from '@vozod/sim';
+import { useTempDirs } from '../testing/temp-dir';
+import { startTestHost, type TestHost } from '../testing/test-host';
+
+const tempDir = useTempDirs();
+let store: ObjectStoreSimulator;
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeAll(async () => {
+  store = await startObjectStore();
+});
+afterAll(async () => {
+  await store.stop();
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  store.reset();
+});
+
+async function setup(cloudBaseUrl: string): Promise<{ host: TestHost; app: BridgePorts; dataDir: string }> {
+  const dataDir = await tempDir();
+  const host = await startTestHost(dataDir, { settings: { ...defaultBuildSettings, cloudBaseUrl } });
+  cleanups.push(() => host.stop());
+  const socketFactory: SocketFactory = (url, protocols) => new WebSocket(url, protocols, { headers: { cookie: host.cookie, origin: host.origin } });
+  const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory, bridgeKey: host.key, reconnectDelaysMs: [20] });
+  cleanups.push(() => app.connection.close());
+  return { host, app, dataDir };
+}
+
+describe('file transfers over the bridge', () => {
+  it('uploads in pieces and downloads into an app file, with progress both ways', async () => {
+    const { app, dataDir } = await setup('http://127.0.0.1:1');
+    const bytes = new Uint8Array(3 * 1024 * 1024 + 17).map((_, i) => i % 251);
+    const sent: number[] = [];
+    await app.fileTransfer.upload({ url: store.sign('PUT', 'p/docs/big.bin'), headers: { 'Content-Type': 'application/octet-stream' } }, bytesSource(bytes), (d) => sent.push(d));
+    expect(sent).toEqual([1048576, 2097152, 3145728, bytes.length]);
+    expect(store.objects.get('p/docs/big.bin')?.bytes.equals(Buffer.from(bytes))).toBe(true);
+    const received: [number, number][] = [];
+    await app.fileTransfer.download(store.sign('GET', 'p/docs/big.bin'), fileRef('export', 'project_files', 'big.bin'), (d, t) => received.push([d, t]));
+    expect(received.at(-1)).toEqual([bytes.length, bytes.length]);
+    expect((await readFile(join(dataDir, 'export', 'project_files', 'big.bin'))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('failures keep their kind and status; loopback is refused when the cloud is not on loopback', async () => {
+    const sim = await setup('http://127.0.0.1:1');
+    store.refuseNextPut();
+    const refused = await sim.app.fileTransfer.upload({ url: store.sign('PUT', 'p/a') }, bytesSource(new Uint8Array(4))).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(FileTransferError);
+    expect([(refused as FileTransferError).kind, (refused as FileTransferError).status]).toEqual(['http', 403]);
+    const missing = (await sim.app.fileTransfer.download(store.sign('GET', 'p/none'), fileRef('export', 'x.bin')).catch((e: unknown) => e)) as FileTransferError;
+    expect([missing.kind, missing.status]).toEqual(['http', 404]);
+
+    const real = await setup('https://cloud.example');
+    const blocked = (await real.app.fileTransfer.download(store.sign('GET', 'p/a'), fileRef('export', 'x.bin')).catch((e: unknown) => e)) as FileTransferError;
+    expect(blocked.kind).toBe('not-allowed');
+    const outside = await real.app.fileTransfer.download('https://cloud.example/x', fileRef('documents', '..', 'x')).catch((e: unknown) => e);
+    expect(outside).toBeInstanceOf(Error);
+  });
+});
