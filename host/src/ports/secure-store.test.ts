@@ -40,7 +40,11 @@ beforeAll(async () => {
       await probe?.set('ready');
       break;
     } catch (e) {
-      if (i > 50) throw e;
+      if (i > 50) {
+        await service.stop();
+        service = null;
+        throw e;
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   }

@@ -62,7 +62,14 @@ export async function startSecretService(): Promise<PrivateSecretService | null>
 `,
   );
   const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await firstLine(bus, 'dbus-daemon');
+  let address: string;
+  try {
+    address = await firstLine(bus, 'dbus-daemon');
+  } catch (e) {
+    await ended(bus);
+    await rm(home, { recursive: true, force: true });
+    throw e;
+  }
   const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
   // It takes its name on the bus a moment later: the first client call waits for that.
   const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--foreground', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
