@@ -45,7 +45,7 @@ async function measure(name: string, once: () => Promise<unknown>): Promise<numb
 const sim = await startDeviceSimulator({ fixture: 't8' });
 try {
   const url = `${sim.baseUrl}/api/rpc`;
-  const http = createHttpPort();
+  const http = createHttpPort({ localDevices: true });
   const api = new WyApiClient({
     cloudAdapter: new CloudDeviceRpcAdapter({ twoWayRpc: () => Promise.reject(new Error('no cloud')) }),
     scaleConverter: ScaleConverter.forModel('T8'),

@@ -67,7 +67,7 @@ describe('PictureStore', () => {
 describe('PictureLoader', () => {
   let device: DeviceSimulator;
   let other: DeviceSimulator;
-  const http = createHttpPort();
+  const http = createHttpPort({ localDevices: true });
   beforeAll(async () => {
     device = await startDeviceSimulator({ fixture: 't8', deviceId: 'D1' });
     other = await startDeviceSimulator({ fixture: 't8', deviceId: 'D2' });

@@ -1,6 +1,6 @@
-// Websockets from the app to devices: only "ws://" addresses on private,
-// link-local or loopback ranges (a name must resolve to such addresses only,
-// and the connection goes to the checked one), no redirects, a connect limit
+// Websockets from the app to devices: only "ws://" addresses of devices (see
+// device-addresses; a name must resolve to device ranges only, and the
+// connection goes to the checked one), no redirects, a connect limit
 // and a frame size limit. Receive-mostly: the app may send text, nothing else.
 import { isIP } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
@@ -13,7 +13,8 @@ import {
   type WebSocketChannel,
   type WebSocketEvents,
 } from '@vozod/platform';
-import { isDeviceAddress, pinnedLookup, systemResolver, type Resolver } from './http';
+import { DeviceAddressRules } from './device-addresses';
+import { defaultPort, isDeviceAddress, pinnedLookup, systemResolver, type Resolver } from './http';
 
 /** Upper bounds a caller cannot exceed. */
 export const MAX_SOCKET_CONNECT_TIMEOUT_MS = 30_000;
@@ -36,13 +37,25 @@ function bareHost(url: URL): string {
 
 export interface DeviceSocketPortOptions {
   resolve?: Resolver;
+  /** Which loopback and link-local addresses count as devices (shared with the forwarder). */
+  addresses?: DeviceAddressRules;
+  /** Without `addresses`: whether loopback and link-local addresses count as devices (default false). */
+  localDevices?: boolean;
 }
 
 export class HostDeviceSockets implements DeviceSockets {
   private readonly resolveName: Resolver;
+  private readonly addresses: DeviceAddressRules;
 
   constructor(options: DeviceSocketPortOptions = {}) {
     this.resolveName = options.resolve ?? systemResolver;
+    this.addresses = options.addresses ?? new DeviceAddressRules({ localDevices: options.localDevices });
+  }
+
+  private async device(address: string, url: URL): Promise<{ url: URL; address: string }> {
+    const refusal = await this.addresses.refusal(address, defaultPort(url));
+    if (refusal) throw new DeviceSocketRefused(refusal);
+    return { url, address };
   }
 
   /** The address to connect to, or a refusal. */
@@ -56,11 +69,8 @@ export class HostDeviceSockets implements DeviceSockets {
     if (url.protocol !== 'ws:') throw new DeviceSocketRefused(`Only ws addresses of devices are opened: ${url.protocol}`);
     if (url.username || url.password) throw new DeviceSocketRefused('Addresses with credentials are not opened');
     const host = bareHost(url);
-    if (isIP(host)) {
-      if (!isDeviceAddress(host)) throw new DeviceSocketRefused(`Address not allowed: ${host}`);
-      return { url, address: host };
-    }
-    if (host === 'localhost') return { url, address: '127.0.0.1' };
+    if (isIP(host)) return this.device(host, url);
+    if (host === 'localhost') return this.device('127.0.0.1', url);
     let addresses: string[];
     try {
       addresses = await this.resolveName(host);
@@ -69,7 +79,7 @@ export class HostDeviceSockets implements DeviceSockets {
     }
     const first = addresses[0];
     if (first === undefined || !addresses.every(isDeviceAddress)) throw new DeviceSocketRefused(`Host not allowed: ${host}`);
-    return { url, address: first };
+    return this.device(first, url);
   }
 
   connect(text: string, events: WebSocketEvents, options: DeviceSocketOptions = {}): WebSocketChannel {
