@@ -8,9 +8,9 @@ import {
   DEVICE_SOCKET_CONNECT_TIMEOUT_MS,
   DEVICE_SOCKET_MAX_FRAME_BYTES,
   debugLog,
+  type DeviceSocketChannel,
   type DeviceSocketOptions,
   type DeviceSockets,
-  type WebSocketChannel,
   type WebSocketEvents,
 } from '@vozod/platform';
 import { DeviceAddressRules } from './device-addresses';
@@ -82,11 +82,12 @@ export class HostDeviceSockets implements DeviceSockets {
     return this.device(first, url);
   }
 
-  connect(text: string, events: WebSocketEvents, options: DeviceSocketOptions = {}): WebSocketChannel {
+  connect(text: string, events: WebSocketEvents, options: DeviceSocketOptions = {}): DeviceSocketChannel {
     const connectTimeoutMs = bounded(options.connectTimeoutMs, DEVICE_SOCKET_CONNECT_TIMEOUT_MS, MAX_SOCKET_CONNECT_TIMEOUT_MS);
     const maxPayload = bounded(options.maxFrameBytes, DEVICE_SOCKET_MAX_FRAME_BYTES, MAX_FRAME_BYTES);
     let socket: WebSocket | null = null;
     let closed = false;
+    let paused = false;
     let ended = false;
     const end = (code: number | null, reason: string | null) => {
       if (ended) return;
@@ -113,6 +114,7 @@ export class HostDeviceSockets implements DeviceSockets {
           perMessageDeflate: false,
         });
         socket = ws;
+        if (paused) ws.pause();
         ws.on('open', () => {
           clearTimeout(timer);
           if (!ended) events.open();
@@ -120,7 +122,7 @@ export class HostDeviceSockets implements DeviceSockets {
         ws.on('message', (data: RawData, isBinary: boolean) => {
           if (ended) return;
           const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-          events.message(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
+          events.message(isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8'));
         });
         ws.on('error', (e) => {
           if (!ended) events.error(e);
@@ -139,8 +141,23 @@ export class HostDeviceSockets implements DeviceSockets {
       send: (data) => {
         if (socket?.readyState === WebSocket.OPEN) socket.send(data);
       },
+      // Stops reading: the device's frames wait in its own buffers and the network's, not in this process.
+      pause: () => {
+        paused = true;
+        socket?.pause();
+      },
+      resume: () => {
+        paused = false;
+        socket?.resume();
+      },
       close: (code, reason) => {
         closed = true;
+        // A paused socket would not read the device's closing reply: cut it and report the reason given here.
+        if (paused && socket && socket.readyState !== WebSocket.CLOSED) {
+          socket.terminate();
+          end(code, reason ?? null);
+          return;
+        }
         if (socket && socket.readyState !== WebSocket.CLOSED) socket.close(code, reason);
         else end(code, reason ?? null);
       },
