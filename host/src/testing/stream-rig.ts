@@ -2,7 +2,7 @@
 // its bridge: the host's bridge between them with chosen stream limits.
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { DEVICE_SOCKET_CHANNEL_PREFIX, decodeMessage, encodeMessage, type DeviceSocketEvent, type PlatformPorts } from '@vozod/platform';
+import { DEVICE_SOCKET_CHANNEL_PREFIX, decodeMessage, encodeMessage, type DeviceSocketEvent, type DeviceSocketOptions, type PlatformPorts, type WebSocketEvents } from '@vozod/platform';
 import { serveBridge } from '../bridge/socket';
 import type { StreamLimits } from '../bridge/stream-flow';
 import { HostDeviceSockets } from '../ports/device-socket';
@@ -45,7 +45,7 @@ export async function startStreamRig(limits: StreamLimits, deviceUrl?: string): 
   };
   const ports = {
     deviceSocket: {
-      connect: (url, events, options) => {
+      connect: (url: string, events: WebSocketEvents, options?: DeviceSocketOptions) => {
         const ch = sockets.connect(url, events, options);
         return {
           ...ch,
