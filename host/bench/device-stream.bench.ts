@@ -18,7 +18,7 @@ const FRAME_BYTES = 1024 * 1024;
 const GOAL_MB = 32;
 
 async function floodDevice(): Promise<{ url: string; go: () => void; sent: Promise<void>; stop: () => void }> {
-  const child = spawn(process.execPath, [fileURLToPath(new URL('./flood-device.mjs', import.meta.url)), String(FRAMES), String(FRAME_BYTES)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./flood-device.ts', import.meta.url)), String(FRAMES), String(FRAME_BYTES)], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   let sent: () => void = () => {};
   const sentP = new Promise<void>((r) => (sent = r));
