@@ -73,6 +73,28 @@ describe('PictureStore', () => {
     expect((await readdir(folder)).sort()).toEqual(['0_image_117.jpg', '0_image_118.jpg', '0_image_119.jpg']);
   });
 
+  it('writes two pictures at once yet resolves saves in call order and never holds more than the cap and one', async () => {
+    const folder = cameraDir(0);
+    let calls = 0;
+    let most = 0;
+    const racing: AppFiles = Object.assign(Object.create(files) as AppFiles, {
+      write: async (...a: Parameters<AppFiles['write']>) => {
+        // Every third write is slow, as a busy disk makes some.
+        if (calls++ % 3 === 0) await new Promise((r) => setTimeout(r, 30));
+        const ref = await files.write(...a);
+        most = Math.max(most, readdirSyncSafe(folder).filter((n) => !n.startsWith('.')).length);
+        return ref;
+      },
+    });
+    let ms = 1;
+    const store = new PictureStore(racing, 'D1', { keep: 4, now: () => ms++ });
+    const order: number[] = [];
+    await Promise.all(Array.from({ length: 12 }, (_, i) => store.save(0, new Uint8Array([i])).then(() => order.push(i))));
+    expect(order).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    expect(most).toBeLessThanOrEqual(5);
+    expect((await readdir(folder)).sort()).toEqual(['0_image_10.jpg', '0_image_11.jpg', '0_image_12.jpg', '0_image_9.jpg']);
+  });
+
   it('gives two pictures of the same millisecond two files of the saved-picture pattern', async () => {
     const store = new PictureStore(files, 'D1', { keep: 5, now: () => 7000 });
     await Promise.all([store.save(0, new Uint8Array([1])), store.save(0, new Uint8Array([2]))]);

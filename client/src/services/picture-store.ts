@@ -3,7 +3,7 @@
 // only their newest pictures, so a device that streams pictures cannot fill the disk.
 import { errorText, debugLog, type AppFiles, type FileRef } from '@vozod/platform';
 import { DevicePictureUpdate, type WyDeviceBloc } from '../bloc/wy-device-bloc';
-import { getCameraImagePath, getImagePath } from '../common/path';
+import { getCameraImagePath, getImagePath, type AppPath } from '../common/path';
 import { DeviceSpec } from '../model/device-model-table';
 
 /** Pictures kept per device camera unless the app sets another number. */
@@ -29,9 +29,14 @@ export interface SavedPicture {
 }
 
 interface Indexed {
-  readonly name: string;
+  name: string;
   readonly ms: number;
+  /** Its write is still under way: never pruned before it is done. */
+  pending?: boolean;
 }
+
+/** Saves whose files are being written at once: a slow write does not hold up the next picture. */
+const WRITES_AT_ONCE = 2;
 
 /** Ascending by time; two of one millisecond by name. */
 function older(a: Indexed, b: Indexed): number {
@@ -55,12 +60,17 @@ export class PictureStore {
   private readonly now: () => number;
   private readonly keep: () => number;
   private readonly keepPerDevice: () => number;
-  /** One save at a time per store, so pruning never races a write. */
+  /** The bookkeeping of one save at a time, in call order, so pruning never races a write. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** Saves resolve in call order. */
+  private order: Promise<unknown> = Promise.resolve();
+  private writing = 0;
+  private readonly waitingForSlot: (() => void)[] = [];
   /** Names carry strictly rising times, so two pictures of one millisecond keep the saved-picture pattern. */
   private readonly lastMs = new Map<number, number>();
   /** Camera → its pictures, oldest first; null until the folders are read. */
   private index: Map<number, Indexed[]> | null = null;
+  private readonly folders = new Map<number, Promise<AppPath>>();
 
   constructor(
     private readonly files: AppFiles,
@@ -72,32 +82,86 @@ export class PictureStore {
     this.keepPerDevice = () => options.keepPerDevice ?? this.keep() * DeviceSpec.maxCameraCount;
   }
 
-  /** Writes the bytes as "<camera>_image_<ms>.jpg", then drops the oldest pictures beyond the caps. */
+  /**
+   * Writes the bytes as "<camera>_image_<ms>.jpg" once the oldest pictures that
+   * would go beyond the caps are removed. Up to two writes run at once; the
+   * saves resolve in call order.
+   */
   save(cameraId: number, bytes: Uint8Array): Promise<SavedPicture> {
-    const run = this.chain.then(() => this.write(cameraId, bytes));
-    this.chain = run.catch(() => undefined);
-    return run;
+    const begun = this.chain.then(() => this.begin(cameraId, bytes));
+    this.chain = begun.catch(() => undefined);
+    const own = begun.then((b) => b.write);
+    // Its failure reaches the caller through `ordered`, maybe only after earlier saves are done.
+    own.catch(() => undefined);
+    const ordered = this.order.then(
+      () => own,
+      () => own,
+    );
+    this.order = ordered.catch(() => undefined);
+    return ordered;
   }
 
-  private async write(cameraId: number, bytes: Uint8Array): Promise<SavedPicture> {
-    const folder = await getCameraImagePath(this.files, this.deviceId, cameraId);
-    const index = await this.loadIndex();
-    await this.files.mkdir(folder.ref);
-    const ms = Math.max(this.now(), (this.lastMs.get(cameraId) ?? 0) + 1);
-    this.lastMs.set(cameraId, ms);
-    const name = `${cameraId}_image_${ms}.jpg`;
-    const written = await this.files.write({ area: folder.ref.area, path: [...folder.ref.path, name] }, bytes, { unique: true });
-    const writtenName = written.path[written.path.length - 1];
-    const list = index.get(cameraId) ?? [];
-    index.set(cameraId, list);
-    const entry = { name: writtenName, ms };
-    if (list.length === 0 || older(list[list.length - 1], entry) <= 0) list.push(entry);
-    else {
-      list.push(entry);
-      list.sort(older);
+  private async slot(): Promise<void> {
+    while (this.writing >= WRITES_AT_ONCE) await new Promise<void>((resolve) => this.waitingForSlot.push(resolve));
+    this.writing++;
+  }
+
+  private release(): void {
+    this.writing--;
+    this.waitingForSlot.shift()?.();
+  }
+
+  /** A camera's folder, asked of the host once per camera. */
+  private folder(cameraId: number): Promise<AppPath> {
+    let p = this.folders.get(cameraId);
+    if (!p) {
+      p = getCameraImagePath(this.files, this.deviceId, cameraId);
+      p.catch(() => this.folders.delete(cameraId));
+      this.folders.set(cameraId, p);
     }
-    const removed = await this.prune(index, cameraId, writtenName);
-    return { ref: written, url: this.files.fileUrl(written), display: `${folder.display}/${writtenName}`, removed };
+    return p;
+  }
+
+  /** Books the picture in the index and starts its write; the write's promise is wrapped so the chain does not wait for it. */
+  private async begin(cameraId: number, bytes: Uint8Array): Promise<{ write: Promise<SavedPicture> }> {
+    await this.slot();
+    let folder: AppPath;
+    let list: Indexed[];
+    let entry: Indexed;
+    let doomed: { cameraId: number; name: string }[];
+    try {
+      folder = await this.folder(cameraId);
+      const index = await this.loadIndex();
+      const ms = Math.max(this.now(), (this.lastMs.get(cameraId) ?? 0) + 1);
+      this.lastMs.set(cameraId, ms);
+      list = index.get(cameraId) ?? [];
+      index.set(cameraId, list);
+      doomed = this.makeRoom(index, cameraId);
+      entry = { name: `${cameraId}_image_${ms}.jpg`, ms, pending: true };
+      list.push(entry);
+      if (list.length > 1 && older(list[list.length - 2], entry) > 0) list.sort(older);
+    } catch (e) {
+      this.release();
+      throw e;
+    }
+    const write = (async (): Promise<SavedPicture> => {
+      try {
+        await this.remove(doomed);
+        // The write makes the folder when it is missing.
+        const written = await this.files.write({ area: folder.ref.area, path: [...folder.ref.path, entry.name] }, bytes, { unique: true, replaceable: true });
+        entry.name = written.path[written.path.length - 1];
+        entry.pending = false;
+        return { ref: written, url: this.files.fileUrl(written), display: `${folder.display}/${entry.name}`, removed: doomed };
+      } catch (e) {
+        const at = list.indexOf(entry);
+        if (at >= 0) list.splice(at, 1);
+        throw e;
+      } finally {
+        this.release();
+      }
+    })();
+    write.catch(() => undefined);
+    return { write };
   }
 
   /** Lists the device's camera folders once. */
@@ -110,7 +174,7 @@ export class PictureStore {
         for (const sub of await this.files.list(device.ref)) {
           if (!sub.isDirectory || !/^\d{1,15}$/.test(sub.name)) continue;
           const cameraId = Number(sub.name);
-          const folder = await getCameraImagePath(this.files, this.deviceId, cameraId);
+          const folder = await this.folder(cameraId);
           const pictures: Indexed[] = [];
           for (const f of await this.files.list(folder.ref)) {
             const m = f.isDirectory ? null : PICTURE_NAME.exec(f.name);
@@ -126,33 +190,42 @@ export class PictureStore {
     return index;
   }
 
-  /** Drops the oldest pictures beyond the camera's cap, then beyond the device's; never the one just written. */
-  private async prune(index: Map<number, Indexed[]>, cameraId: number, justWritten: string): Promise<{ cameraId: number; name: string }[]> {
+  /** Takes out of the index the oldest written pictures that one more picture of the camera would put beyond its cap, then beyond the device's. */
+  private makeRoom(index: Map<number, Indexed[]>, cameraId: number): { cameraId: number; name: string }[] {
     const doomed: { cameraId: number; name: string }[] = [];
-    const take = (cam: number, list: Indexed[], at: number) => doomed.push({ cameraId: cam, name: list.splice(at, 1)[0].name });
+    const take = (cam: number, list: Indexed[]): boolean => {
+      const at = list.findIndex((e) => !e.pending);
+      if (at < 0) return false;
+      doomed.push({ cameraId: cam, name: list.splice(at, 1)[0].name });
+      return true;
+    };
     const own = index.get(cameraId) ?? [];
-    while (own.length > Math.max(1, this.keep())) take(cameraId, own, own[0].name === justWritten ? 1 : 0);
-    let total = 0;
+    while (own.length + 1 > Math.max(1, this.keep()) && take(cameraId, own));
+    let total = 1;
     for (const list of index.values()) total += list.length;
     for (; total > Math.max(1, this.keepPerDevice()); total--) {
-      let oldest: { cam: number; list: Indexed[]; at: number } | null = null;
+      let oldest: [number, Indexed[], Indexed] | null = null;
       for (const [cam, list] of index) {
-        const at = list[0]?.name === justWritten && cam === cameraId ? 1 : 0;
-        const candidate = list[at];
-        if (candidate && (!oldest || older(candidate, oldest.list[oldest.at]) < 0)) oldest = { cam, list, at };
+        const first = list.find((e) => !e.pending);
+        if (first && (!oldest || older(first, oldest[2]) < 0)) oldest = [cam, list, first];
       }
       if (!oldest) break;
-      take(oldest.cam, oldest.list, oldest.at);
-    }
-    for (const { cameraId: cam, name } of doomed) {
-      try {
-        const folder = await getCameraImagePath(this.files, this.deviceId, cam);
-        await this.files.remove({ area: folder.ref.area, path: [...folder.ref.path, name] });
-      } catch (e) {
-        debugLog(`清理旧图像失败: ${errorText(e)}`);
-      }
+      take(oldest[0], oldest[1]);
     }
     return doomed;
+  }
+
+  private async remove(doomed: readonly { cameraId: number; name: string }[]): Promise<void> {
+    await Promise.all(
+      doomed.map(async ({ cameraId, name }) => {
+        try {
+          const folder = await this.folder(cameraId);
+          await this.files.remove({ area: folder.ref.area, path: [...folder.ref.path, name] });
+        } catch (e) {
+          debugLog(`清理旧图像失败: ${errorText(e)}`);
+        }
+      }),
+    );
   }
 }
 

@@ -93,6 +93,8 @@ function writeOptions(value: unknown): WriteOptions | undefined {
   const append = flag(r.append, 'append');
   if (unique !== undefined) out.unique = unique;
   if (append !== undefined) out.append = append;
+  const replaceable = flag(r.replaceable, 'replaceable');
+  if (replaceable !== undefined) out.replaceable = replaceable;
   return out;
 }
 
