@@ -6,11 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppFiles } from '@vozod/platform';
 import { HostAppFiles, createHttpPort } from '@vozod/host';
 import { startDeviceSimulator, type DeviceSimulator } from '@vozod/sim';
-import type { DevicePictureUpdate} from '../bloc/wy-device-bloc';
-import { type WyDeviceBloc } from '../bloc/wy-device-bloc';
+import { savePushedPicture, type DevicePictureUpdate, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { PictureLoader, PictureRefused } from '../websocket/picture-loader';
 import { ImageDataMessage } from '../websocket/websocket-message';
-import { PictureStore, savePushedPicture } from './picture-store';
+import { PictureStore } from './picture-store';
 
 let dir: string;
 let files: HostAppFiles;
@@ -93,6 +92,11 @@ describe('PictureStore', () => {
     expect(order).toEqual(Array.from({ length: 12 }, (_, i) => i));
     expect(most).toBeLessThanOrEqual(5);
     expect((await readdir(folder)).sort()).toEqual(['0_image_10.jpg', '0_image_11.jpg', '0_image_12.jpg', '0_image_9.jpg']);
+  });
+
+  it.each([0, -1, 2.5, Number.NaN])('refuses a cap of %s pictures per camera or per device', (keep) => {
+    expect(() => new PictureStore(files, 'D1', { keep })).toThrow(RangeError);
+    expect(() => new PictureStore(files, 'D1', { keepPerDevice: keep })).toThrow(RangeError);
   });
 
   it('gives two pictures of the same millisecond two files of the saved-picture pattern', async () => {

@@ -2,7 +2,6 @@
 // before anyone is told about it, and each camera folder and each device keep
 // only their newest pictures, so a device that streams pictures cannot fill the disk.
 import { errorText, debugLog, type AppFiles, type FileRef } from '@vozod/platform';
-import { DevicePictureUpdate, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { getCameraImagePath, getImagePath, type AppPath } from '../common/path';
 import { DeviceSpec } from '../model/device-model-table';
 
@@ -11,12 +10,16 @@ export const DEFAULT_PICTURES_PER_CAMERA = 200;
 
 const PICTURE_NAME = /^(\d+)_image_(\d+)(?:_\d+)?\.jpg$/;
 
-let picturesPerCamera = DEFAULT_PICTURES_PER_CAMERA;
-
-/** The app's setting of how many pictures each camera folder keeps. */
-export function setPicturesPerCamera(n: number): void {
+/** The app's setting of how many pictures each camera folder keeps, checked. */
+function checkPicturesPerCamera(n: number): number {
   if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`Pictures per camera must be a positive whole number: ${n}`);
-  picturesPerCamera = n;
+  return n;
+}
+
+/** Pictures per device: a positive whole number, or no cap at all (Infinity). */
+function checkPicturesPerDevice(n: number): number {
+  if (n !== Infinity && (!Number.isSafeInteger(n) || n < 1)) throw new RangeError(`Pictures per device must be a positive whole number: ${n}`);
+  return n;
 }
 
 export interface SavedPicture {
@@ -78,8 +81,10 @@ export class PictureStore {
     options: PictureStoreOptions = {},
   ) {
     this.now = options.now ?? (() => Date.now());
-    this.keep = () => options.keep ?? picturesPerCamera;
-    this.keepPerDevice = () => options.keepPerDevice ?? this.keep() * DeviceSpec.maxCameraCount;
+    const keep = options.keep === undefined ? DEFAULT_PICTURES_PER_CAMERA : checkPicturesPerCamera(options.keep);
+    this.keep = () => keep;
+    const perDevice = options.keepPerDevice === undefined ? keep * DeviceSpec.maxCameraCount : checkPicturesPerDevice(options.keepPerDevice);
+    this.keepPerDevice = () => perDevice;
   }
 
   /**
@@ -227,12 +232,4 @@ export class PictureStore {
       }),
     );
   }
-}
-
-/** Saves a pushed picture and only then tells the device state where it is. */
-export async function savePushedPicture(store: PictureStore, deviceBloc: WyDeviceBloc, cameraId: number, bytes: Uint8Array): Promise<SavedPicture> {
-  const saved = await store.save(cameraId, bytes);
-  if (!deviceBloc.isClosed) deviceBloc.add(new DevicePictureUpdate(cameraId, saved.url));
-  debugLog(`图像已保存到: ${saved.display}`);
-  return saved;
 }

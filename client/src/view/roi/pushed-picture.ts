@@ -3,9 +3,9 @@
 // hold it; each view only decodes it for itself. A picture for a camera the
 // device's model does not have is dropped before anything is fetched.
 import { debugLog } from '@vozod/platform';
-import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
+import { savePushedPicture, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { DeviceSpec } from '../../model/device-model-table';
-import { savePushedPicture, type PictureStore, type SavedPicture } from '../../services/picture-store';
+import type { PictureStore, SavedPicture } from '../../services/picture-store';
 import type { PictureSource } from '../../websocket/websocket-message';
 import type { ImageDataMessage } from '../../websocket/websocket-message';
 

@@ -5,10 +5,11 @@ import { useEffect, useState } from 'react';
 import { debugLog, errorText } from '@vozod/platform';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { DeviceSpec } from '../../model/device-model-table';
-import { savePushedPicture, type PictureStore } from '../../services/picture-store';
+import type { PictureStore } from '../../services/picture-store';
 import type { PictureLoader } from '../../websocket/picture-loader';
 import type { WebSocketBloc } from '../../websocket/web-socket-bloc';
 import { ImageDataMessage } from '../../websocket/websocket-message';
+import { loadPushedPicture, savePushedPictureOnce } from '../roi/pushed-picture';
 import { requestLatestPicture } from './latest-picture';
 
 export interface ShownPicture {
@@ -42,7 +43,7 @@ export function usePictureFeed(source: PictureFeedSource): ShownPicture | null {
       void (async () => {
         let bytes: Uint8Array;
         try {
-          bytes = await m.loadBytes(source.pictureLoader);
+          bytes = await loadPushedPicture(m, source.pictureLoader, source.deviceBloc);
         } catch (e) {
           debugLog(`处理图片数据时出错: ${errorText(e)}`);
           return;
@@ -55,7 +56,7 @@ export function usePictureFeed(source: PictureFeedSource): ShownPicture | null {
         const store = source.pictureStore();
         if (!store) return;
         try {
-          await savePushedPicture(store, source.deviceBloc, m.cameraId, bytes);
+          await savePushedPictureOnce(m, bytes, store, source.deviceBloc);
         } catch (e) {
           debugLog(`保存图像到本地失败: ${errorText(e)}`);
         }
