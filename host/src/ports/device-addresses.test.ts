@@ -27,12 +27,12 @@ async function localService(): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-function saveDevice(dataDir: string, ip: string): void {
+function saveDevice(dataDir: string, ...ips: string[]): void {
   const path = databasePath(dataDir, { kind: 'main' });
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.exec('CREATE TABLE devices (device_id TEXT PRIMARY KEY, name TEXT NOT NULL, ip_address TEXT, port INTEGER)');
-  db.prepare('INSERT INTO devices VALUES (?, ?, ?, ?)').run('D1', 'Saved', ip, 80);
+  ips.forEach((ip, i) => db.prepare('INSERT INTO devices VALUES (?, ?, ?, ?)').run(`D${i}`, 'Saved', ip, 80));
   db.close();
 }
 
@@ -59,6 +59,10 @@ describe('which addresses are devices', () => {
     saveDevice(dataDir, '127.0.0.2');
     const rules = new DeviceAddressRules({ dataDir });
     expect(await refusal(rules, '127.0.0.2')).toBe(true);
+    expect(await refusal(rules, '127.0.0.1')).toBe(false);
+    const byName = await tempDir();
+    saveDevice(byName, 'localhost');
+    expect(await refusal(new DeviceAddressRules({ dataDir: byName }), '127.0.0.1')).toBe(true);
     expect(await refusal(rules, '127.0.0.3')).toBe(false);
     rules.addFound('127.0.0.3', '192.168.1.50');
     expect(await refusal(rules, '127.0.0.3')).toBe(false);

@@ -108,7 +108,9 @@ export class DeviceAddressRules {
     try {
       const db = new Database(path, { readonly: true, fileMustExist: true });
       try {
-        return db.prepare('SELECT 1 FROM devices WHERE ip_address = ? LIMIT 1').get(address) !== undefined;
+        // A device the user saved as "localhost" is at 127.0.0.1.
+        const names = address === '127.0.0.1' ? [address, 'localhost'] : [address];
+        return db.prepare(`SELECT 1 FROM devices WHERE ip_address IN (${names.map(() => '?').join(', ')}) LIMIT 1`).get(...names) !== undefined;
       } finally {
         db.close();
       }
