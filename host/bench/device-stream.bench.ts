@@ -75,4 +75,4 @@ const unbounded = await run(UNBOUNDED_STREAM_LIMITS);
 const fmt = (r: Figures) => `peak +${r.growthMb.toFixed(1)} MB (held +${r.heldMb.toFixed(1)} MB), tab got ${r.received}/${FRAMES} frames${r.inOrder ? ' in order' : ' NOT in order'}`;
 console.log(`device stream, ${FRAMES} × 1 MiB to a paused tab, with limits:    ${fmt(bounded)} (goal ≤ ${GOAL_MB} MB) ${bounded.growthMb <= GOAL_MB && bounded.inOrder ? 'met' : 'NOT met'}`);
 console.log(`device stream, ${FRAMES} × 1 MiB to a paused tab, without limits: ${fmt(unbounded)}`);
-process.exit(0);
+process.exit(bounded.growthMb <= GOAL_MB && bounded.inOrder ? 0 : 1);
