@@ -75,7 +75,8 @@ describe('picture source', () => {
     for (const camera of [2, 7, 7, 7, 49, Number.MAX_SAFE_INTEGER]) rig.push(camera);
     rig.push(1);
     await until(() => seen.some((d) => d.source === 'websocket'));
-    await new Promise((r) => setTimeout(r, 30));
+    // Saved: the picture of the camera the device has.
+    await vi.waitFor(async () => expect(await pictureFiles(1)).toHaveLength(1), { timeout: 5000, interval: 10 });
     expect(seen.filter((d) => d.source === 'websocket').map((d) => d.cameraId)).toEqual([1]);
     const cameraDirs = await readdir(`${rig.files.rootOf('documents')}/cameraImage/${rig.link.sim.unit.deviceId}`);
     expect(cameraDirs).toEqual(['1']);
