@@ -21,9 +21,9 @@ afterEach(async () => {
   store.reset();
 });
 
-async function setup(cloudBaseUrl: string): Promise<{ host: TestHost; app: BridgePorts; dataDir: string }> {
+async function setup(cloudBaseUrl: string, localDevices = false): Promise<{ host: TestHost; app: BridgePorts; dataDir: string }> {
   const dataDir = await tempDir();
-  const host = await startTestHost(dataDir, { settings: { ...defaultBuildSettings, cloudBaseUrl } });
+  const host = await startTestHost(dataDir, { settings: { ...defaultBuildSettings, cloudBaseUrl }, localDevices });
   cleanups.push(() => host.stop());
   const socketFactory: SocketFactory = (url, protocols) => new WebSocket(url, protocols, { headers: { cookie: host.cookie, origin: host.origin } });
   const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory, bridgeKey: host.key, reconnectDelaysMs: [20] });
@@ -45,7 +45,7 @@ describe('file transfers over the bridge', () => {
     expect((await readFile(join(dataDir, 'export', 'project_files', 'big.bin'))).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  it('failures keep their kind and status; loopback is refused when the cloud is not on loopback', async () => {
+  it('failures keep their kind and status; loopback is refused unless the cloud is on loopback or local devices are allowed', async () => {
     const sim = await setup('http://127.0.0.1:1');
     store.refuseNextPut();
     const refused = await sim.app.fileTransfer.upload({ url: store.sign('PUT', 'p/a') }, bytesSource(new Uint8Array(4))).catch((e: unknown) => e);
@@ -59,5 +59,9 @@ describe('file transfers over the bridge', () => {
     expect(blocked.kind).toBe('not-allowed');
     const outside = await real.app.fileTransfer.download('https://cloud.example/x', fileRef('documents', '..', 'x')).catch((e: unknown) => e);
     expect(outside).toBeInstanceOf(Error);
+
+    const local = await setup('https://cloud.example', true);
+    store.put('p/a', 'abc');
+    await local.app.fileTransfer.download(store.sign('GET', 'p/a'), fileRef('export', 'a.bin'));
   });
 });

@@ -14,7 +14,8 @@ import { basename, dirname, join } from 'node:path';
 import { FileTransferError, type FileRef, type FileTransfer, type TransferProgress, type UploadRequest, type UploadSource } from '@vozod/platform';
 import { isErrno } from '../fs-util';
 import type { HostAppFiles } from './app-files';
-import { isDeviceAddress, pinnedLookup, systemResolver, type Resolver } from './http';
+import { addressKind } from './device-addresses';
+import { pinnedLookup, systemResolver, type Resolver } from './http';
 
 export const TRANSFER_CONNECT_TIMEOUT_MS = 15_000;
 export const TRANSFER_IDLE_TIMEOUT_MS = 30_000;
@@ -119,7 +120,7 @@ export class HostFileTransfer implements FileTransfer {
     const loopback = addresses.every(isLoopback);
     if (loopback && this.options.allowLoopback && (url.protocol === 'http:' || url.protocol === 'https:')) return { url, address: addresses[0] };
     if (url.protocol !== 'https:') throw new FileTransferError('not-allowed', 'Only https addresses are allowed');
-    if (addresses.some((a) => isDeviceAddress(a) || isUnspecified(a))) throw new FileTransferError('not-allowed', 'Only public addresses are allowed');
+    if (addresses.some((a) => addressKind(a) !== 'other' || isUnspecified(a))) throw new FileTransferError('not-allowed', 'Only public addresses are allowed');
     return { url, address: addresses[0] };
   }
 
@@ -144,7 +145,7 @@ export class HostFileTransfer implements FileTransfer {
   }
 
   /** A GET that follows redirects of the same origin only. */
-  private async get(urlText: string): Promise<IncomingMessage> {
+  private async get(urlText: string): Promise<{ req: ClientRequest; res: IncomingMessage }> {
     let current = urlText;
     for (let hops = 0; ; hops++) {
       const req = await this.send('GET', current, {});
@@ -152,7 +153,7 @@ export class HostFileTransfer implements FileTransfer {
       req.end();
       const res = await reply;
       const status = res.statusCode ?? 0;
-      if (status < 300 || status >= 400 || !res.headers.location) return res;
+      if (status < 300 || status >= 400 || !res.headers.location) return { req, res };
       res.resume();
       const next = new URL(res.headers.location, current);
       if (next.origin !== new URL(current).origin) throw new FileTransferError('not-allowed', 'A redirect to another origin is not followed');
@@ -180,7 +181,7 @@ export class HostFileTransfer implements FileTransfer {
     await HostFileTransfer.removeLeftovers(path);
     const existing = await lstat(path).catch(() => null);
     if (existing && !existing.isFile()) throw new FileTransferError('file', 'The target is not a file');
-    const res = await this.get(url);
+    const { req, res } = await this.get(url);
     const status = res.statusCode ?? 0;
     if (status < 200 || status >= 300) {
       res.resume();
@@ -197,7 +198,7 @@ export class HostFileTransfer implements FileTransfer {
         const fail = (e: unknown) => {
           res.destroy();
           out.destroy();
-          reject(breakError(res.req, e));
+          reject(breakError(req, e));
         };
         res.on('data', (chunk: Buffer) => {
           done += chunk.length;

@@ -46,10 +46,11 @@ export function projectStorageMethods(objects: ObjectStoreSimulator): { methods:
 
   methods.set('VuvProject__listStorageObjects', (body) => {
     const a = args(body, false);
-    if (!('projectId' in a) || typeof a.projectId !== 'string') return a as JsonObj;
-    const limit = typeof body['limit'] === 'number' && body['limit'] > 0 ? Math.min(MAX_LIMIT, Math.floor(body['limit'])) : 50;
+    if (typeof a.projectId !== 'string') return a as JsonObj;
+    const rawLimit = body['limit'];
+    const limit = typeof rawLimit === 'number' && rawLimit > 0 ? Math.min(MAX_LIMIT, Math.floor(rawLimit)) : 50;
     const marker = text(body['marker']);
-    const prefix = prefixOf(a.projectId, a.category);
+    const prefix = prefixOf(a.projectId, a.category as string);
     const names = [...objects.objects.keys()]
       .filter((k) => k.startsWith(prefix))
       .map((k) => k.slice(prefix.length))
