@@ -1,6 +1,7 @@
 export * from './ports/preferences';
 export * from './ports/secure-store';
 export * from './ports/app-files';
+export * from './ports/file-transfer';
 export * from './ports/sqlite';
 export * from './ports/http';
 export * from './ports/process-control';
