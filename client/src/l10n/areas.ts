@@ -25,6 +25,7 @@ import { t9Texts } from './texts/t9';
 import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
 import { dataCenterTexts } from './texts/data-center';
+import { projectFilesTexts } from './texts/project-files';
 
 export const areas = {
   common: commonTexts,
@@ -50,6 +51,7 @@ export const areas = {
   measurement: measurementTexts,
   p4w: p4wTexts,
   dataCenter: dataCenterTexts,
+  projectFiles: projectFilesTexts,
 };
 
 export type Areas = typeof areas;

@@ -9,6 +9,7 @@ export * from './components/placeholder-page';
 export * from './components/lazy-page';
 export * from './lazy-pages';
 export type { DataCenterPageProps } from './pages/data-center/data-center-page';
+export { projectFilesLocation, projectIdOfFilesLocation } from './pages/project-files/project-files-location';
 export * from './device-discovery/device-discovery-page';
 export * from './device-discovery/device-discovery-services';
 export * from './pages/user/manual-asset';

@@ -5,6 +5,7 @@ import { lazyPage } from './components/lazy-page';
 
 export const ProjectListPage = lazyPage(() => import('./pages/project/project-list-page'), 'ProjectListPage');
 export const DataCenterPage = lazyPage(() => import('./pages/data-center/data-center-page'), 'DataCenterPage');
+export const ProjectFilesPage = lazyPage(() => import('./pages/project-files/project-files-page'), 'ProjectFilesPage');
 export const WorkorderListPage = lazyPage(() => import('./pages/workorder/workorder-list-page'), 'WorkorderListPage');
 export const UserPage = lazyPage(() => import('./pages/user/user-page'), 'UserPage');
 export const NotificationPage = lazyPage(() => import('./pages/user/notification-page'), 'NotificationPage');

@@ -164,3 +164,13 @@ describe('upload', () => {
     expect(store.objects.has('p1/images/a.png')).toBe(false);
   });
 });
+
+describe('upload refused before its bytes are all sent', () => {
+  it('reports the status, so the caller can ask for a fresh address', async () => {
+    store.refuseNextPut();
+    const e = await failure(transfer.upload({ url: store.sign('PUT', 'p1/images/big.png') }, bytesSource(new Uint8Array(8 * 1024 * 1024))));
+    expect([e.kind, e.status]).toEqual(['http', 403]);
+    await transfer.upload({ url: store.sign('PUT', 'p1/images/big.png') }, bytesSource(new Uint8Array(8 * 1024 * 1024)));
+    expect(store.objects.get('p1/images/big.png')?.bytes.length).toBe(8 * 1024 * 1024);
+  });
+});

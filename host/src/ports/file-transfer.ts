@@ -86,7 +86,14 @@ interface OpenUpload {
   sent: number;
   size: number;
   reply: Promise<IncomingMessage>;
+  /** The peer's answer when it came before all bytes were sent. */
+  answered: IncomingMessage | null;
   failed: FileTransferError | null;
+}
+
+function refusal(res: IncomingMessage): FileTransferError | null {
+  const status = res.statusCode ?? 0;
+  return status >= 200 && status < 300 ? null : new FileTransferError('http', `HTTP ${status}`, status);
 }
 
 export class HostFileTransfer implements FileTransfer {
@@ -234,10 +241,16 @@ export class HostFileTransfer implements FileTransfer {
     headers['Content-Length'] = String(size);
     const req = await this.send('PUT', request.url, headers);
     const id = randomBytes(9).toString('base64url');
-    const upload: OpenUpload = { req, sent: 0, size, reply: HostFileTransfer.reply(req), failed: null };
-    upload.reply.catch((e: unknown) => {
-      upload.failed = e instanceof FileTransferError ? e : new FileTransferError('network', String(e));
-    });
+    const upload: OpenUpload = { req, sent: 0, size, reply: HostFileTransfer.reply(req), answered: null, failed: null };
+    upload.reply.then(
+      (res) => {
+        upload.answered = res;
+        res.resume();
+      },
+      (e: unknown) => {
+        upload.failed = e instanceof FileTransferError ? e : new FileTransferError('network', String(e));
+      },
+    );
     req.once('close', () => {
       if (this.uploads.get(id) === upload && upload.failed) this.uploads.delete(id);
     });
@@ -248,6 +261,12 @@ export class HostFileTransfer implements FileTransfer {
   private open(id: string): OpenUpload {
     const upload = this.uploads.get(id);
     if (!upload) throw new FileTransferError('network', 'No such upload');
+    // A peer that refused early has said why; that is the failure.
+    const refused = upload.answered && upload.sent < upload.size ? refusal(upload.answered) : null;
+    if (refused) {
+      this.abortUpload(id);
+      throw refused;
+    }
     if (upload.failed) {
       this.uploads.delete(id);
       throw upload.failed;
@@ -263,9 +282,16 @@ export class HostFileTransfer implements FileTransfer {
       throw new FileTransferError('file', 'More bytes than announced');
     }
     upload.sent += bytes.length;
-    await new Promise<void>((resolve, reject) => {
-      upload.req.write(bytes, (e) => (e ? reject(new FileTransferError('network', e.message)) : resolve()));
-    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        upload.req.write(bytes, (e) => (e ? reject(new FileTransferError('network', e.message)) : resolve()));
+      });
+    } catch (e) {
+      // The connection broke because the peer answered and closed: report its answer.
+      const res = await Promise.race([upload.reply.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+      this.abortUpload(id);
+      throw (res && refusal(res)) ?? e;
+    }
     return upload.sent;
   }
 
@@ -278,10 +304,8 @@ export class HostFileTransfer implements FileTransfer {
       throw new FileTransferError('file', `Sent ${upload.sent} of ${upload.size} bytes`);
     }
     upload.req.end();
-    const res = await upload.reply;
-    res.resume();
-    const status = res.statusCode ?? 0;
-    if (status < 200 || status >= 300) throw new FileTransferError('http', `HTTP ${status}`, status);
+    const refused = refusal(await upload.reply);
+    if (refused) throw refused;
   }
 
   abortUpload(id: string): void {

@@ -9,7 +9,9 @@ import {
   ManualPage,
   NotificationPage,
   PrivacyPolicyPage,
+  ProjectFilesPage,
   ProjectListPage,
+  projectIdOfFilesLocation,
   TermOfServicePage,
   UserPage,
   UserPreferenceSettingPage,
@@ -87,6 +89,7 @@ export function systemRoutes(): AppRoute[] {
     { path: 'workorder', page: () => <WorkorderListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'project_list', page: () => <ProjectListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'data_center', page: () => <DataCenterPage showBack={false} /> },
+    { path: 'project_files', page: ({ location }) => <ProjectFilesPage projectId={projectIdOfFilesLocation(location)} />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     {
       path: 'wy_home',
       page: () => <DeviceHomePage />,
