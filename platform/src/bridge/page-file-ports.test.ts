@@ -63,11 +63,11 @@ describe('BrowserSharer', () => {
     expect(links).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, SharingPage['navigator']]>([
     ['no Web Share', {}],
     ['a file the sheet will not take', { canShare: () => false, share: async () => undefined }],
     ['a refused sheet', { canShare: () => true, share: () => Promise.reject(Object.assign(new Error('no gesture'), { name: 'NotAllowedError' })) }],
-  ] as const)('%s: a download of the file instead', async (_, nav) => {
+  ])('%s: a download of the file instead', async (_, nav) => {
     const { page, links } = pageWith(nav);
     expect(await new BrowserSharer(filesWith(aFile), page).shareFile(ref)).toBe('downloaded');
     expect(links).toMatchObject([{ href: '/files/export/T8_2024.csv', download: 'T8_2024.csv', clicked: true }]);

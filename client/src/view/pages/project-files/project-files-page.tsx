@@ -145,6 +145,18 @@ export function ProjectFilesPage({ projectId }: ProjectFilesPageProps) {
     pickWaiter.current = null;
     resolve?.(file ? { name: file.name, source: blobSource(file) } : null);
   };
+  // A dismissed picker ends the upload quietly.
+  useEffect(() => {
+    const input = picker.current;
+    if (!input) return;
+    const cancelled = () => {
+      const resolve = pickWaiter.current;
+      pickWaiter.current = null;
+      resolve?.(null);
+    };
+    input.addEventListener('cancel', cancelled);
+    return () => input.removeEventListener('cancel', cancelled);
+  }, []);
 
   const category = controller.category;
   const busy = s.uploading || s.downloading;
@@ -218,7 +230,7 @@ export function ProjectFilesPage({ projectId }: ProjectFilesPageProps) {
       }
       bodyClassName="vz-pf-body"
     >
-      <input ref={picker} type="file" hidden data-testid="project-file-picker" onChange={(e) => picked(e.currentTarget.files?.[0] ?? null)} onCancel={() => picked(null)} />
+      <input ref={picker} type="file" hidden data-testid="project-file-picker" onChange={(e) => picked(e.currentTarget.files?.[0] ?? null)} />
       <div className="vz-pf" data-testid="project-files">
         <section className="vz-pf-usage">
           <div className="vz-pf-usage__head">
