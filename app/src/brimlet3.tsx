@@ -2,7 +2,7 @@
 // kit's locale from every new settings state.
 import { useEffect, useMemo, useState } from 'react';
 import { ConfigProvider } from 'antd-mobile';
-import { L10nContext, l10nForLanguage, languageTag, useBlocState } from '@vozod/client';
+import { L10nContext, l10nForLanguage, languageTag, useSubscribed } from '@vozod/client';
 import { useAppConfigBloc } from './app-config/app-bloc-provider';
 import { useAppServices } from './app-services-context';
 import { kitLocale } from './kit/kit-locale';
@@ -20,7 +20,7 @@ export const INITIAL_LOCATION = '/splash';
 export function Brimlet3() {
   const services = useAppServices();
   const bloc = useAppConfigBloc();
-  const config = useBlocState(bloc);
+  const config = useSubscribed(bloc);
   const [router] = useState(
     () =>
       new AppRouter({

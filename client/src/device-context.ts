@@ -70,10 +70,7 @@ function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDep
     localRpcAdapter: a.localRpcAdapter ?? HttpDeviceRpcLocalAdapter.probe(deps.http),
     isLoggedIn,
     findEntityData: (q) => tb.client.getEntityQueryService().findEntityDataByQuery(q),
-    networkChanges: (listener) => {
-      const s = QuickConnectSession.networkChanges.listen(listener);
-      return () => s.cancel();
-    },
+    networkChanges: (listener) => QuickConnectSession.networkChanges.subscribe(listener),
     connectivity: deps.connectivity,
     channels: {
       device: (device, address, port, scale) => new DeviceWebsocket(device, address, port, scale, { socketFactory, http: deps.http }),

@@ -24,9 +24,9 @@ describe('device sessions at start-up', () => {
     const session = new TbClientService({ baseUrl: 'http://127.0.0.1:9', http: ports.http, secureStore: ports.secureStore, preferences: ports.preferences });
     configureDeviceSessions(ports, facts, session, new DeviceLocalDatabase(ports.sqlite));
     let changes = 0;
-    const sub = QuickConnectSession.networkChanges.listen(() => changes++);
+    const sub = QuickConnectSession.networkChanges.subscribe(() => changes++);
     ports.events.publish(NETWORK_CHANGES_CHANNEL, { any: 'payload' });
-    sub.cancel();
+    sub();
     expect(changes).toBe(1);
 
     const device = new Device({ deviceId: 'D1', name: 'D1', ipAddress: '127.0.0.1', port: 9, lastSeenTime: 0, createTime: 0 });

@@ -2,7 +2,7 @@
 // syncs: request ids, one session per device and operation, progress followed
 // by request id and device id, and the busy rule (one run per device, none
 // while its data is being deleted).
-import { ExportProgress, SyncProgress } from '@vozod/platform';
+import { Emitter, ExportProgress, SyncProgress } from '@vozod/platform';
 import { HUB_REPLY_LIMIT_MS, HubReplyTimeoutError, hubSignalStreams, messagesOf, type SignalSource } from './hub-bridge';
 
 export const measurementOperationTypes = ['sync', 'export'] as const;
@@ -57,7 +57,7 @@ export class MeasurementProgressStore {
   private readonly _sessions = new Map<MeasurementOperationType, Map<string, MeasurementProgressSession>>();
   private readonly _deletingDeviceIds = new Set<string>();
   private _subscribed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private readonly watchdogs = new Map<string, ReturnType<typeof setTimeout>>();
 
   /** Tests make their own; the app uses `MeasurementProgressStore.instance()`. */
@@ -71,20 +71,19 @@ export class MeasurementProgressStore {
     return shared;
   }
 
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   ensureSubscribed(): void {
     if (this._subscribed) return;
     this._subscribed = true;
-    (this.options.syncProgress ?? messagesOf(hubSignalStreams.SyncProgress)).listen({ onData: (p) => this._applySyncProgress(p) });
-    (this.options.exportProgress ?? messagesOf(hubSignalStreams.ExportProgress)).listen({ onData: (p) => this._applyExportProgress(p) });
+    (this.options.syncProgress ?? messagesOf(hubSignalStreams.SyncProgress)).subscribe((p) => this._applySyncProgress(p));
+    (this.options.exportProgress ?? messagesOf(hubSignalStreams.ExportProgress)).subscribe((p) => this._applyExportProgress(p));
   }
 
   private isActive(s: MeasurementProgressSession | undefined): boolean {

@@ -1,9 +1,7 @@
 // Feeds realtime displacement and environment rows to the chart and keeps the
 // cloud channel's optional subscriptions in step with the chart's query.
-import { errorText, debugLog, errorLog } from '@vozod/platform';
-import type { StreamSubscription } from '@vozod/platform-client';
+import { errorText, debugLog, errorLog, type Unsubscribe } from '@vozod/platform';
 import { DisplacementUpdateData, EnvironmentalUpdateData, MeasurementType, type ChartQuery, type MeasurementChartBloc } from '../bloc/measurement-chart-bloc';
-import type { Unsubscribe } from '../common/bloc';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { DisplacementMessage, EnvironmentalMessage } from '../websocket/websocket-message';
 
@@ -23,7 +21,7 @@ export function environmentKey(q: ChartQuery): { key: string; enabled: boolean; 
 }
 
 export class MeasurementWebSocketService {
-  private messageSubscription: StreamSubscription | null = null;
+  private messageSubscription: Unsubscribe | null = null;
   private chartSubscription: Unsubscribe | null = null;
   private lastDisplacementKey: string | null = null;
   private lastEnvironmentKey: string | null = null;
@@ -36,7 +34,7 @@ export class MeasurementWebSocketService {
     readonly webSocketBloc: WebSocketBloc,
   ) {
     try {
-      this.messageSubscription = webSocketBloc.messages.listen((m) => {
+      this.messageSubscription = webSocketBloc.messages.subscribe((m) => {
         if (m instanceof DisplacementMessage) chartBloc.add(new DisplacementUpdateData(m.displacements));
         else if (m instanceof EnvironmentalMessage) chartBloc.add(new EnvironmentalUpdateData(m.data));
       });
@@ -44,7 +42,7 @@ export class MeasurementWebSocketService {
       this.chartSubscription = chartBloc.subscribe((s) => this.sync(s.chartQuery));
     } catch (e) {
       errorLog(`无法监听websocket事件: ${errorText(e)}`);
-      this.messageSubscription?.cancel();
+      this.messageSubscription?.();
       this.chartSubscription?.();
     }
   }
@@ -76,7 +74,7 @@ export class MeasurementWebSocketService {
   close(): Promise<void> {
     this.closeFuture ??= (async () => {
       this.closed = true;
-      this.messageSubscription?.cancel();
+      this.messageSubscription?.();
       this.chartSubscription?.();
       await this.queue;
       try {

@@ -3,7 +3,7 @@
 import { Button, Toast } from 'antd-mobile';
 import { debugLog, errorText } from '@vozod/platform';
 import { UpdateFactoryCalibrationMode, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
-import { useBlocSelect } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../l10n';
 import type { Target } from '../../model/target';
 
@@ -42,7 +42,7 @@ export function LastInitLabel({ initTs }: { initTs: number }) {
 /** The calibration tab: switches the device bloc's factory-calibration mode once the device names its model. */
 export function CalibrationModeTab({ deviceBloc }: { deviceBloc: WyDeviceBloc }) {
   const l10n = useL10n();
-  const on = useBlocSelect(deviceBloc, (s) => s.isFactoryCalibrationMode);
+  const on = useSubscribed(deviceBloc, () => deviceBloc.state.isFactoryCalibrationMode);
   const toggle = async () => {
     if (on) {
       deviceBloc.add(new UpdateFactoryCalibrationMode(false));

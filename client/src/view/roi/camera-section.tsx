@@ -5,7 +5,7 @@ import { useElementSize } from '../components/use-element-size';
 import { useEffect, useMemo, useState } from 'react';
 import type { AppFiles } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
-import { useBlocSelect } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import type { DeviceContext } from '../../device-context';
 import { useL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
@@ -39,7 +39,7 @@ function FullscreenIcon({ exit }: { exit: boolean }) {
 
 export function P4WCameraSection({ context, targetBloc, files, fullscreen = browserFullscreen, decoder }: CameraSectionProps) {
   const l10n = useL10n();
-  const model = useBlocSelect(context.deviceBloc, (s) => s.deviceAttribute?.model ?? null);
+  const model = useSubscribed(context.deviceBloc, () => context.deviceBloc.state.deviceAttribute?.model ?? null);
   const cameraIds = useMemo(() => sectionCameraIds(model), [model]);
   const [isFullscreen, setFullscreen] = useState(false);
   const [ref, size] = useElementSize<HTMLDivElement>({ width: 360, height: 270 });

@@ -1,8 +1,7 @@
 // The rules of the generic region editor: which boxes it shows, the camera on
 // show, the single and tiled views, zoom and pan, and the gestures that select,
 // move and resize a box and report it to the target or device state.
-import { debugLog } from '@vozod/platform';
-import type { StreamSubscription } from '@vozod/platform-client';
+import { Emitter, debugLog, type Unsubscribe } from '@vozod/platform';
 import { rectEquals, type Rect, type Size } from '../../api/common/coordinates';
 import { TargetROIMoved, TargetSelected, type TargetBloc, type TargetState } from '../../bloc/target-bloc';
 import { CalibrationRectChanged, LoadHistoryImage, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
@@ -78,8 +77,8 @@ export class MultiCameraRoiSelectorController {
   protected maxZoom = MAX_ZOOM;
   private shown = true;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private readonly subs: (StreamSubscription | (() => void))[] = [];
+  private readonly changes = new Emitter();
+  private readonly subs: Unsubscribe[] = [];
 
   constructor(protected readonly deps: MultiCameraSelectorDeps) {
     this.cameraIds = deps.cameraIds;
@@ -93,7 +92,7 @@ export class MultiCameraRoiSelectorController {
   start(): void {
     const vm = this.deps.viewModel;
     this.subs.push(
-      vm.cameraChangeStream.listen((id) => {
+      vm.cameraChangeStream.subscribe((id) => {
         if (id === this.currentCameraId) return;
         this.currentCameraId = id;
         this.zoom = 1;
@@ -102,7 +101,7 @@ export class MultiCameraRoiSelectorController {
       }),
     );
     this.subs.push(
-      vm.imageStream.listen((d) => {
+      vm.imageStream.subscribe((d) => {
         const old = this.images.get(d.cameraId);
         this.images.set(d.cameraId, d);
         if (old && old.image !== d.image) old.image.close?.();
@@ -163,13 +162,10 @@ export class MultiCameraRoiSelectorController {
 
   dispose(): void {
     this.shown = false;
-    for (const s of this.subs) {
-      if (typeof s === 'function') s();
-      else s.cancel();
-    }
+    for (const stop of this.subs) stop();
     this.subs.length = 0;
     this.deps.viewModel.dispose();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   get isShown(): boolean {
@@ -179,8 +175,7 @@ export class MultiCameraRoiSelectorController {
   // ---- change notification for the view
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   get snapshot(): number {
@@ -189,7 +184,7 @@ export class MultiCameraRoiSelectorController {
 
   protected changed(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   // ---- boxes

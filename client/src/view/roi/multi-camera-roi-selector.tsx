@@ -2,7 +2,7 @@
 // with the target boxes to select, move and resize, zoom and pan, and a control
 // bar to switch views, hide boxes or time, save the view as PNG, ask for fresh
 // pictures and switch cameras.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Toast } from 'antd-mobile';
 import { AppstoreOutline, ClockCircleOutline, DownOutline, DownlandOutline, EyeInvisibleOutline, EyeOutline, PictureOutline, RedoOutline, UpOutline } from 'antd-mobile-icons';
 import { errorText, debugLog, type AppFiles } from '@vozod/platform';
@@ -11,6 +11,7 @@ import type { Size } from '../../api/common/coordinates';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { getSaveDirectory } from '../../common/path';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import type { PictureStore } from '../../services/picture-store';
 import type { PictureSource, WebSocketMessage } from '../../websocket/websocket-message';
@@ -118,11 +119,7 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
       onRoisChanged: props.onRoisChanged,
     }),
   );
-  useSyncExternalStore(
-    (cb) => editor.subscribe(cb),
-    () => editor.snapshot,
-    () => editor.snapshot,
-  );
+  useSubscribed(editor, () => editor.snapshot);
   useEffect(() => {
     editor.start();
     return () => editor.dispose();

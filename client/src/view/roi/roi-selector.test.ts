@@ -28,7 +28,7 @@ describe('picture source', () => {
     const a = rig.viewModel();
     const b = rig.viewModel();
     const seen: ImageData[] = [];
-    a.imageStream.listen((d) => seen.push(d));
+    a.imageStream.subscribe((d) => seen.push(d));
     const updates: DevicePictureUpdate[] = [];
     const add = rig.link.bloc.add.bind(rig.link.bloc);
     vi.spyOn(rig.link.bloc, 'add').mockImplementation((e) => {
@@ -54,7 +54,7 @@ describe('picture source', () => {
   ])('drops %s: nothing saved, the placeholder stays', async (_n, message) => {
     const vm = rig.viewModel();
     const seen: ImageData[] = [];
-    vm.imageStream.listen((d) => seen.push(d));
+    vm.imageStream.subscribe((d) => seen.push(d));
     if (message) rig.messages.add(message);
     else rig.push(-1);
     await until(() => seen.length === 1);
@@ -87,7 +87,7 @@ describe('picture source', () => {
     const small = rig.link.sim.unit.takePicture(0, 320, 240).png;
     const vm = rig.viewModel(pngDecoder((bytes) => (bytes.length === big.length ? 150 : 0)));
     const seen: ImageData[] = [];
-    vm.imageStream.listen((d) => seen.push(d));
+    vm.imageStream.subscribe((d) => seen.push(d));
     rig.messages.add(new ImageDataMessage(big.toString('base64'), '', 0)); // slow
     rig.messages.add(new ImageDataMessage(small.toString('base64'), '', 0)); // fast, newer
     await until(() => seen.length >= 1);

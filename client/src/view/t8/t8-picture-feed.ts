@@ -37,7 +37,7 @@ export function usePictureFeed(source: PictureFeedSource): ShownPicture | null {
   useEffect(() => {
     let live = true;
     let shownUrl: string | null = null;
-    const subscription = source.webSocketBloc.messages.listen((m) => {
+    const subscription = source.webSocketBloc.messages.subscribe((m) => {
       if (!(m instanceof ImageDataMessage)) return;
       void (async () => {
         let bytes: Uint8Array;
@@ -64,7 +64,7 @@ export function usePictureFeed(source: PictureFeedSource): ShownPicture | null {
     void requestAllPictures(source.deviceBloc);
     return () => {
       live = false;
-      subscription.cancel();
+      subscription();
       if (shownUrl) URL.revokeObjectURL(shownUrl);
     };
   }, [source]);

@@ -43,7 +43,7 @@ async function open(fixture: 't8' | 'n5', roiEditor?: T8RoiEditorSlot) {
       api: link.api,
       t8Api: new T8WyApiClient(link.api),
       deviceBloc: link.bloc,
-      webSocketBloc: { messages: { listen: () => ({ cancel: () => undefined }) } },
+      webSocketBloc: { messages: { subscribe: () => () => undefined } },
       pictureLoader: { load: async () => new Uint8Array() },
       get pictureStore(): never {
         throw new Error('no files');

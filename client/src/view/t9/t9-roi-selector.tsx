@@ -4,7 +4,7 @@ import { useElementSize } from '../components/use-element-size';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AppFiles } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
-import { useBlocSelect } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import type { DeviceContext } from '../../device-context';
 import { DeviceSpec } from '../../model/device-model-table';
 import { MultiCameraROISelector } from '../roi/multi-camera-roi-selector';
@@ -26,7 +26,7 @@ export function t9CameraIds(model: string | null | undefined): number[] {
 }
 
 export function T9CameraSection({ context, targetBloc, files, choice, decoder }: T9CameraSectionProps) {
-  const model = useBlocSelect(context.deviceBloc, (s) => s.deviceAttribute?.model ?? null);
+  const model = useSubscribed(context.deviceBloc, () => context.deviceBloc.state.deviceAttribute?.model ?? null);
   const cameraIds = useMemo(() => t9CameraIds(model), [model]);
   const editor = useRef<T9RoiSelectorController | null>(null);
   const initialChoice = useRef(choice);
