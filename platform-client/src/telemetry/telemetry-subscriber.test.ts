@@ -17,9 +17,9 @@ function timeseries(keys: string, cmdId: number): TimeseriesSubscriptionCmd {
   return new TimeseriesSubscriptionCmd({ entityType: device.entityType, entityId: device.id, keys, cmdId });
 }
 
-function received<T>(listen: (onData: (e: T) => void, h: { onError: (e: unknown) => void; onDone: () => void }) => unknown) {
+function received<T>(subscribe: (onData: (e: T) => void, h: { onError: (e: unknown) => void; onDone: () => void }) => unknown) {
   const out = { events: [] as T[], errors: [] as unknown[], done: 0 };
-  listen((e) => out.events.push(e), { onError: (e) => out.errors.push(e), onDone: () => out.done++ });
+  subscribe((e) => out.events.push(e), { onError: (e) => out.errors.push(e), onDone: () => out.done++ });
   return out;
 }
 
