@@ -211,9 +211,10 @@ describe('realtime link over both simulators', () => {
     device.realtime.sendFrame({ Telemetry: { DeviceEnvStatus: { ts: Date.now(), outSideTemp: 21.5 } } });
     // The platform may deliver ".dx" and ".dy" in separate updates: the row is completed from the target's last values.
     const rows = () => got.flatMap((m) => (m instanceof DisplacementMessage ? m.displacements : []));
-    await until(() => rows().some((r) => r['sigmaY'] === 0.25) && got.some((m) => m instanceof EnvironmentalMessage), 'the series');
+    // The simulator sends environment rows of its own as well: wait for the one sent here.
+    const sentEnv = () => got.find((m): m is EnvironmentalMessage => m instanceof EnvironmentalMessage && m.data['outSideTemp'] === 21.5);
+    await until(() => rows().some((r) => r['sigmaY'] === 0.25) && sentEnv() !== undefined, 'the series');
     expect(rows().find((r) => r['sigmaY'] === 0.25)).toMatchObject({ targetId: 'T1', sigmaX: 0.5 });
-    const env = got.find((m) => m instanceof EnvironmentalMessage) as EnvironmentalMessage;
-    expect(env.data['outSideTemp']).toBe(21.5);
+    expect(sentEnv()?.data['outSideTemp']).toBe(21.5);
   });
 });
