@@ -109,6 +109,8 @@ export class WyApiClient {
   scaleConverter: ScaleConverter;
   readonly mqttGatewayHost: string;
   readonly mqttOldGatewayHost: string;
+  /** Whether the app's cloud session is signed in. */
+  readonly isCloudLoggedIn: () => boolean;
   private _baseUrl = '';
   private _epoch = 0;
   private _isDisposed = false;
@@ -121,6 +123,7 @@ export class WyApiClient {
     this.scaleConverter = options.scaleConverter;
     this.mqttGatewayHost = options.mqttGatewayHost ?? '';
     this.mqttOldGatewayHost = options.mqttOldGatewayHost ?? '';
+    this.isCloudLoggedIn = options.isCloudLoggedIn;
     this._http = new DeviceHttpClient(options.http);
     this._deviceRpc = new DeviceRpc({
       localAdapter: new HttpDeviceRpcLocalAdapter(() => this._http),

@@ -5,6 +5,7 @@ import { debugLog, errorText, type AppFiles } from '@vozod/platform';
 import { Bloc } from '../common/bloc';
 import { ChartQuery, MeasurementMetricGroupExtension, MeasurementType } from '../model/measurement-query';
 import { TelemetryRepository } from '../repository/telemetry-repository';
+import type { HubBridge } from '../services/hub-bridge';
 
 export { ChartQuery, MeasurementType } from '../model/measurement-query';
 
@@ -109,6 +110,8 @@ export interface MeasurementChartBlocOptions {
   telemetryRepository?: TelemetryRepository;
   /** The app's files, for a repository of the bloc's own. */
   files?: AppFiles;
+  /** The data library's bridge that answers the repository's queries. */
+  hub?: HubBridge;
   clock?: () => number;
   frameRateTickMs?: number;
 }
@@ -126,7 +129,7 @@ export class MeasurementChartBloc extends Bloc<MeasurementChartEvent, Measuremen
     const clock = options.clock ?? Date.now;
     super(MeasurementChartState.initial(new Date(clock())));
     this.clock = clock;
-    this._telemetryRepository = options.telemetryRepository ?? (options.files ? new TelemetryRepository({ files: options.files }) : null);
+    this._telemetryRepository = options.telemetryRepository ?? (options.files ? new TelemetryRepository({ files: options.files, hub: options.hub }) : null);
     this.on(DisplacementUpdateData, (e, ctx) => {
       const now = this.clock();
       const map = new Map(ctx.state.chartData);

@@ -15,7 +15,7 @@ import {
   type FileRef,
 } from '@vozod/platform';
 import { getDatabasePath, getSaveDirectory } from '../common/path';
-import { sendSignalToHub } from './hub-bridge';
+import { sendToHub, type HubBridge } from './hub-bridge';
 import type { MeasurementProgressStore } from './measurement-progress-store';
 
 export type MeasurementExportStartStatus = 'submitted' | 'busy' | 'inactive' | 'pathFailed';
@@ -40,6 +40,8 @@ export interface MeasurementExportServiceOptions {
   deviceId: () => string;
   files: AppFiles;
   fileExists?: (ref: FileRef) => Promise<boolean>;
+  /** The data library's bridge, unless both senders are given. */
+  hub?: HubBridge;
   sendStart?: (request: ExportRequest) => void;
   sendStop?: (request: ExportStopRequest) => void;
 }
@@ -57,8 +59,8 @@ export class MeasurementExportService {
 
   constructor(private readonly options: MeasurementExportServiceOptions) {
     this.fileExists = options.fileExists ?? ((ref) => options.files.exists(ref));
-    this.sendStart = options.sendStart ?? ((r) => sendSignalToHub(HubCommandName.export, new ExportCommandStart(r)));
-    this.sendStop = options.sendStop ?? ((r) => sendSignalToHub(HubCommandName.export, new ExportCommandStop(r)));
+    this.sendStart = options.sendStart ?? ((r) => sendToHub(options.hub, HubCommandName.export, new ExportCommandStart(r)));
+    this.sendStop = options.sendStop ?? ((r) => sendToHub(options.hub, HubCommandName.export, new ExportCommandStop(r)));
   }
 
   async start(format: ExportFormat, isActive: () => boolean, params: () => MeasurementExportParams): Promise<StartResult<MeasurementExportStartStatus>> {

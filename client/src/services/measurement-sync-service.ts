@@ -3,7 +3,7 @@
 // "telemetry.db".
 import { HubCommandName, SyncCommandStart, SyncCommandStop, SyncRequest, SyncStopRequest, type AppFiles, type SyncDataKind } from '@vozod/platform';
 import { getDatabasePath } from '../common/path';
-import { sendSignalToHub } from './hub-bridge';
+import { sendToHub, type HubBridge } from './hub-bridge';
 import type { MeasurementSyncStartStatus, StartResult } from './measurement-export-service';
 import type { MeasurementProgressStore } from './measurement-progress-store';
 
@@ -25,6 +25,8 @@ export interface MeasurementSyncServiceOptions {
   /** The device's current address, used when the API client has no LAN host. */
   deviceAddress: () => string | null;
   files: AppFiles;
+  /** The data library's bridge, unless both senders are given. */
+  hub?: HubBridge;
   sendStart?: (request: SyncRequest) => void;
   sendStop?: (request: SyncStopRequest) => void;
 }
@@ -47,8 +49,8 @@ export class MeasurementSyncService {
   private readonly sendStop: (request: SyncStopRequest) => void;
 
   constructor(private readonly options: MeasurementSyncServiceOptions) {
-    this.sendStart = options.sendStart ?? ((r) => sendSignalToHub(HubCommandName.sync, new SyncCommandStart(r)));
-    this.sendStop = options.sendStop ?? ((r) => sendSignalToHub(HubCommandName.sync, new SyncCommandStop(r)));
+    this.sendStart = options.sendStart ?? ((r) => sendToHub(options.hub, HubCommandName.sync, new SyncCommandStart(r)));
+    this.sendStop = options.sendStop ?? ((r) => sendToHub(options.hub, HubCommandName.sync, new SyncCommandStop(r)));
   }
 
   async start(isActive: () => boolean, params: () => MeasurementSyncParams): Promise<StartResult<MeasurementSyncStartStatus>> {

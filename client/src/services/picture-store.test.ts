@@ -36,6 +36,10 @@ describe('PictureStore', () => {
     expect(await readdir(cameraDir(1))).toEqual(['1_image_6000.jpg']);
   });
 
+  it.each([0, -1, 2.5, Number.NaN])('refuses a cap of %s pictures per camera', (keep) => {
+    expect(() => new PictureStore(files, 'D1', { keep })).toThrow(RangeError);
+  });
+
   it('gives two pictures of the same millisecond two files of the saved-picture pattern', async () => {
     const store = new PictureStore(files, 'D1', { keep: 5, now: () => 7000 });
     await Promise.all([store.save(0, new Uint8Array([1])), store.save(0, new Uint8Array([2]))]);

@@ -10,12 +10,10 @@ export const DEFAULT_PICTURES_PER_CAMERA = 200;
 
 const PICTURE_NAME = /^(\d+)_image_(\d+)(?:_\d+)?\.jpg$/;
 
-let picturesPerCamera = DEFAULT_PICTURES_PER_CAMERA;
-
-/** The app's setting of how many pictures each camera folder keeps. */
-export function setPicturesPerCamera(n: number): void {
+/** The app's setting of how many pictures each camera folder keeps, checked. */
+function checkPicturesPerCamera(n: number): number {
   if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`Pictures per camera must be a positive whole number: ${n}`);
-  picturesPerCamera = n;
+  return n;
 }
 
 export interface SavedPicture {
@@ -39,7 +37,8 @@ export class PictureStore {
     options: { keep?: number; now?: () => number } = {},
   ) {
     this.now = options.now ?? (() => Date.now());
-    this.keep = () => options.keep ?? picturesPerCamera;
+    const keep = options.keep === undefined ? DEFAULT_PICTURES_PER_CAMERA : checkPicturesPerCamera(options.keep);
+    this.keep = () => keep;
   }
 
   /** Writes the bytes as "<camera>_image_<ms>.jpg", then drops the oldest pictures beyond the cap. */

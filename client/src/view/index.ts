@@ -1,6 +1,6 @@
 export * from './navigation';
 export * from './ports-context';
-export * from './cloud-session';
+export * from './client-services';
 export * from './app-modes';
 export * from './use-still-mounted';
 export * from './components/page-scaffold';

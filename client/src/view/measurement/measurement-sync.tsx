@@ -6,7 +6,8 @@ import { errorText, type AppFiles, type SyncDataKind } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { useL10n } from '../../l10n';
-import { MeasurementProgressStore, formatElapsedHms } from '../../services/measurement-progress-store';
+import { type MeasurementProgressStore, formatElapsedHms } from '../../services/measurement-progress-store';
+import { useOptionalClientServices, useProgressStoreOr } from '../client-services';
 import { MeasurementSyncService } from '../../services/measurement-sync-service';
 import { useAppModes } from '../app-modes';
 import { useStillMounted } from '../use-still-mounted';
@@ -35,11 +36,12 @@ export function MeasurementSync({ targetBloc, deviceBloc, api, files, onClose, s
   const modes = useAppModes();
   const stillShown = useStillMounted();
   const advanced = useRef(modes.advancedMode).current;
-  const store = givenStore ?? MeasurementProgressStore.instance();
+  const store = useProgressStoreOr(givenStore);
+  const hub = useOptionalClientServices()?.hub;
   const deviceId = deviceBloc.state.deviceId;
   const service = useMemo(
-    () => givenService ?? new MeasurementSyncService({ store, deviceId: () => deviceBloc.state.deviceId, apiClient: () => api, deviceAddress: () => deviceBloc.state.ipAddress, files }),
-    [givenService, store, deviceBloc, api, files],
+    () => givenService ?? new MeasurementSyncService({ hub, store, deviceId: () => deviceBloc.state.deviceId, apiClient: () => api, deviceAddress: () => deviceBloc.state.ipAddress, files }),
+    [givenService, store, hub, deviceBloc, api, files],
   );
   const offered = useMemo(() => targetBloc.state.targets.filter((t) => advanced || !t.customerHidden).map((t) => t.targetId), [targetBloc, advanced]);
   const [kinds, setKinds] = useState<SyncDataKind[]>(['displacement', 'environment']);
