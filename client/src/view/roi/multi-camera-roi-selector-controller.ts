@@ -2,7 +2,7 @@
 // show, the single and tiled views, zoom and pan, and the gestures that select,
 // move and resize a box and report it to the target or device state.
 import { Emitter, debugLog, type Unsubscribe } from '@vozod/platform';
-import { rectEquals, type Rect, type Size } from '../../api/common/coordinates';
+import { rectEquals, type Rect, type Size } from '../../model/coordinates';
 import { TargetROIMoved, TargetSelected, type TargetBloc, type TargetState } from '../../bloc/target-bloc';
 import { CalibrationRectChanged, LoadHistoryImage, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { roi2rect } from '../../model/target';
