@@ -76,7 +76,7 @@ describe('picture source', () => {
     expect(DeviceSpec.getCameraCount(model)).toBe(2);
     const vm = rig.viewModel();
     const seen: ImageData[] = [];
-    vm.imageStream.listen((d) => seen.push(d));
+    vm.imageStream.subscribe((d) => seen.push(d));
     clearLogs();
     for (const camera of [2, 7, 7, 7, 49, Number.MAX_SAFE_INTEGER]) rig.push(camera);
     rig.push(1);
