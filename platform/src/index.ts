@@ -21,6 +21,7 @@ export * from './events';
 export * from './mdns';
 export * from './wifi-scan';
 export * from './ports';
+export * from './emitter';
 export * from './observable';
 export * from './bridge';
 export * from './websocket';
