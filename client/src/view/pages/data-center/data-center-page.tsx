@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Dialog, PullToRefresh, Toast } from 'antd-mobile';
 import { DeleteOutline, EyeOutline, FileOutline, LeftOutline, SendOutline } from 'antd-mobile-icons';
 import { debugLog, errorMessage, type FileRef } from '@vozod/platform';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { useNavigator } from '../../navigation';
 import { usePorts } from '../../ports-context';
@@ -69,7 +69,7 @@ export function DataCenterPage({ showBack = false, projectId }: DataCenterPagePr
   const nav = useNavigator();
   const { ports } = usePorts();
   const [controller] = useState(() => new DataCenterController(ports.files, projectId));
-  const { files } = useBlocState(controller);
+  const { files } = useSubscribed(controller);
   const shown = useStillMounted();
 
   const loadFiles = async () => {

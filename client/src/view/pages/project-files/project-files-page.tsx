@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, ProgressBar, PullToRefresh, SpinLoading, Toast } from 'antd-mobile';
 import { DeleteOutline, EyeOutline, FileOutline, PicturesOutline, SendOutline, UploadOutline, VideoOutline, AppstoreOutline } from 'antd-mobile-icons';
 import type { UploadSource } from '@vozod/platform';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { projectFileCategories, type ProjectFileCategoryValue, type ProjectStorageObject } from '../../../model/project/project-storage';
 import { ProjectStorageService } from '../../../services/project-storage-service';
@@ -135,7 +135,7 @@ export function ProjectFilesPage({ projectId }: ProjectFilesPageProps) {
           }),
       }),
   );
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   useEffect(() => {
     void controller.reload();
   }, [controller]);
