@@ -76,8 +76,8 @@ export interface LoginState {
 
 export interface LoginControllerOptions {
   session: SsoSession;
-  /** The platform's base address; the redirect goes to its "/oauth-callback". */
-  baseUrl: string;
+  /** The platform's base address, whose "/oauth-callback" is the redirect; null when no cloud is set up. */
+  baseUrl: string | null;
   /** Closes the page with true once signed in. */
   onSignedIn: () => void;
   /** Whether the page is still shown. */
@@ -87,7 +87,7 @@ export interface LoginControllerOptions {
 
 export class LoginController extends StateContainer<LoginState> {
   readonly oauthState: string;
-  readonly baseUri: URL;
+  readonly baseUri: URL | null;
   readonly redirectUri: string;
   private exchanging = false;
   private window: WebViewSession | null = null;
@@ -96,8 +96,8 @@ export class LoginController extends StateContainer<LoginState> {
   constructor(private readonly options: LoginControllerOptions) {
     super({ phase: 'pending', authUrl: null, panelError: null, errorText: null });
     this.oauthState = options.oauthState ?? createOAuthState();
-    this.baseUri = new URL(options.baseUrl);
-    this.redirectUri = `${this.baseUri.origin}/oauth-callback`;
+    this.baseUri = options.baseUrl === null ? null : new URL(options.baseUrl);
+    this.redirectUri = this.baseUri ? `${this.baseUri.origin}/oauth-callback` : '';
   }
 
   get isExchanging(): boolean {
@@ -160,7 +160,7 @@ export class LoginController extends StateContainer<LoginState> {
     } catch {
       return false;
     }
-    if (!isSameOrigin(url, this.baseUri) || !isCallbackPath(url.pathname)) return false;
+    if (!this.baseUri || !isSameOrigin(url, this.baseUri) || !isCallbackPath(url.pathname)) return false;
     const providerError = url.searchParams.has('error_description') ? param(url, 'error_description') : param(url, 'error');
     if (providerError) {
       this.set({ errorText: providerError });
