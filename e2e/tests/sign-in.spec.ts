@@ -53,7 +53,7 @@ test('signs in through the sign-in window; each faulty callback shows its banner
     await identity.click();
     const banner = page.locator('.vz-login__banner');
     await expect(banner).toHaveText('state 校验失败');
-    await expect(page.locator('.vz-login__hint')).toContainText('Sign in in the window');
+    await expect(page.locator('.vz-login__hint')).toContainText('Use the window that has opened');
     await shot(page, 'sign-in-login-banner-phone');
     await page.setViewportSize(wide);
     await shot(page, 'sign-in-login-banner-wide');

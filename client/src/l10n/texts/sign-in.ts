@@ -4,7 +4,7 @@ import { defineTexts } from '../define-texts';
 export const signInTexts = defineTexts({
   en: {
     notLoggedIn: 'Not Logged In',
-    signInWindowHint: 'Sign in in the window that has opened. This page closes by itself once you are signed in.',
+    signInWindowHint: 'Use the window that has opened to sign in. This page closes by itself once you are signed in.',
     accountManagement: 'Account Management',
     accountLoadFailed: 'Failed to load user info',
     accountSyncing: 'Syncing profile',
