@@ -23,7 +23,7 @@ async function start(browser: import('@playwright/test').Browser, cloud: CloudSi
   const ctx = await open(cloud, {}, language);
   const page = await browser.newPage({ viewport: phone, locale: language === 'en' ? 'en-US' : 'ru-RU' });
   await page.goto(ctx.host.url);
-  await page.getByRole('button', { name: language === 'en' ? 'Agree and Continue' : /Принять/ }).click();
+  await page.getByRole('button', { name: language === 'en' ? 'Agree and Continue' : 'Согласен и продолжить' }).click();
   await expect(page).toHaveURL(/\/wy_home$/);
   await page.goto(new URL('/account', page.url()).href);
   await expect(page).toHaveURL(/\/account$/);
@@ -121,6 +121,139 @@ test('signs in through the sign-in window; each faulty callback shows its banner
     await expect(page).toHaveURL(/\/account$/);
     await expect(identity).toHaveText('Not Logged In');
     await expect(page.getByText('Work Orders')).toHaveCount(0);
+  } finally {
+    await page.close();
+    await close();
+    await cloud.stop();
+  }
+});
+
+async function signIn(page: Page, cloud: CloudSimulator, name: string): Promise<void> {
+  await page.locator('.vz-user-header__identity').click();
+  await waitForProvider(cloud).catch(() => undefined);
+  await expect(page.locator('.vz-user-header__identity')).toHaveText(name);
+  await expect(page.locator('.vz-login')).toHaveCount(0);
+}
+
+/** Every secret the simulator handed out or took in: codes, tokens, passwords. */
+function secretsOf(cloud: CloudSimulator, extra: string[]): string[] {
+  const out = new Set(extra);
+  for (const r of cloud.requests) {
+    if (r.bearer) out.add(r.bearer);
+    for (const m of r.body.matchAll(/"(?:code|token|refreshToken|accessToken|oldPassword|newPassword)"\s*:\s*"([^"]+)"/g)) out.add(m[1]);
+    for (const m of r.query.matchAll(/[?&](?:code|state)=([^&]+)/g)) out.add(decodeURIComponent(m[1]));
+  }
+  return [...out].filter((s) => s.length >= 6);
+}
+
+test('a vendor user switches the modes, edits cloud preferences, and the app log holds no secret', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const cloud = await startCloudSimulator();
+  cloud.sso.signInAs('vendor@vozod.test');
+  const vendor = cloud.preferences.of('vendor@vozod.test');
+  const { host, page, close } = await start(browser, cloud);
+  try {
+    await signIn(page, cloud, 'Vera Vendor');
+    await expect(page.getByText('View Logs')).toHaveCount(0);
+
+    await page.locator('.vz-user-header__identity').click();
+    await expect(page.getByText('Other Settings')).toBeVisible();
+    await expect(page.locator('.vz-account__role')).toHaveText(['vuv-ops']);
+    await page.getByRole('switch', { name: 'Debug Mode' }).click();
+    await page.getByRole('switch', { name: 'Advanced Mode' }).click();
+    await expect.poll(async () => [(await preferencesFile(host)).debugMode, (await preferencesFile(host)).advancedMode]).toEqual([true, true]);
+    await page.locator('.vz-app-bar__back').last().click();
+    await expect(page.locator('.vz-user-menu__note')).toHaveText('The following are debug features, intended for maintenance personnel only');
+    await expect(page.getByRole('button', { name: 'View Logs' })).toBeVisible();
+
+    // The preference editor: empty, then add (a refused value first), edit and delete.
+    await page.getByRole('button', { name: 'User Preference Keys' }).click();
+    await expect(page.getByText('No user preferences')).toBeVisible();
+    await page.getByRole('button', { name: 'Add' }).click();
+    const dialog = page.locator('.vz-prefs__dialog');
+    await dialog.locator('input').fill('  dashboard.layout ');
+    await dialog.locator('textarea:not([readonly])').fill('[1, 2]');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('Value must be a JSON object');
+    await dialog.locator('textarea:not([readonly])').fill('{"columns": 2, "cards": ["alarms", "devices"]}');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Saved successfully')).toBeVisible();
+    await expect.poll(() => vendor.get('dashboard.layout')).toEqual({ columns: 2, cards: ['alarms', 'devices'] });
+    const card = page.locator('.vz-prefs__card[data-key="dashboard.layout"]');
+    await expect(card.locator('.vz-prefs__value')).toContainText('"columns": 2');
+
+    await card.getByRole('button', { name: 'Edit' }).click();
+    await expect(dialog.locator('input')).toHaveValue('dashboard.layout');
+    await expect(dialog.locator('input')).toHaveAttribute('readonly', /.*/);
+    await dialog.locator('textarea:not([readonly])').fill('{"columns": 3}');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => vendor.get('dashboard.layout')).toEqual({ columns: 3 });
+    await expect(card.locator('.vz-prefs__value')).toContainText('"columns": 3');
+
+    cloud.preferences.answerDeleteWith('TRUE');
+    await card.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByText('Delete "dashboard.layout"?')).toBeVisible();
+    await page.getByRole('button', { name: 'Delete' }).last().click();
+    await expect(page.getByText('Deleted successfully')).toBeVisible();
+    await expect(page.getByText('No user preferences')).toBeVisible();
+    expect(vendor.size).toBe(0);
+
+    // The app log: no code, token or password of the simulator.
+    await page.locator('.vz-app-bar__back').last().click();
+    await page.getByRole('button', { name: 'View Logs' }).click();
+    await expect(page.locator('.vz-log-card').first()).toBeVisible();
+    const log = (await page.locator('.vz-log-card').allInnerTexts()).join('\n');
+    expect(log).toContain('login success');
+    const secrets = secretsOf(cloud, [cloud.password]);
+    expect(secrets.length).toBeGreaterThan(2);
+    expect(secrets.filter((s) => log.includes(s))).toEqual([]);
+  } finally {
+    await page.close();
+    await close();
+    await cloud.stop();
+  }
+});
+
+test('the pages in Russian, phone and wide', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const cloud = await startCloudSimulator();
+  cloud.sso.signInAs('vendor@vozod.test');
+  const vendor = cloud.preferences.of('vendor@vozod.test');
+  vendor.set('Alarm.sound', { enabled: true, volume: 0.8 });
+  vendor.set('dashboard.layout', { columns: 2, cards: ['alarms', 'devices', 'projects'] });
+  vendor.set('a-very-long-preference-key-that-keeps-going-for-the-card-to-wrap-it-properly', {});
+  const { page, close } = await start(browser, cloud, 'ru');
+  const both = async (name: string) => {
+    await shot(page, `${name}-phone`);
+    await page.setViewportSize(wide);
+    await shot(page, `${name}-wide`);
+    await page.setViewportSize(phone);
+  };
+  try {
+    await expect(page.locator('.vz-user-header__identity')).toHaveText('Вход не выполнен');
+    await both('sign-in-ru-mine-logged-out');
+    cloud.sso.faultNext({ kind: 'missingCode' });
+    await page.locator('.vz-user-header__identity').click();
+    await expect(page.locator('.vz-login__banner')).toHaveText('缺少授权码');
+    await both('sign-in-ru-login-banner');
+    await waitForProvider(cloud);
+    cloud.sso.signInAgain();
+    await expect(page.locator('.vz-user-header__identity')).toHaveText('Vera Vendor');
+    await expect(page.locator('.vz-login')).toHaveCount(0);
+    await page.locator('.vz-user-header__identity').click();
+    await page.getByRole('switch', { name: 'Режим отладки' }).click();
+    await both('sign-in-ru-account');
+    await page.locator('.vz-app-bar__back').last().click();
+    await both('sign-in-ru-mine-logged-in');
+    await page.getByRole('button', { name: 'Пользовательские настройки' }).click();
+    await expect(page.locator('.vz-prefs__card')).toHaveCount(3);
+    await expect(page.locator('.vz-prefs__card').first()).toHaveAttribute('data-key', 'Alarm.sound');
+    await both('sign-in-ru-preferences');
+    await page.locator('.vz-prefs__card').nth(1).getByRole('button', { name: 'Изменить' }).click();
+    await page.locator('.vz-prefs__dialog textarea:not([readonly])').fill('{"columns": ');
+    await page.locator('.vz-prefs__dialog').getByRole('button', { name: 'Сохранить' }).click();
+    await expect(page.locator('.vz-prefs__dialog').getByRole('alert')).toHaveText('Введите корректный JSON');
+    await both('sign-in-ru-preference-editor');
   } finally {
     await page.close();
     await close();
