@@ -21,7 +21,7 @@ async function open(cloud: CloudSimulator, env: Record<string, string>, language
 
 async function start(browser: import('@playwright/test').Browser, cloud: CloudSimulator, language: 'en' | 'ru' = 'en') {
   const ctx = await open(cloud, {}, language);
-  const page = await browser.newPage({ viewport: phone, locale: language === 'en' ? 'en-US' : 'ru-RU' });
+  const page = await browser.newPage({ viewport: phone, locale: language === 'en' ? 'en-US' : 'ru-RU', reducedMotion: 'reduce' });
   await page.goto(ctx.host.url);
   await page.getByRole('button', { name: language === 'en' ? 'Agree and Continue' : 'Согласен и продолжить' }).click();
   await expect(page).toHaveURL(/\/wy_home$/);
@@ -85,6 +85,7 @@ test('signs in through the sign-in window; each faulty callback shows its banner
 
     // The account page: profile, basic info, role tags.
     await expect(page.locator('.vz-login')).toHaveCount(0);
+    await expect(page.locator('.vz-bottom-bar .vz-bottom-bar__label')).toHaveText(['Project List', 'Device Home', 'Data Center', 'Other']);
     await identity.click();
     await expect(page.getByRole('heading', { name: 'Account Management' })).toBeVisible();
     await expect(page.locator('.vz-account__main-line')).toHaveText('admin@vozod.test');
@@ -133,6 +134,8 @@ async function signIn(page: Page, cloud: CloudSimulator, name: string): Promise<
   await waitForProvider(cloud).catch(() => undefined);
   await expect(page.locator('.vz-user-header__identity')).toHaveText(name);
   await expect(page.locator('.vz-login')).toHaveCount(0);
+  // The shell has taken the signed-in tabs.
+  await expect(page.locator('.vz-bottom-bar .vz-bottom-bar__label')).toHaveCount(4);
 }
 
 /** Every secret the simulator handed out or took in: codes, tokens, passwords. */
@@ -223,9 +226,12 @@ test('the pages in Russian, phone and wide', async ({ browser }) => {
   vendor.set('dashboard.layout', { columns: 2, cards: ['alarms', 'devices', 'projects'] });
   vendor.set('a-very-long-preference-key-that-keeps-going-for-the-card-to-wrap-it-properly', {});
   const { page, close } = await start(browser, cloud, 'ru');
+  const settled = () => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
   const both = async (name: string) => {
+    await settled();
     await shot(page, `${name}-phone`);
     await page.setViewportSize(wide);
+    await settled();
     await shot(page, `${name}-wide`);
     await page.setViewportSize(phone);
   };

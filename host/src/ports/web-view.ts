@@ -4,7 +4,8 @@
 // window's, else one the host starts for the purpose. Navigations of the
 // window's page are held (Fetch interception) until the app answers.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -207,7 +208,10 @@ export function launchSignInBrowser(executable: string, headless: boolean): DevT
   const fromBrowser = child.stdio[4] as Readable | null;
   const cdp = toBrowser && fromBrowser ? new CdpPipe(toBrowser, fromBrowser) : CdpPipe.closed();
   child.once('error', () => undefined);
-  child.once('exit', () => rmSync(profile, { recursive: true, force: true }));
+  // Its helper processes may still write for a moment after the browser ends; a profile left behind is only logged.
+  child.once('exit', () => {
+    rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((e: unknown) => debugLog(`Sign-in browser profile not removed: ${errorMessage(e)}`));
+  });
   return {
     cdp,
     release: () => {

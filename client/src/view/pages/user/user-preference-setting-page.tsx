@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Button, CenterPopup, Dialog, Input, SearchBar, SpinLoading, TextArea, Toast } from 'antd-mobile';
 import { AddOutline, DeleteOutline, EditSOutline, RedoOutline, TagOutline } from 'antd-mobile-icons';
 import type { JsonObject } from '@vozod/platform';
 import { useBlocState } from '../../../common/use-bloc';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { UserPreferenceService } from '../../../services/user-preference-service';
-import { useCloudSession } from '../../client-services';
+import { useOptionalClientServices } from '../../client-services';
 import { PageScaffold } from '../../components/page-scaffold';
 import { useElementSize } from '../../components/use-element-size';
 import { useStillMounted } from '../../use-still-mounted';
@@ -20,6 +20,33 @@ import {
 import './user-preference-setting-page.css';
 
 type EditAnswer = { key: string; value: JsonObject } | null;
+
+/** Cards drawn at first and added each time the end of the list comes into view. */
+const CARDS_PER_STEP = 60;
+
+/** Grows the drawn part of a long list when its end comes near the view. */
+function MoreOnView({ onView }: { onView: () => void }) {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const latest = useRefValue(onView);
+  useEffect(() => {
+    if (!el) return;
+    // Without the observer the list is drawn whole, step by step.
+    if (typeof IntersectionObserver === 'undefined') return void latest.current();
+    const ob = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) latest.current();
+    }, { rootMargin: '600px 0px' });
+    ob.observe(el);
+    return () => ob.disconnect();
+  }, [el, latest]);
+  return <div ref={setEl} className="vz-prefs__more" aria-hidden="true" />;
+}
+
+/** A ref that always holds the latest value. */
+function useRefValue<T>(value: T): { readonly current: T } {
+  const [ref] = useState(() => ({ current: value }));
+  ref.current = value;
+  return ref;
+}
 
 function problemText(l10n: AppL10n, p: SaveProblem): string {
   switch (p) {
@@ -58,7 +85,7 @@ function EditorDialog({ entry, onClose }: { entry: PreferenceEntry | null; onClo
   };
   const narrow = footer.width < 320;
   return (
-    <CenterPopup visible onMaskClick={() => onClose(null)} bodyClassName="vz-prefs__dialog" role="dialog">
+    <CenterPopup visible onMaskClick={() => onClose(null)} bodyClassName="vz-prefs__dialog" role="dialog" style={{ '--max-width': 'min(560px, 92vw)', '--min-width': 'min(560px, 92vw)' }}>
       <div className="vz-prefs__dialog-header">
         {entry ? <EditSOutline /> : <AddOutline />}
         <span className="vz-prefs__dialog-title">{entry ? l10n.prefEditTitle : l10n.prefAddTitle}</span>
@@ -103,46 +130,44 @@ function EditorDialog({ entry, onClose }: { entry: PreferenceEntry | null; onClo
   );
 }
 
-function PreferenceCard({ entry, busy, onEdit, onDelete }: { entry: PreferenceEntry; busy: boolean; onEdit: () => void; onDelete: () => void }) {
+/** One entry; its narrow layout (under 360 wide) comes from a container query, so a long list keeps no observer per card. */
+const PreferenceCard = memo(function PreferenceCard({ entry, busy, onEdit, onDelete }: { entry: PreferenceEntry; busy: boolean; onEdit: (e: PreferenceEntry) => void; onDelete: (key: string) => void }) {
   const l10n = useL10n();
-  const [ref, size] = useElementSize<HTMLDivElement>({ width: 400, height: 0 });
-  const narrow = size.width < 360;
-  const buttons = (
-    <span className="vz-prefs__card-actions">
-      <Button size="small" fill="none" disabled={busy} onClick={onEdit} aria-label={l10n.prefEdit}>
-        <EditSOutline />
-      </Button>
-      <Button size="small" fill="none" color="danger" disabled={busy} onClick={onDelete} aria-label={l10n.prefDelete}>
-        <DeleteOutline />
-      </Button>
-    </span>
-  );
   return (
-    <div ref={ref} className="vz-prefs__card" data-key={entry.key}>
-      <div className={narrow ? 'vz-prefs__card-header vz-prefs__card-header--narrow' : 'vz-prefs__card-header'}>
+    <div className="vz-prefs__card" data-key={entry.key}>
+      <div className="vz-prefs__card-header">
         <span className="vz-prefs__card-key-row">
           <TagOutline className="vz-prefs__badge" />
-          <span className="vz-prefs__key" style={{ WebkitLineClamp: narrow ? 6 : 4 }}>
-            {entry.key}
-          </span>
+          <span className="vz-prefs__key">{entry.key}</span>
         </span>
-        {buttons}
+        <span className="vz-prefs__card-actions">
+          <button type="button" className="vz-prefs__icon-button" disabled={busy} onClick={() => onEdit(entry)} aria-label={l10n.prefEdit}>
+            <EditSOutline />
+          </button>
+          <button type="button" className="vz-prefs__icon-button vz-prefs__icon-button--danger" disabled={busy} onClick={() => onDelete(entry.key)} aria-label={l10n.prefDelete}>
+            <DeleteOutline />
+          </button>
+        </span>
       </div>
       <span className="vz-prefs__caption">{l10n.prefValue}</span>
       <pre className="vz-prefs__value">{formatJson(entry.value)}</pre>
     </div>
   );
-}
+});
 
-/** The preference-keys page ("/user_preference_keys", logged in with debug mode on): the signed-in user's cloud preferences. */
-export function UserPreferenceSettingPage() {
+/** The preference-keys page ("/user_preference_keys", logged in with debug mode on): the signed-in user's cloud preferences; its own service from the cloud session unless given. */
+export function UserPreferenceSettingPage({ service }: { service?: UserPreferenceService } = {}) {
   const l10n = useL10n();
-  const session = useCloudSession();
+  const services = useOptionalClientServices();
   const stillMounted = useStillMounted();
-  const [controller] = useState(() => new UserPreferenceSettingController(new UserPreferenceService(session.client.getZirService()), stillMounted));
+  const [controller] = useState(() => {
+    const own = service ?? (services ? new UserPreferenceService(services.session.client.getZirService()) : null);
+    if (!own) throw new Error('UserPreferenceSettingPage: no cloud session above this view');
+    return new UserPreferenceSettingController(own, stillMounted);
+  });
   const state = useBlocState(controller);
+  const [drawnCount, setDrawnCount] = useState(CARDS_PER_STEP);
   const [editing, setEditing] = useState<{ entry: PreferenceEntry | null; done: (a: EditAnswer) => void } | null>(null);
-  const [toolbarRef, toolbar] = useElementSize<HTMLDivElement>({ width: 600, height: 0 });
 
   useEffect(() => {
     void controller.load();
@@ -162,14 +187,16 @@ export function UserPreferenceSettingPage() {
     setEditing(null);
     await controller.save(answer, tell);
   };
-
-  const deletePreference = async (key: string) => {
+  // Stable for the memoised cards; the ref holds the latest handlers.
+  const actions = useRefValue({ openEditor, deletePreference: async (key: string) => {
     const yes = await Dialog.confirm({ title: l10n.prefDeleteTitle, content: l10n.prefDeleteText(key), cancelText: l10n.prefCancel, confirmText: l10n.prefDelete });
     await controller.delete(key, yes === true, tell);
-  };
+  } });
+  const onEdit = useCallback((e: PreferenceEntry) => void actions.current.openEditor(e), [actions]);
+  const onDelete = useCallback((key: string) => void actions.current.deletePreference(key), [actions]);
 
-  const wideToolbar = toolbar.width >= 430;
   const entries = controller.filtered;
+  const drawn = entries.length > drawnCount ? entries.slice(0, drawnCount) : entries;
   let content;
   if (state.loading) {
     content = (
@@ -197,9 +224,10 @@ export function UserPreferenceSettingPage() {
   } else {
     content = (
       <div className="vz-prefs__list">
-        {entries.map((e) => (
-          <PreferenceCard key={e.key} entry={e} busy={state.busy} onEdit={() => void openEditor(e)} onDelete={() => void deletePreference(e.key)} />
+        {drawn.map((e) => (
+          <PreferenceCard key={e.key} entry={e} busy={state.busy} onEdit={onEdit} onDelete={onDelete} />
         ))}
+        {drawn.length < entries.length && <MoreOnView key={drawn.length} onView={() => setDrawnCount((n) => n + CARDS_PER_STEP)} />}
       </div>
     );
   }
@@ -207,7 +235,8 @@ export function UserPreferenceSettingPage() {
   return (
     <PageScaffold title={l10n.prefTitle} bodyClassName="vz-prefs">
       <div className="vz-prefs__column">
-        <div ref={toolbarRef} className={wideToolbar ? 'vz-prefs__toolbar' : 'vz-prefs__toolbar vz-prefs__toolbar--narrow'}>
+        <div className="vz-prefs__toolbar-frame">
+        <div className="vz-prefs__toolbar">
           <SearchBar className="vz-prefs__search" placeholder={l10n.prefSearch} value={state.keyword} onChange={(v) => controller.setKeyword(v)} onClear={() => controller.setKeyword('')} />
           <span className="vz-prefs__toolbar-buttons">
             <Button fill="outline" disabled={state.loading || state.busy} onClick={() => void controller.load()} aria-label={l10n.prefRefresh}>
@@ -215,9 +244,10 @@ export function UserPreferenceSettingPage() {
             </Button>
             <Button color="primary" disabled={state.busy} onClick={() => void openEditor(null)} aria-label={l10n.prefAdd}>
               <AddOutline />
-              {wideToolbar && <span className="vz-prefs__add-text">{l10n.prefAdd}</span>}
+              <span className="vz-prefs__add-text">{l10n.prefAdd}</span>
             </Button>
           </span>
+        </div>
         </div>
         {content}
       </div>
