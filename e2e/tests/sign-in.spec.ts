@@ -3,31 +3,27 @@
 // against the cloud simulator.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startCloudSimulator, type CloudSimulator } from '@vozod/sim';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
 
-async function open(cloud: CloudSimulator, env: Record<string, string>, language: 'en' | 'ru' = 'en'): Promise<{ host: RunningHost; page: Page; close(): Promise<void> }> {
+/** A host whose sign-in windows open in a headless Chromium of its own, and the app on the mine tab. */
+async function start(browser: Browser, cloud: CloudSimulator, language: 'en' | 'ru' = 'en'): Promise<{ host: RunningHost; page: Page; close(): Promise<void> }> {
   const host = await startHost({
     platform: 'mobile',
-    env: { LC_ALL: language === 'en' ? 'en_US.UTF-8' : 'ru_RU.UTF-8', VOZOD_SIGN_IN_BROWSER: 'headless', ...env },
+    env: { LC_ALL: language === 'en' ? 'en_US.UTF-8' : 'ru_RU.UTF-8', VOZOD_SIGN_IN_BROWSER: 'headless' },
     config: { cloudBaseUrl: cloud.baseUrl },
   });
-  return { host, page: null as unknown as Page, close: () => host.stop() };
-}
-
-async function start(browser: import('@playwright/test').Browser, cloud: CloudSimulator, language: 'en' | 'ru' = 'en') {
-  const ctx = await open(cloud, {}, language);
   const page = await browser.newPage({ viewport: phone, locale: language === 'en' ? 'en-US' : 'ru-RU', reducedMotion: 'reduce' });
-  await page.goto(ctx.host.url);
+  await page.goto(host.url);
   await page.getByRole('button', { name: language === 'en' ? 'Agree and Continue' : 'Согласен и продолжить' }).click();
   await expect(page).toHaveURL(/\/wy_home$/);
   await page.goto(new URL('/account', page.url()).href);
   await expect(page).toHaveURL(/\/account$/);
-  return { ...ctx, page };
+  return { host, page, close: () => host.stop() };
 }
 
 async function waitForProvider(cloud: CloudSimulator): Promise<void> {
