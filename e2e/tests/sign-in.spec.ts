@@ -11,10 +11,10 @@ const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
 
 /** A host whose sign-in windows open in a headless Chromium of its own, and the app on the mine tab. */
-async function start(browser: Browser, cloud: CloudSimulator, language: 'en' | 'ru' = 'en'): Promise<{ host: RunningHost; page: Page; close(): Promise<void> }> {
+async function start(browser: Browser, cloud: CloudSimulator, language: 'en' | 'ru' = 'en', env: Record<string, string> = { VOZOD_SIGN_IN_BROWSER: 'headless' }): Promise<{ host: RunningHost; page: Page; close(): Promise<void> }> {
   const host = await startHost({
     platform: 'mobile',
-    env: { LC_ALL: language === 'en' ? 'en_US.UTF-8' : 'ru_RU.UTF-8', VOZOD_SIGN_IN_BROWSER: 'headless' },
+    env: { LC_ALL: language === 'en' ? 'en_US.UTF-8' : 'ru_RU.UTF-8', ...env },
     config: { cloudBaseUrl: cloud.baseUrl },
   });
   const page = await browser.newPage({ viewport: phone, locale: language === 'en' ? 'en-US' : 'ru-RU', reducedMotion: 'reduce' });
@@ -118,6 +118,22 @@ test('signs in through the sign-in window; each faulty callback shows its banner
     await expect(page).toHaveURL(/\/account$/);
     await expect(identity).toHaveText('Not Logged In');
     await expect(page.getByText('Work Orders')).toHaveCount(0);
+  } finally {
+    await page.close();
+    await close();
+    await cloud.stop();
+  }
+});
+
+test('without a display the login page says that no sign-in window can be opened', async ({ browser }) => {
+  const cloud = await startCloudSimulator();
+  const { page, close } = await start(browser, cloud, 'en', { VOZOD_SIGN_IN_BROWSER: '', DISPLAY: '', WAYLAND_DISPLAY: '' });
+  try {
+    await page.locator('.vz-user-header__identity').click();
+    await expect(page.locator('.vz-login__error')).toHaveText(/^The sign-in window cannot be opened here/);
+    await expect(page.locator('.vz-login__banner')).toHaveCount(0);
+    await page.locator('.vz-app-bar__back').last().click();
+    await expect(page.locator('.vz-user-header__identity')).toHaveText('Not Logged In');
   } finally {
     await page.close();
     await close();

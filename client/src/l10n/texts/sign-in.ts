@@ -4,6 +4,7 @@ import { defineTexts } from '../define-texts';
 export const signInTexts = defineTexts({
   en: {
     notLoggedIn: 'Not Logged In',
+    signInWindowUnavailable: 'The sign-in window cannot be opened here: the app needs its own desktop window (a display and Chromium) to show the sign-in page.',
     signInWindowHint: 'Use the window that has opened to sign in. This page closes by itself once you are signed in.',
     accountManagement: 'Account Management',
     accountLoadFailed: 'Failed to load user info',
@@ -74,6 +75,7 @@ export const signInTexts = defineTexts({
   },
   zh: {
     notLoggedIn: '未登录',
+    signInWindowUnavailable: '此处无法打开登录窗口：需要应用自己的桌面窗口（显示器和 Chromium）才能显示登录页面。',
     signInWindowHint: '请在已打开的窗口中登录，登录成功后本页会自动关闭。',
     accountManagement: '账户管理',
     accountLoadFailed: '加载用户信息失败',
@@ -144,6 +146,7 @@ export const signInTexts = defineTexts({
   },
   zh_HK: {
     notLoggedIn: '未登入',
+    signInWindowUnavailable: '此處無法開啟登入視窗：需要應用程式自己的桌面視窗（顯示器和 Chromium）才能顯示登入頁面。',
     signInWindowHint: '請在已開啟的視窗中登入，登入成功後本頁會自動關閉。',
     accountManagement: '帳戶管理',
     accountLoadFailed: '載入用戶資料失敗',
@@ -214,6 +217,7 @@ export const signInTexts = defineTexts({
   },
   ru: {
     notLoggedIn: 'Вход не выполнен',
+    signInWindowUnavailable: 'Окно входа здесь открыть нельзя: для страницы входа приложению нужно собственное окно на рабочем столе (дисплей и Chromium).',
     signInWindowHint: 'Войдите в открывшемся окне. Эта страница закроется сама, как только вход будет выполнен.',
     accountManagement: 'Управление учётной записью',
     accountLoadFailed: 'Не удалось загрузить данные пользователя',

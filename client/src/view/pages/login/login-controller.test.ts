@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { clearLogs, historyLogs, type WebView, type WebViewHandlers, type WebViewSession } from '@vozod/platform';
+import { WebViewUnavailableError, clearLogs, historyLogs, type WebView, type WebViewHandlers, type WebViewSession } from '@vozod/platform';
 import { SsoLoginConfig } from '../../../services/sso-login-config';
 import { CODE_MISSING, LoginController, STATE_CHECK_FAILED, buildAuthUrl, createOAuthState, secureRandomBelow, type SsoSession } from './login-controller';
 
@@ -179,5 +179,11 @@ describe('the sign-in window', () => {
     const view: WebView = { open: () => Promise.reject(new Error(openError ?? 'not reached')) };
     await c.start(view, () => undefined);
     expect([c.state.phase, c.state.panelError]).toEqual(['failed', panel]);
+  });
+
+  it('says in the user\'s language that no sign-in window can be opened here', async () => {
+    const c = new LoginController({ session: setup().session, baseUrl: BASE, onSignedIn: () => undefined, noWindowText: 'Окно входа здесь открыть нельзя' });
+    await c.start({ open: () => Promise.reject(new WebViewUnavailableError()) }, () => undefined);
+    expect([c.state.phase, c.state.panelError]).toEqual(['failed', 'Окно входа здесь открыть нельзя']);
   });
 });

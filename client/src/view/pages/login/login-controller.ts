@@ -1,7 +1,7 @@
 // The rules of the sign-on page: the OAuth state value, the authorisation
 // address, the test of each navigation for the callback, and the code
 // exchange. The web view it drives is the platform's sign-in window.
-import { debugLog, errorMessage, type WebView, type WebViewDecision, type WebViewSession } from '@vozod/platform';
+import { WebViewUnavailableError, debugLog, errorMessage, type WebView, type WebViewDecision, type WebViewSession } from '@vozod/platform';
 import { StateContainer } from '../../../common/bloc';
 import type { SsoLoginConfig } from '../../../services/sso-login-config';
 
@@ -83,6 +83,8 @@ export interface LoginControllerOptions {
   /** Whether the page is still shown. */
   shown?: () => boolean;
   oauthState?: string;
+  /** The error panel's text where no sign-in window can be opened (in the user's language). */
+  noWindowText?: string;
 }
 
 export class LoginController extends StateContainer<LoginState> {
@@ -142,7 +144,8 @@ export class LoginController extends StateContainer<LoginState> {
       }
       this.window = window;
     } catch (e) {
-      this.set({ phase: 'failed', panelError: errorMessage(e) });
+      const text = e instanceof WebViewUnavailableError && this.options.noWindowText ? this.options.noWindowText : errorMessage(e);
+      this.set({ phase: 'failed', panelError: text });
     }
   }
 

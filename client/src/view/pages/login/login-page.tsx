@@ -44,12 +44,16 @@ export function LoginPage() {
   // The navigator changes with the location; the page keeps one controller.
   const navRef = useRef(nav);
   navRef.current = nav;
+  const l10n = useL10n();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
   useEffect(() => {
     const c = new LoginController({
       session,
       baseUrl: session.hasClient ? session.client.baseUrl : null,
       onSignedIn: () => navRef.current.pop(true),
       shown: stillMounted,
+      noWindowText: l10nRef.current.signInWindowUnavailable,
     });
     setController(c);
     // Closing the sign-in window leaves the page.
