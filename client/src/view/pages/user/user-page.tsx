@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { debugLog } from '@vozod/platform';
 import {
   FileOutline,
@@ -12,6 +12,7 @@ import { languageLocale, useL10n, type AppL10n } from '../../../l10n';
 import { useAppModes } from '../../app-modes';
 import { useCloudSession } from '../../client-services';
 import { PELLIN_CONTACT, PellinIcon } from '../../components/icons/pellin-icon';
+import { lazyPage } from '../../components/lazy-page';
 import { LanguageSwitchTile } from '../../components/language/language-setting';
 import { PageScaffold } from '../../components/page-scaffold';
 import { useNavigator } from '../../navigation';
@@ -19,8 +20,8 @@ import { useObservableValue } from '../../use-observable';
 import { lastNameFirstFor, switchesAdvancedModeOn } from './user-page-rules';
 import './user-page.css';
 
-const LoginPage = lazy(() => import('../login/login-page').then((m) => ({ default: m.LoginPage })));
-const AccountManagementPage = lazy(() => import('../account-management/account-management-page').then((m) => ({ default: m.AccountManagementPage })));
+const LoginPage = lazyPage(() => import('../login/login-page'), 'LoginPage');
+const AccountManagementPage = lazyPage(() => import('../account-management/account-management-page'), 'AccountManagementPage');
 
 interface MenuRow {
   title: (l10n: AppL10n) => string;
@@ -86,22 +87,14 @@ export function UserPage() {
     if (!session.isLoggedIn.value) void session.initialize();
   }, [session]);
   const handleLogin = async () => {
-    const result = await nav.push<boolean>(
-      <Suspense fallback={null}>
-        <LoginPage />
-      </Suspense>,
-    );
+    const result = await nav.push<boolean>(<LoginPage />);
     if (result !== true) return;
     debugLog('login success');
     if (switchesAdvancedModeOn(session.isPlatformAdmin, modes.state.advancedMode)) await modes.switchAdvancedMode(true);
   };
   const openIdentity = () => {
     if (loggedIn) {
-      void nav.push(
-        <Suspense fallback={null}>
-          <AccountManagementPage />
-        </Suspense>,
-      );
+      void nav.push(<AccountManagementPage />);
     } else void handleLogin();
   };
   const visible = rows.filter((r) => r.shown({ loggedIn, debugMode }));
