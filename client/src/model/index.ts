@@ -12,3 +12,4 @@ export * from './measurement-query';
 export * from './alarm/alarm-contact';
 export * from './project/floor-plan';
 export * from './project/project-info';
+export * from './project/project-image';
