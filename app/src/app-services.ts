@@ -16,7 +16,7 @@ import {
   startHubBridge,
   type DeviceListServices,
 } from '@vozod/client';
-import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
+import { BrowserFilePicker, type FilePicker, type PlatformFacts, type PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
 import { resolveDefaultHomePath } from './navigation/model/default-home';
@@ -47,6 +47,8 @@ export interface AppServices {
   readonly localDatabase: DeviceLocalDatabase;
   /** What the device list needs beyond the ports. */
   readonly deviceListServices: DeviceListServices;
+  /** Picks files in the page (project images). */
+  readonly filePicker: FilePicker;
   /** Where "/" and a passed gate lead at this moment. */
   defaultHome(): string;
 }
@@ -61,6 +63,7 @@ export interface AppServicesOptions {
   minSplashMs?: number;
   session?: TbClientService;
   frameScheduler?: FrameScheduler;
+  filePicker?: FilePicker;
 }
 
 /** Locations that only the start-up itself shows. */
@@ -122,6 +125,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
     facts,
     localDatabase,
     deviceListServices,
+    filePicker: options.filePicker ?? new BrowserFilePicker(),
     sp,
     bloc,
     session,

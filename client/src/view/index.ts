@@ -1,6 +1,7 @@
 export * from './navigation';
 export * from './ports-context';
 export * from './cloud-session';
+export * from './file-picker-context';
 export * from './app-modes';
 export * from './use-observable';
 export * from './use-still-mounted';

@@ -28,6 +28,7 @@ export * from './platform-info';
 export * from './events';
 export * from './window-control';
 export * from './device-socket';
+export * from './file-picker';
 export * from './quick-connect';
 export * from './mdns';
 export * from './wifi-scan';
