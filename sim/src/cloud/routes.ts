@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Authenticated, AuthService } from './auth';
 import { failure, type BackendMethod } from './backend';
 import { QueryError, findAlarmData, findEntityData, valueText } from './entity-query';
-import { ImageStore, type MultipartPart } from './images';
+import type { ImageStore, MultipartPart } from './images';
 import { PROJECT_TYPE, SCOPES, refKey, type CloudStore, type EntityRef, type Json, type JsonObj, type Scope, type SimEntity } from './store';
 import { errorReply, type SimReply } from './switches';
 

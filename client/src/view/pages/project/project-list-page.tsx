@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Button, Checkbox, Dialog, ErrorBlock, PullToRefresh, SearchBar, SpinLoading, Toast } from 'antd-mobile';
+import { Button, Checkbox, Dialog, ErrorBlock, PullToRefresh, SearchBar, SpinLoading } from 'antd-mobile';
 import { DeleteOutline, DownFill, EditSOutline, ExclamationTriangleOutline, PictureOutline } from 'antd-mobile-icons';
 import { monitoringTypeCodes, monitoringTypeLabel, normalizedProjectStatus, projectStatusCodes, projectStatusColor, projectStatusLabel } from '../../../common/project';
 import { useL10n, type AppL10n } from '../../../l10n';
@@ -11,19 +11,13 @@ import { usePopupLayer } from '../../components/popups/popup-layer';
 import { useNavigator } from '../../navigation';
 import { useObservableValue } from '../../use-observable';
 import { PlatformImage } from './project-image';
-import { ProjectListController, filterProjects, mayMutateProjects, type ToastKind } from './project-list-controller';
+import { ProjectListController, filterProjects, mayMutateProjects } from './project-list-controller';
+import { showProjectToast } from './project-toast';
 import { ProjectPlaceholderPageChunk, SaveProjectPageChunk } from './project-pages';
 import './project-list-page.css';
 
 const CARD_MAX_WIDTH = 240;
 const GAP = 8;
-
-export function showProjectToast(kind: ToastKind, text: string): void {
-  if (kind === 'success') Toast.show({ icon: 'success', content: text });
-  else if (kind === 'fail') Toast.show({ icon: 'fail', content: text });
-  else if (kind === 'warning') Toast.show({ icon: <ExclamationTriangleOutline />, content: text, duration: 3000 });
-  else Toast.show({ content: text });
-}
 
 function FilterChip({ label, onTap, testId }: { label: string; onTap: () => void; testId: string }) {
   return (
