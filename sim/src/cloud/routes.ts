@@ -88,6 +88,19 @@ function keysOf(query: URLSearchParams): string[] | null {
 export function buildRoutes(deps: RouteDeps): Route[] {
   const { store, auth, backend, images } = deps;
 
+  /** The platform keeps "relatedUserIds" itself: the creator and every person named in the project. */
+  const relateProjectPeople = (e: SimEntity, extra: string[]) => {
+    const attrs = store.scopes(e).SERVER_SCOPE;
+    const current = attrs.get('relatedUserIds')?.value;
+    const ids = new Set((typeof current === 'string' ? current : '').split(',').filter((x) => x !== ''));
+    for (const key of ['manager', 'projectOperator', 'operator', 'operator2']) {
+      const v = attrs.get(key)?.value;
+      if (typeof v === 'string' && v.trim() !== '') ids.add(v.trim());
+    }
+    for (const x of extra) ids.add(x);
+    store.setAttributes(e, 'SERVER_SCOPE', { relatedUserIds: [...ids].join(',') });
+  };
+
   /** Saving, writing or deleting a project needs both mutation permissions. */
   const checkProjectWrite = (ctx: { auth: Authenticated }, e: { entityType: string; type: string }) => {
     if (e.entityType === 'ASSET' && e.type === PROJECT_TYPE && !store.mayMutateProjects(ctx.auth.user)) throw new Reply(errorReply(403));
@@ -155,6 +168,7 @@ export function buildRoutes(deps: RouteDeps): Route[] {
       e.ownerDeptId = binding['deptId'];
     }
     store.putEntity(e);
+    if (!existing && e.type === PROJECT_TYPE) relateProjectPeople(e, [user.id]);
     return json(store.entityJson(e));
   };
 
@@ -237,7 +251,9 @@ export function buildRoutes(deps: RouteDeps): Route[] {
   const saveAttributes = (ctx: RouteContext & { auth: Authenticated }, [t, id, s]: string[]) => {
     const e = entityAt(ctx, t, id);
     checkProjectWrite(ctx, e);
-    store.setAttributes(e, scopeOf(s, true), bodyObject(ctx));
+    const scope = scopeOf(s, true);
+    store.setAttributes(e, scope, bodyObject(ctx));
+    if (e.type === PROJECT_TYPE && scope === 'SERVER_SCOPE') relateProjectPeople(e, []);
     return empty;
   };
   on('POST', `${telemetry}/attributes/:scope`, saveAttributes);

@@ -30,7 +30,7 @@ function Row({ label, required, children, onTap, testId }: { label: string; requ
     <div className={onTap ? 'vz-project-form__row vz-project-form__row--tap' : 'vz-project-form__row'} data-testid={testId} onClick={onTap}>
       <div className="vz-project-form__label">
         {label}
-        {required && <span className="vz-project-form__required"> *</span>}
+        {required && <span className="vz-project-form__required">{'\u00a0*'}</span>}
       </div>
       <div className="vz-project-form__control">{children}</div>
     </div>
