@@ -37,6 +37,11 @@ export interface ProjectListDeps {
 
 export type LoadOutcome = 'complete' | 'failed' | 'stale';
 
+/** An error as a toast shows it: its text form without the cause's trace lines (the log keeps them). */
+export function shownErrorText(e: unknown): string {
+  return errorText(e).split('\n')[0];
+}
+
 /** Whether the user holds both permissions that adding and editing projects need. */
 export function mayMutateProjects(user: User | null): boolean {
   const permissions = user?.permissions;
@@ -195,7 +200,7 @@ export class ProjectListController {
       }
       if (this.guard.isMounted) await this.load();
     } catch (e) {
-      this.deps.toast('fail', l10n().pjSaveFailed(errorText(e)));
+      this.deps.toast('fail', l10n().pjSaveFailed(shownErrorText(e)));
     }
   }
 

@@ -10,7 +10,7 @@ import { FloorPlan, ProjectCover } from '../../../model/project/floor-plan';
 import { PROJECT_ASSET_TYPE, PROJECT_REPLY_LIMIT_MS, ProjectInfo } from '../../../model/project/project-info';
 import { deletableImageLink } from '../../../model/project/project-image';
 import type { TbClientService } from '../../../services/tb-client-service';
-import type { ToastKind } from './project-list-controller';
+import { shownErrorText, type ToastKind } from './project-list-controller';
 
 export const FLOOR_PLAN_MAX_BYTES = 1_048_576;
 export const COVER_MAX_BYTES = 2_097_152;
@@ -207,9 +207,9 @@ export class SaveProjectController {
     } catch (e) {
       debugLog(`加载项目信息失败: ${errorText(e)}`);
       if (live()) {
-        this.deps.toast('plain', l10n().pjLoadInfoFailed(errorText(e)));
+        this.deps.toast('plain', l10n().pjLoadInfoFailed(shownErrorText(e)));
         // An edit that was not read must not be written: Save waits for a successful retry.
-        this.set({ loading: false, loadError: this.isEdit ? errorText(e) : null });
+        this.set({ loading: false, loadError: this.isEdit ? l10n().pjLoadInfoFailed(shownErrorText(e)) : null });
       }
       return;
     }
@@ -331,7 +331,7 @@ export class SaveProjectController {
       }
     } catch (e) {
       debugLog(`选择图片失败: ${errorText(e)}`);
-      if (this.guard.isMounted) this.deps.toast('fail', l10n().pjSelectImageFailed(errorText(e)));
+      if (this.guard.isMounted) this.deps.toast('fail', l10n().pjSelectImageFailed(shownErrorText(e)));
     }
   }
 
@@ -350,7 +350,7 @@ export class SaveProjectController {
       this.set({ coverFile: { name: file.name, bytes }, cover: null, coverRemoved: false });
     } catch (e) {
       debugLog(`选择项目封面失败: ${errorText(e)}`);
-      if (this.guard.isMounted) this.deps.toast('fail', l10n().pjSelectImageFailed(errorText(e)));
+      if (this.guard.isMounted) this.deps.toast('fail', l10n().pjSelectImageFailed(shownErrorText(e)));
     }
   }
 
@@ -436,7 +436,7 @@ export class SaveProjectController {
         }
       }
       debugLog(`保存项目失败: ${errorText(e)}`);
-      if (this.guard.isMounted) this.deps.toast('fail', l10n().pjSaveFailed(errorText(e)));
+      if (this.guard.isMounted) this.deps.toast('fail', l10n().pjSaveFailed(shownErrorText(e)));
       return false;
     } finally {
       if (this.guard.isMounted) this.set({ saving: false });
