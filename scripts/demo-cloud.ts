@@ -1,7 +1,7 @@
 // The demo's cloud: a signed-in session in the host's secure store and three
 // projects of the administrator — one with a cover and a floor plan, one of
 // type "大坝", one without images.
-import { createSecureStorePort } from '../host/src/ports/secure-store';
+import { createSecureStorePort } from '@vozod/host';
 import { bandedPng, ImageStore, type CloudSimulator } from '@vozod/sim';
 
 const DEMO_EMAIL = 'admin@vozod.test';

@@ -5,7 +5,7 @@ import { ProjectInfo } from '../../../model/project/project-info';
 import { AssetId } from '@vozod/platform-client';
 import { ADMIN, OPERATOR, bodiesTo, replaceProjects, signedIn } from '../../../testing/project-cloud';
 import { startCloudSimulator, type CloudSimulator } from '@vozod/sim';
-import { ProjectListController, filterProjects, type ToastKind } from './project-list-controller';
+import { ProjectListController, filterProjects, visibleRows, type ToastKind } from './project-list-controller';
 
 const en = catalogueFor('en');
 let sim: CloudSimulator;
@@ -41,6 +41,17 @@ describe('project list', () => {
     expect(filterProjects(all, '深圳', en).map((x) => x.label)).toEqual(['South']);
     expect(filterProjects(all, 'quar', en).map((x) => x.label)).toEqual(['West']);
     expect(filterProjects(all, '', en)).toBe(all);
+  });
+
+  it.each([
+    // rows, scrollTop, view height, grid top → drawn rows (272 px per row, three more each side)
+    [2, 0, 844, 150, { first: 0, end: 2 }],
+    [1000, 0, 844, 150, { first: 0, end: 6 }],
+    [1000, 272 * 100 + 150, 844, 150, { first: 97, end: 107 }],
+    [1000, 272 * 2000, 844, 150, { first: 1000, end: 1000 }],
+    [40, 0, 0, 0, { first: 0, end: 7 }],
+  ])('of %i rows scrolled to %i (view %i, grid at %i) draws %j', (rows, top, height, gridTop, drawn) => {
+    expect(visibleRows(rows, top, height, gridTop)).toEqual(drawn);
   });
 
   it('"Only mine" is on at first; filters reload with their key filters and an unchanged choice sends nothing', async () => {

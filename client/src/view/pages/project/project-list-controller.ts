@@ -35,6 +35,20 @@ export interface ProjectListDeps {
   schedule?: (run: () => void) => void;
 }
 
+export const CARD_HEIGHT = 264;
+export const CARD_GAP = 8;
+/** Rows drawn beyond the visible ones, above and below. */
+const OVERSCAN_ROWS = 3;
+
+/** The rows of the card grid that are drawn: those near the visible part of the list (all of a short list). */
+export function visibleRows(rowCount: number, scrollTop: number, viewHeight: number, gridTop: number): { first: number; end: number } {
+  const row = CARD_HEIGHT + CARD_GAP;
+  const height = viewHeight > 0 ? viewHeight : 1000;
+  const first = Math.min(rowCount, Math.max(0, Math.floor((scrollTop - gridTop) / row) - OVERSCAN_ROWS));
+  const end = Math.min(rowCount, Math.ceil((scrollTop + height - gridTop) / row) + OVERSCAN_ROWS);
+  return { first, end: Math.max(first, end) };
+}
+
 export type LoadOutcome = 'complete' | 'failed' | 'stale';
 
 /** An error as a toast shows it: its text form without the cause's trace lines (the log keeps them). */

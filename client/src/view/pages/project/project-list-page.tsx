@@ -11,13 +11,12 @@ import { usePopupLayer } from '../../components/popups/popup-layer';
 import { useNavigator } from '../../navigation';
 import { useObservableValue } from '../../use-observable';
 import { PlatformImage } from './project-image';
-import { ProjectListController, filterProjects, mayMutateProjects } from './project-list-controller';
+import { CARD_GAP, CARD_HEIGHT, ProjectListController, filterProjects, mayMutateProjects, visibleRows } from './project-list-controller';
 import { showProjectToast } from './project-toast';
 import { ProjectPlaceholderPageChunk, SaveProjectPageChunk } from './project-pages';
 import './project-list-page.css';
 
 const CARD_MAX_WIDTH = 240;
-const GAP = 8;
 
 function FilterChip({ label, onTap, testId }: { label: string; onTap: () => void; testId: string }) {
   return (
@@ -116,10 +115,25 @@ export function ProjectListPage() {
   const user = useObservableValue(session.currentUser);
   const [search, setSearch] = useState('');
   const [gridRef, size] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
+  const [listRef, listSize] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
+  const [scroll, setScroll] = useState({ top: 0, gridTop: 0 });
+  const scrollFrame = useRef(0);
+  const onScroll = () => {
+    if (scrollFrame.current !== 0) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
+      const list = listRef.current;
+      const grid = gridRef.current;
+      if (!list || !grid) return;
+      const gridTop = grid.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+      setScroll((o) => (o.top === list.scrollTop && o.gridTop === gridTop ? o : { top: list.scrollTop, gridTop }));
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
   const shown = useMemo(() => filterProjects(state.projects, state.keyword, l10n), [state.projects, state.keyword, l10n]);
   const canAdd = mayMutateProjects(user);
 
-  const columns = Math.max(1, Math.ceil((size.width + GAP) / (CARD_MAX_WIDTH + GAP)));
+  const columns = Math.max(1, Math.ceil((size.width + CARD_GAP) / (CARD_MAX_WIDTH + CARD_GAP)));
 
   const openEditor = useMemo(
     () => async (project: ProjectInfo | null) => {
@@ -171,11 +185,17 @@ export function ProjectListPage() {
 
   let body;
   if (shown.length > 0) {
+    // Only the rows near the visible part are drawn; the rest keep their height.
+    const rows = Math.ceil(shown.length / columns);
+    const { first, end } = visibleRows(rows, scroll.top, listSize.height, scroll.gridTop);
+    const row = CARD_HEIGHT + CARD_GAP;
     body = (
-      <div className="vz-project-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-        {shown.map((p) => (
-          <ProjectCard key={p.id.id} project={p} l10n={l10n} {...handlers} />
-        ))}
+      <div style={{ height: rows * row - CARD_GAP, position: 'relative' }}>
+        <div className="vz-project-grid" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, transform: `translateY(${first * row}px)` }}>
+          {shown.slice(first * columns, end * columns).map((p) => (
+            <ProjectCard key={p.id.id} project={p} l10n={l10n} {...handlers} />
+          ))}
+        </div>
       </div>
     );
   } else if (state.phase === 'loading') {
@@ -197,7 +217,7 @@ export function ProjectListPage() {
   }
 
   return (
-    <div className="vz-project-list" data-testid="project-list">
+    <div className="vz-project-list" data-testid="project-list" data-phase={state.phase} data-shown={shown.length} ref={listRef} onScroll={onScroll}>
       <PullToRefresh onRefresh={() => controller.refresh()}>
         <div className="vz-project-list__inner">
           <h1 className="vz-project-list__title">{l10n.pjMyProjects}</h1>
