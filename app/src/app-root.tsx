@@ -1,5 +1,5 @@
 // The whole app for a set of services: ports, launch scope, settings, root view.
-import { AppAssetsProvider, CloudSessionProvider, FilePickerProvider, PortsProvider } from '@vozod/client';
+import { AppAssetsProvider, ClientServicesProvider, PortsProvider } from '@vozod/client';
 import { AppBlocProvider } from './app-config/app-bloc-provider';
 import type { AppServices } from './app-services';
 import { AppServicesContext } from './app-services-context';
@@ -11,15 +11,13 @@ export function AppRoot({ services }: { services: AppServices }) {
     <PortsProvider value={{ ports: services.ports, facts: services.facts }}>
       <AppServicesContext.Provider value={services}>
         <AppAssetsProvider read={services.loadText}>
-        <CloudSessionProvider session={services.session}>
-          <FilePickerProvider picker={services.filePicker}>
+        <ClientServicesProvider services={services}>
           <LaunchScope run={services.launch} hooks={services.hooks}>
             <AppBlocProvider bloc={services.bloc}>
               <Brimlet3 />
             </AppBlocProvider>
           </LaunchScope>
-          </FilePickerProvider>
-        </CloudSessionProvider>
+        </ClientServicesProvider>
         </AppAssetsProvider>
       </AppServicesContext.Provider>
     </PortsProvider>

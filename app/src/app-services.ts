@@ -1,19 +1,23 @@
-// Everything the app builds once from the platform ports at start-up.
+// Everything the app builds once from the platform ports at start-up: the one
+// place where services are made. Views read them through the app-services
+// context and the client's service hooks. The device side (contexts, sessions,
+// device pages) is built on the first device page, from a module loaded then.
 import { createElement } from 'react';
 import {
   DeviceDataDeletionService,
   DeviceDatabase,
+  DeviceFallbackProbeCache,
   DeviceLocalDatabase,
   DeviceNavigation,
-  DeviceOverview,
+  HostNetworkChanges,
+  HubBridge,
   MeasurementProgressStore,
   TbClientService,
+  UpdateManager,
   WyDeviceRepository,
-  assignHubSignal,
-  configureDevicePages,
+  browserConnectivity,
   fetchAppAsset,
-  setDeviceMapSettings,
-  startHubBridge,
+  type ClientServices,
   type DeviceListServices,
 } from '@vozod/client';
 import { BrowserFilePicker, type FilePicker, type PlatformFacts, type PlatformPorts } from '@vozod/platform';
@@ -24,16 +28,15 @@ import { ShellPageStackObserver, type FrameScheduler } from './navigation/model/
 import type { HistoryPort } from './navigation/router/history-sync';
 import { AppStartHooks } from './starter/app-start-hooks';
 import { BrimletStartRepo } from './starter/brimlet-start-repo';
-import { configureDeviceSessions } from './starter/device-sessions';
+import { DeviceStackLoader, DeviceStackPage } from './starter/device-stack-page';
 import { LaunchRun, MIN_SPLASH_MS, realClock, type LaunchClock } from './starter/launch-run';
 import { TermsGate, onceTextAsset, type TextAssetLoader } from './starter/terms-gate';
 
-export interface AppServices {
+export interface AppServices extends ClientServices {
   readonly ports: PlatformPorts;
   readonly facts: PlatformFacts;
   readonly sp: SpStorage;
   readonly bloc: AppConfigBloc;
-  readonly session: TbClientService;
   readonly gate: TermsGate;
   readonly loadText: TextAssetLoader;
   readonly hooks: AppStartHooks;
@@ -47,8 +50,8 @@ export interface AppServices {
   readonly localDatabase: DeviceLocalDatabase;
   /** What the device list needs beyond the ports. */
   readonly deviceListServices: DeviceListServices;
-  /** Picks files in the page (project images). */
-  readonly filePicker: FilePicker;
+  /** The device side, built on the first device page. */
+  readonly deviceStack: DeviceStackLoader;
   /** Where "/" and a passed gate lead at this moment. */
   defaultHome(): string;
 }
@@ -63,6 +66,8 @@ export interface AppServicesOptions {
   minSplashMs?: number;
   session?: TbClientService;
   frameScheduler?: FrameScheduler;
+  /** Pictures kept per device camera; the picture store's default when absent. */
+  picturesPerCamera?: number;
   filePicker?: FilePicker;
 }
 
@@ -77,32 +82,33 @@ export function deepLinkOf(location: string | null | undefined): string | null {
 
 /** The app-wide cloud session on the platform's ports and the configured cloud base. */
 function appSession(ports: PlatformPorts, facts: PlatformFacts, cache: DeviceDatabase): TbClientService {
-  const session = TbClientService.instance;
-  session.configure({
+  return new TbClientService({
     baseUrl: facts.settings.cloudBaseUrl,
     http: ports.http,
     secureStore: ports.secureStore,
     preferences: ports.preferences,
     cache,
   });
-  return session;
 }
 
-const devicePage = (deviceId: string) => createElement(DeviceOverview, { deviceId });
-
 export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, options: AppServicesOptions = {}): AppServices {
-  setDeviceMapSettings({ key: facts.settings.mapJsKey, security: facts.settings.mapJsSecurity, baseUrl: facts.settings.mapBaseUrl });
   const mainDatabase = new DeviceDatabase(ports.sqlite);
   const session = options.session ?? appSession(ports, facts, mainDatabase);
   const localDatabase = new DeviceLocalDatabase(ports.sqlite);
-  configureDeviceSessions(ports, facts, session, localDatabase);
   const savedDevices = new WyDeviceRepository({ database: mainDatabase, files: ports.files });
-  configureDevicePages({
-    getSavedDeviceById: (id) => savedDevices.getSavedDeviceById(id),
-    ensureInitialized: (id) => localDatabase.ensureInitialized(id),
+  const hub = new HubBridge();
+  const networkChanges = new HostNetworkChanges(ports.events);
+  const progressStore = new MeasurementProgressStore({ hub });
+  const deviceStack = new DeviceStackLoader(async () => {
+    const { createDeviceStack } = await import('./starter/device-sessions');
+    return createDeviceStack({ ports, facts, session, savedDevices, localDatabase, hub, networkChanges, picturesPerCamera: options.picturesPerCamera });
   });
-  const deletion = new DeviceDataDeletionService({ store: MeasurementProgressStore.instance(), localDatabase, files: ports.files });
-  const deviceListServices: DeviceListServices = { deleteDeviceData: () => (deviceId) => deletion.delete(deviceId) };
+  const devicePage = (deviceId: string) => createElement(DeviceStackPage, { loader: deviceStack, render: (stack) => stack.devicePage(deviceId) });
+  const deletion = new DeviceDataDeletionService({ hub, store: progressStore, localDatabase, files: ports.files });
+  const deviceListServices: DeviceListServices = {
+    deleteDeviceData: () => (deviceId) => deletion.delete(deviceId),
+    displacementProfilePage: (devices) => createElement(DeviceStackPage, { loader: deviceStack, render: (stack) => stack.lanProfilePage(devices) }),
+  };
   const sp = new SpStorage(ports.preferences, async () => facts.locale);
   const bloc = new AppConfigBloc(() => sp.appConfigCao);
   const loadText = onceTextAsset(options.loadText ?? fetchAppAsset);
@@ -111,7 +117,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   let pendingDeepLink = deepLinkOf(options.deepLink);
   const hooks = new AppStartHooks({
     gate,
-    startHub: () => startHubBridge(assignHubSignal, ports.events),
+    startHub: () => hub.start(ports.events),
     defaultHome,
     deepLink: () => {
       const link = pendingDeepLink;
@@ -123,6 +129,12 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
   return {
     ports,
     facts,
+    progressStore,
+    hub,
+    updates: new UpdateManager(),
+    fallbackProbe: DeviceFallbackProbeCache.overHttp(ports.http, [browserConnectivity]),
+    deviceStack,
+    savedDevices,
     localDatabase,
     deviceListServices,
     filePicker: options.filePicker ?? new BrowserFilePicker(),

@@ -17,17 +17,17 @@ import { runInNewContext } from 'node:vm';
 import { connectBridge, deviceSocketFactory, type AppFiles } from '@vozod/platform';
 import { BroadcastStream, type TelemetryWebsocketService } from '@vozod/platform-client';
 import { redeemLaunch } from '@vozod/host';
-import { rectFromLTRB, ScaleConverter } from '../src/api/common/coordinates';
+import { rectFromLTRB, ScaleConverter } from '../src/model/coordinates';
 import { CloudDeviceRpcAdapter, HttpDeviceRpcLocalAdapter } from '../src/api/device-rpc-adapter';
 import { WyApiClient } from '../src/api/wy-api-client';
 import { LoadTargetsFromCache, TargetBloc } from '../src/bloc/target-bloc';
-import { DevicePictureUpdate, LoadDeviceAttributes, WyDeviceBloc } from '../src/bloc/wy-device-bloc';
+import { DevicePictureUpdate, LoadDeviceAttributes, WyDeviceBloc, channelDeviceOf } from '../src/bloc/wy-device-bloc';
 import { getCameraImagePath } from '../src/common/path';
 import { Target, TargetsSnapshot } from '../src/model/target';
 import { DeviceDatabase } from '../src/repository/device-database';
 import type { TargetRepository } from '../src/repository/target-repository';
 import { WyDeviceRepository } from '../src/repository/wy-device-repository';
-import { DEFAULT_PICTURES_PER_CAMERA, PictureStore, setPicturesPerCamera } from '../src/services/picture-store';
+import { DEFAULT_PICTURES_PER_CAMERA, PictureStore } from '../src/services/picture-store';
 import { HistoryImageController } from '../src/view/image-history/history-image-controller';
 import { MultiCameraRoiSelectorController } from '../src/view/roi/multi-camera-roi-selector-controller';
 import type { PictureDecoder } from '../src/view/roi/picture-decoder';
@@ -91,7 +91,6 @@ async function pictureCounts(files: AppFiles): Promise<number[]> {
   return out;
 }
 
-setPicturesPerCamera(CAP);
 const child = fork(fileURLToPath(new URL('./picture-stream.device.ts', import.meta.url)), [], {
   execArgv: ['--import', 'tsx'],
   env: { ...process.env, BENCH_SPEED: String(SPEED), BENCH_PICTURE_EVERY_MS: String(PICTURE_EVERY_MS), BENCH_DEVICE_ID: DEVICE_ID },
@@ -125,7 +124,7 @@ try {
   const bloc = new WebSocketBloc({
     api,
     cloudRpcAdapter: { post: () => Promise.reject(new Error('no cloud')) },
-    deviceBloc,
+    device: channelDeviceOf(deviceBloc),
     ipAddress: '127.0.0.1',
     port: ready.simPort,
     localRpcAdapter: HttpDeviceRpcLocalAdapter.probe(app.http),
@@ -151,7 +150,7 @@ try {
   await targetBloc.settle();
 
   // One store and one loader for the device, as its page context gives them.
-  const store = new PictureStore(app.files, DEVICE_ID);
+  const store = new PictureStore(app.files, DEVICE_ID, { keep: CAP });
   const loader = new PictureLoader(app.http, () => [api.baseUrl].filter((a) => a !== ''));
   const messages = new BroadcastStream<ImageDataMessage>();
   let pushedBase64 = 0;

@@ -2,19 +2,20 @@
 // fixed order and torn down in a fixed order.
 import { deviceSocketFactory, type AppFiles, type HttpClient, type DeviceSockets, type QuickConnect } from '@vozod/platform';
 import { TelemetryWebsocketService, type TelemetryRestClient, type ThingsboardClient } from '@vozod/platform-client';
-import { ScaleConverter } from './api/common/coordinates';
+import { ScaleConverter } from './model/coordinates';
 import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type CloudPostClient, type DeviceRpcCloudAdapter, type DeviceRpcLocalAdapter } from './api/device-rpc-adapter';
 import { T8WyApiClient } from './api/t8/t8-wy-api-client';
 import { WyApiClient } from './api/wy-api-client';
-import { WyDeviceBloc } from './bloc/wy-device-bloc';
+import { WyDeviceBloc, channelDeviceOf } from './bloc/wy-device-bloc';
 import { StateError } from './common/app-errors';
 import type { Device } from './model/device';
 import { TargetRepository } from './repository/target-repository';
 import type { DeviceLocalDatabase } from './repository/device-local-database';
 import type { WyDeviceRepository } from './repository/wy-device-repository';
 import { PictureStore } from './services/picture-store';
-import { QuickConnectSession } from './services/quick-connect-session';
-import { TbClientService } from './services/tb-client-service';
+import type { HubBridge } from './services/hub-bridge';
+import { QuickConnectSession, type HostNetworkChanges } from './services/quick-connect-session';
+import type { TbClientService } from './services/tb-client-service';
 import { DeviceWebsocket } from './websocket/device-websocket';
 import { PictureLoader } from './websocket/picture-loader';
 import { PlatformWebsocket } from './websocket/platform-websocket';
@@ -31,16 +32,20 @@ export interface DeviceContextDeps {
   /** The maker's MQTT gateway hosts (build settings), the defaults of the device's uplinks. */
   mqttGatewayHost?: string;
   mqttOldGatewayHost?: string;
-  tbClient?: TbClientService;
+  tbClient: TbClientService;
   /** Where pushed pictures are saved. */
   files?: AppFiles;
+  /** Pictures kept per device camera (a setting); the store's default when absent. */
+  picturesPerCamera?: number;
+  /** The data library's bridge (local history of the charts). */
+  hub?: HubBridge;
+  /** The host's network changes; realtime channels re-check their link on each. */
+  networkChanges?: HostNetworkChanges;
   /** The configured image host: cloud pictures are fetched only from there. */
   imageHost?: string;
   /** Wi-Fi presence reports of the platform, when it has them. */
   connectivity?: (listener: (wifi: boolean) => void) => () => void;
 }
-
-let appDeps: DeviceContextDeps | null = null;
 
 export interface WebSocketBlocFactoryArgs {
   deviceBloc: WyDeviceBloc;
@@ -61,19 +66,18 @@ export function webSocketBlocFactory(allowPlatformConnection: boolean): WebSocke
 }
 
 function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDeps, allowPlatformConnection = true): WebSocketBloc {
-  const tb = deps.tbClient ?? TbClientService.instance;
+  const tb = deps.tbClient;
   const isLoggedIn = () => tb.isLoggedIn.value;
   const socketFactory = deviceSocketFactory(deps.deviceSockets);
+  const { deviceBloc, ...rest } = a;
   return new WebSocketBloc({
-    ...a,
+    ...rest,
+    device: channelDeviceOf(deviceBloc),
     allowPlatformConnection,
     localRpcAdapter: a.localRpcAdapter ?? HttpDeviceRpcLocalAdapter.probe(deps.http),
     isLoggedIn,
     findEntityData: (q) => tb.client.getEntityQueryService().findEntityDataByQuery(q),
-    networkChanges: (listener) => {
-      const s = QuickConnectSession.networkChanges.listen(listener);
-      return () => s.cancel();
-    },
+    networkChanges: (listener) => deps.networkChanges?.listen(listener) ?? (() => {}),
     connectivity: deps.connectivity,
     channels: {
       device: (device, address, port, scale) => new DeviceWebsocket(device, address, port, scale, { socketFactory, http: deps.http }),
@@ -97,16 +101,6 @@ const offlineCloud: TelemetryRestClient & CloudPostClient = {
 };
 
 export class DeviceContext {
-  /** Sets the app's ports and repositories for every context made afterwards. */
-  static configure(deps: DeviceContextDeps): void {
-    appDeps = deps;
-  }
-
-  /** What `configure` set, or none before it. */
-  static get configured(): DeviceContextDeps | null {
-    return appDeps;
-  }
-
   readonly telemetryService: TelemetryWebsocketService;
   readonly scaleConverter: ScaleConverter;
   readonly api: WyApiClient;
@@ -126,12 +120,11 @@ export class DeviceContext {
     readonly device: Device,
     readonly ipAddress: string,
     readonly port: number,
-    options: { deviceModel?: string | null; webSocketBlocFactory?: WebSocketBlocFactory; deps?: DeviceContextDeps } = {},
+    options: { deviceModel?: string | null; webSocketBlocFactory?: WebSocketBlocFactory; deps: DeviceContextDeps },
   ) {
-    const deps = options.deps ?? appDeps;
-    if (!deps) throw new Error('DeviceContext: the app has not configured device contexts');
+    const deps = options.deps;
     this.deps = deps;
-    this.tb = deps.tbClient ?? TbClientService.instance;
+    this.tb = deps.tbClient;
     // Without a configured cloud the device is reached over the LAN only.
     const cloud = this.tb.configuredClient ?? offlineCloud;
     this.telemetryService = new TelemetryWebsocketService(cloud);
@@ -162,6 +155,11 @@ export class DeviceContext {
     return this.deps.files;
   }
 
+  /** The data library's bridge, when the app has one. */
+  get hub(): HubBridge | undefined {
+    return this.deps.hub;
+  }
+
   get t8Api(): T8WyApiClient {
     this._t8Api ??= new T8WyApiClient(this.api);
     return this._t8Api;
@@ -175,7 +173,7 @@ export class DeviceContext {
 
   get pictureStore(): PictureStore {
     if (!this.deps.files) throw new Error('DeviceContext: the app has no file access');
-    this._pictureStore ??= new PictureStore(this.deps.files, this.device.deviceId);
+    this._pictureStore ??= new PictureStore(this.deps.files, this.device.deviceId, { keep: this.deps.picturesPerCamera });
     return this._pictureStore;
   }
 

@@ -2,9 +2,10 @@
 // step: the device context, the target and chart blocs and the two services
 // that feed them from the realtime channel.
 import { LoadDeviceAttributes, LoadDeviceAttributesFromCache } from './bloc/wy-device-bloc';
-import { MeasurementChartBloc } from './bloc/measurement-chart-bloc';
-import { LoadTargetsFromCache, RequestTargets, TargetBloc } from './bloc/target-bloc';
-import { DeviceContext } from './device-context';
+import { MeasurementChartBloc, realtimeChartOf } from './bloc/measurement-chart-bloc';
+import { LoadTargetsFromCache, RequestTargets, TargetBloc, TargetInitializeSucceededEvent } from './bloc/target-bloc';
+import { DeviceContext, type DeviceContextDeps } from './device-context';
+import { StateError } from './common/app-errors';
 import type { Device } from './model/device';
 import type { TargetRepository } from './repository/target-repository';
 import { MeasurementWebSocketService } from './services/measurement-websocket-service';
@@ -14,11 +15,18 @@ export interface DeviceSessionArgs {
   device: Device;
   ipAddress: string;
   port: number;
+  /** What the default context is made with. */
+  deps?: DeviceContextDeps;
   deviceContextFactory?: (device: Device, ipAddress: string, port: number) => DeviceContext;
   targetBlocFactory?: (repository: TargetRepository) => TargetBloc;
   measurementChartBlocFactory?: (context: DeviceContext) => MeasurementChartBloc;
   measurementWebSocketServiceFactory?: (chartBloc: MeasurementChartBloc, context: DeviceContext) => MeasurementWebSocketService;
   targetWebSocketServiceFactory?: (targetBloc: TargetBloc, context: DeviceContext) => TargetWebSocketService;
+}
+
+function contextDeps(a: DeviceSessionArgs): DeviceContextDeps {
+  if (!a.deps) throw new StateError('DeviceSession: neither context services nor a context factory were given');
+  return a.deps;
 }
 
 /** Runs every step, then passes on the last failure. */
@@ -50,15 +58,15 @@ export class DeviceSession {
   static async create(a: DeviceSessionArgs): Promise<DeviceSession> {
     const made: (() => unknown)[] = [];
     try {
-      const context = (a.deviceContextFactory ?? ((d, ip, p) => new DeviceContext(d, ip, p)))(a.device, a.ipAddress, a.port);
+      const context = (a.deviceContextFactory ?? ((d, ip, p) => new DeviceContext(d, ip, p, { deps: contextDeps(a) })))(a.device, a.ipAddress, a.port);
       made.unshift(() => context.dispose());
       const targetBloc = (a.targetBlocFactory ?? ((r) => new TargetBloc(r)))(context.targetRepository);
       made.unshift(() => targetBloc.close());
-      const chartBloc = (a.measurementChartBlocFactory ?? ((c) => new MeasurementChartBloc({ files: c.files })))(context);
+      const chartBloc = (a.measurementChartBlocFactory ?? ((c) => new MeasurementChartBloc({ files: c.files, hub: c.hub })))(context);
       made.unshift(() => chartBloc.close());
-      const measurement = (a.measurementWebSocketServiceFactory ?? ((b, c) => new MeasurementWebSocketService(b, c.webSocketBloc)))(chartBloc, context);
+      const measurement = (a.measurementWebSocketServiceFactory ?? ((b, c) => new MeasurementWebSocketService(realtimeChartOf(b), c.webSocketBloc)))(chartBloc, context);
       made.unshift(() => measurement.close());
-      const target = (a.targetWebSocketServiceFactory ?? ((b, c) => new TargetWebSocketService(b, c.webSocketBloc)))(targetBloc, context);
+      const target = (a.targetWebSocketServiceFactory ?? ((b, c) => new TargetWebSocketService((ids) => b.add(new TargetInitializeSucceededEvent(ids)), c.webSocketBloc)))(targetBloc, context);
       return new DeviceSession(context, targetBloc, chartBloc, measurement, target);
     } catch (e) {
       await runAll(made);

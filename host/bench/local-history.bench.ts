@@ -26,7 +26,7 @@ import {
 } from '@vozod/platform';
 // The app's own modules, not its entry point (which brings the views).
 import { TelemetryRepository } from '../../client/src/repository/telemetry-repository';
-import { assignHubSignal, startHubBridge } from '../../client/src/services/hub-bridge';
+import { HubBridge } from '../../client/src/services/hub-bridge';
 import { startDeviceHistoryService } from '@vozod/sim';
 import { createTelemetryDb } from '../src/hub/testing';
 import { startTestHost } from '../src/testing/test-host';
@@ -108,8 +108,9 @@ async function main(): Promise<void> {
     // From the app side: the telemetry repository over the bridge's binary frames.
     const socketFactory: SocketFactory = (url, protocols) => new WebSocket(url, protocols, { headers: { cookie: host.cookie, origin: host.origin } });
     const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory, bridgeKey: host.key });
-    await startHubBridge(assignHubSignal, app.events);
-    const repo = new TelemetryRepository({ files: app.files });
+    const hub = new HubBridge();
+    await hub.start(app.events);
+    const repo = new TelemetryRepository({ hub, files: app.files });
     const viaBridge: number[] = [];
     for (let i = 0; i < 25; i++) {
       const t0 = performance.now();

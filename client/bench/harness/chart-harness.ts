@@ -5,7 +5,7 @@ import { connectBridge } from '@vozod/platform';
 import { DisplacementUpdateData, MeasurementChartBloc, UpdateChartQuery } from '../../src/bloc/measurement-chart-bloc';
 import { ChartQuery, MeasurementType, displacementFields, type ChartField } from '../../src/model/measurement-query';
 import { TelemetryRepository } from '../../src/repository/telemetry-repository';
-import { assignHubSignal, startHubBridge } from '../../src/services/hub-bridge';
+import { HubBridge } from '../../src/services/hub-bridge';
 import { ChartCanvas } from '../../src/view/measurement/chart-core';
 import { dataChartRebuildKey, dataChartModel } from '../../src/view/measurement/data-chart-model';
 
@@ -130,8 +130,9 @@ async function stream(targets: number, rowsPerSecond: number, speed: number, pas
 async function history(deviceId: string, targetId: string, startTs: number, endTs: number, runs: number) {
   const key = new URLSearchParams(location.hash.slice(1)).get('k') ?? '';
   const app = await connectBridge(undefined, { bridgeKey: key });
-  await startHubBridge(assignHubSignal, app.events);
-  const bloc = new MeasurementChartBloc({ telemetryRepository: new TelemetryRepository({ files: app.files }) });
+  const hub = new HubBridge();
+  await hub.start(app.events);
+  const bloc = new MeasurementChartBloc({ telemetryRepository: new TelemetryRepository({ hub, files: app.files }) });
   const c = chartOn(390);
   const times: number[] = [];
   let rows = 0;

@@ -8,7 +8,7 @@
 // two; adding an operation is one short method.
 import { debugLog, encodeJson, errorText, type HttpClient, isJsonObject, type JsonObject, maskedJson, textForm } from '@vozod/platform';
 import { AppException, ArgumentError, StateError } from '../common/app-errors';
-import type { ScaleConverter } from './common/coordinates';
+import type { ScaleConverter } from '../model/coordinates';
 import { DeviceAttributes } from './common/device-attributes';
 import { DeviceHttpClient, type DeviceResponse } from './device-http-client';
 import { HttpDeviceRpcLocalAdapter, type DeviceRpcCloudAdapter } from './device-rpc-adapter';
@@ -109,6 +109,8 @@ export class WyApiClient {
   scaleConverter: ScaleConverter;
   readonly mqttGatewayHost: string;
   readonly mqttOldGatewayHost: string;
+  /** Whether the app's cloud session is signed in. */
+  readonly isCloudLoggedIn: () => boolean;
   private _baseUrl = '';
   private _epoch = 0;
   private _isDisposed = false;
@@ -121,6 +123,7 @@ export class WyApiClient {
     this.scaleConverter = options.scaleConverter;
     this.mqttGatewayHost = options.mqttGatewayHost ?? '';
     this.mqttOldGatewayHost = options.mqttOldGatewayHost ?? '';
+    this.isCloudLoggedIn = options.isCloudLoggedIn;
     this._http = new DeviceHttpClient(options.http);
     this._deviceRpc = new DeviceRpc({
       localAdapter: new HttpDeviceRpcLocalAdapter(() => this._http),

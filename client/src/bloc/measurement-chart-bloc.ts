@@ -5,6 +5,8 @@ import { debugLog, errorText, type AppFiles } from '@vozod/platform';
 import { Bloc } from '../common/bloc';
 import { ChartQuery, MeasurementMetricGroupExtension, MeasurementType } from '../model/measurement-query';
 import { TelemetryRepository } from '../repository/telemetry-repository';
+import type { HubBridge } from '../services/hub-bridge';
+import type { RealtimeChart } from '../services/measurement-websocket-service';
 
 export { ChartQuery, MeasurementType } from '../model/measurement-query';
 
@@ -109,6 +111,8 @@ export interface MeasurementChartBlocOptions {
   telemetryRepository?: TelemetryRepository;
   /** The app's files, for a repository of the bloc's own. */
   files?: AppFiles;
+  /** The data library's bridge that answers the repository's queries. */
+  hub?: HubBridge;
   clock?: () => number;
   frameRateTickMs?: number;
 }
@@ -126,7 +130,7 @@ export class MeasurementChartBloc extends Bloc<MeasurementChartEvent, Measuremen
     const clock = options.clock ?? Date.now;
     super(MeasurementChartState.initial(new Date(clock())));
     this.clock = clock;
-    this._telemetryRepository = options.telemetryRepository ?? (options.files ? new TelemetryRepository({ files: options.files }) : null);
+    this._telemetryRepository = options.telemetryRepository ?? (options.files ? new TelemetryRepository({ files: options.files, hub: options.hub }) : null);
     this.on(DisplacementUpdateData, (e, ctx) => {
       const now = this.clock();
       const map = new Map(ctx.state.chartData);
@@ -282,4 +286,14 @@ function trim(queue: number[], now: number): void {
   let drop = 0;
   while (drop < queue.length && queue[drop] < now - FRAME_SPAN_MS) drop++;
   if (drop > 0) queue.splice(0, drop);
+}
+
+/** The chart as the realtime feed sees it. */
+export function realtimeChartOf(bloc: MeasurementChartBloc): RealtimeChart {
+  return {
+    query: () => bloc.state.chartQuery,
+    subscribeQuery: (listener) => bloc.subscribe((s) => listener(s.chartQuery)),
+    addDisplacements: (rows) => bloc.add(new DisplacementUpdateData(rows)),
+    addEnvironment: (values) => bloc.add(new EnvironmentalUpdateData(values)),
+  };
 }

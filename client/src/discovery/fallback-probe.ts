@@ -47,11 +47,3 @@ export class DeviceFallbackProbeCache {
     this.cached = null;
   }
 }
-
-let shared: DeviceFallbackProbeCache | null = null;
-
-/** The app-wide cache, made on first use. */
-export function deviceFallbackProbeCache(http: HttpClient, changeStreams: readonly ChangeSubscription[] = []): DeviceFallbackProbeCache {
-  shared ??= DeviceFallbackProbeCache.overHttp(http, changeStreams);
-  return shared;
-}

@@ -4,6 +4,7 @@ export * from './discovery-source';
 export * from './mdns-lookup';
 export * from './http-connect';
 export * from './fallback-probe';
+export * from './browser-connectivity';
 export * from './wifi-hotspot';
 export * from './cloud-platform';
 export * from './device-discovery-service';

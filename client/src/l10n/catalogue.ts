@@ -58,8 +58,6 @@ export type AppL10nTexts = UnionToIntersection<Areas[keyof Areas]['en']>;
 export type AppL10n = Readonly<AppL10nTexts> & { readonly localeName: LocaleName };
 
 export const localeNames: readonly LocaleName[] = ['zh', 'zh_HK', 'en', 'ru'];
-/** Supported locales of the app, in this order. */
-export const supportedLocales: readonly string[] = ['en', 'ru', 'zh', 'zh_HK'];
 
 const built = new Map<LocaleName, AppL10n>();
 
@@ -85,10 +83,4 @@ export function duplicateKeys(): string[] {
     }
   }
   return dups;
-}
-
-/** A text looked up by its key name, or undefined for an unknown key or a counted text. */
-export function textByKey(l10n: AppL10n, key: string): string | undefined {
-  const v = (l10n as unknown as Record<string, TextValue>)[key];
-  return typeof v === 'string' && key !== 'localeName' ? v : undefined;
 }

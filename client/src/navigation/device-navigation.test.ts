@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { DeviceNavigation, type ObservedNavigator, type ObservedRoute } from './device-navigation';
+import { DeviceNavigation, deviceIdOfLocation, deviceLocation, type ObservedNavigator, type ObservedRoute } from './device-navigation';
 
 /** A navigator stack that tells its observers, as the app's router does. */
 class FakeNavigator implements ObservedNavigator {
@@ -15,8 +15,8 @@ class FakeNavigator implements ObservedNavigator {
     this.pushes++;
     return this.add(options.extra);
   }
-  add(extra: unknown = null): Promise<unknown> {
-    const route = { navigator: this.id, extra };
+  add(extra: unknown = null, location?: string): Promise<unknown> {
+    const route = { navigator: this.id, extra, location };
     this.stack.push(route);
     for (const o of this.observers) o.didPush(route);
     return Promise.resolve();
@@ -102,5 +102,50 @@ describe('DeviceNavigation', () => {
     const shell = new FakeNavigator('shell', [root]);
     await shell.add();
     expect(root.routes).toHaveLength(0);
+  });
+
+  it('rapid opens of two devices push one page each; all opens of a device end when its page closes; the next open pushes again', async () => {
+    const { navigator } = setup();
+    await navigator.add();
+    const a = DeviceNavigation.open(navigator, 'DEV1');
+    const b = DeviceNavigation.open(navigator, 'DEV1');
+    const other = DeviceNavigation.open(navigator, 'DEV2');
+    await flush();
+    expect(navigator.pushes).toBe(2);
+    const c = DeviceNavigation.open(navigator, 'DEV1');
+    await flush();
+    expect(navigator.pushes).toBe(2);
+    let settled = 0;
+    void Promise.all([a, b, c]).then(() => settled++);
+    navigator.pop();
+    navigator.pop();
+    await Promise.all([a, b, c, other]);
+    expect(settled).toBe(1);
+    void DeviceNavigation.open(navigator, 'DEV1');
+    await flush();
+    expect(navigator.pushes).toBe(3);
+  });
+
+  it('takes a page opened by its location as the device page: opening the device then pushes none', async () => {
+    const { navigator } = setup();
+    await navigator.add();
+    await navigator.add(null, deviceLocation('A B'));
+    await navigator.add(null, `${deviceLocation('A B')}&page=viewImage`);
+    let done = false;
+    void DeviceNavigation.open(navigator, 'A B').then(() => (done = true));
+    await flush();
+    expect([navigator.pushes, navigator.stack.length]).toEqual([0, 2]);
+    navigator.pop();
+    await flush();
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    ['/wy_home/device?deviceId=A%20B', 'A B'],
+    ['/wy_home/device?deviceId=X&page=viewImage#top', 'X'],
+    ['/wy_home/device', ''],
+    ['/wy_home/device?other=1', ''],
+  ])('reads the device of %s', (location, id) => {
+    expect(deviceIdOfLocation(location)).toBe(id);
   });
 });

@@ -2,14 +2,27 @@
 // An observer of one navigator: it follows that navigator's stack, pushes the
 // device page in a route that remembers the device id, and raises an open page
 // of the device instead of pushing a second one.
-import { deviceLocation } from '../view/device/device-page-services';
 import type { ReactElement } from 'react';
 import { StateError } from '../common/app-errors';
+
+/** The location of a device's page. */
+export function deviceLocation(deviceId: string): string {
+  return `/wy_home/device?deviceId=${encodeURIComponent(deviceId)}`;
+}
+
+/** The device id of a device page's location, or "" when it has none. */
+export function deviceIdOfLocation(location: string): string {
+  const q = location.indexOf('?');
+  if (q < 0) return '';
+  return new URLSearchParams(location.slice(q + 1).split('#')[0]).get('deviceId') ?? '';
+}
 
 /** A stack entry as the navigator reports it to its observers. */
 export interface ObservedRoute {
   readonly navigator: string;
   readonly extra: unknown;
+  /** The entry's location; a device page's location marks it as that device's page. */
+  readonly location?: string;
 }
 
 /** What the observer needs of its navigator. */
@@ -24,8 +37,12 @@ export class DeviceRouteMark {
   constructor(readonly deviceId: string) {}
 }
 
+/** The device of a device page: pushed with a mark, or made by the route from its location. */
 function deviceIdOf(route: ObservedRoute): string | null {
-  return route.extra instanceof DeviceRouteMark ? route.extra.deviceId : null;
+  if (route.extra instanceof DeviceRouteMark) return route.extra.deviceId;
+  if (route.location === undefined) return null;
+  const id = deviceIdOfLocation(route.location);
+  return id !== '' && route.location === deviceLocation(id) ? id : null;
 }
 
 interface Deferred {
@@ -57,6 +74,11 @@ export class DeviceNavigation {
     readonly navigatorId: string,
     private readonly buildPage: DevicePageBuilder,
   ) {}
+
+  /** The page of a device, as this navigator shows it (also when its route is opened by location). */
+  page(deviceId: string): ReactElement {
+    return this.buildPage(deviceId);
+  }
 
   /** Connects the observer to its navigator (the key callers pass to `open`). */
   attach(navigator: ObservedNavigator): () => void {

@@ -4,7 +4,7 @@
 import { errorText, HubCommandName, MeasurementQueryCommand, debugLog, type AppFiles, type MeasurementQueryResult } from '@vozod/platform';
 import { getDatabasePath } from '../common/path';
 import type { FilterMethod } from '../model/filter-method';
-import { HUB_REPLY_LIMIT_MS, hubSignalStreams, messagesOf, sendSignalToHub, waitForHubReply, type SignalSource } from '../services/hub-bridge';
+import { HUB_REPLY_LIMIT_MS, messagesOf, requireHub, sendToHub, waitForHubReply, type HubBridge, type SignalSource } from '../services/hub-bridge';
 
 export const DISPLACEMENT_QUERY_FAILED = '查询标靶数据失败：';
 export const ENVIRONMENT_QUERY_FAILED = '查询环境数据失败：';
@@ -44,6 +44,8 @@ export interface EnvironmentQuery {
 
 export interface TelemetryRepositoryOptions {
   files: AppFiles;
+  /** The data library's bridge, unless `sender` and `results` are given. */
+  hub?: HubBridge;
   sender?: (command: MeasurementQueryCommand) => void;
   results?: SignalSource<MeasurementQueryResult>;
   /** How long a query waits for its answer. */
@@ -58,8 +60,8 @@ export class TelemetryRepository {
   private readonly replyLimitMs: number;
 
   constructor(private readonly options: TelemetryRepositoryOptions) {
-    this.sender = options.sender ?? ((c) => sendSignalToHub(HubCommandName.measurementQuery, c));
-    this.results = options.results ?? messagesOf(hubSignalStreams.MeasurementQueryResult);
+    this.sender = options.sender ?? ((c) => sendToHub(options.hub, HubCommandName.measurementQuery, c));
+    this.results = options.results ?? { listen: (l) => messagesOf(requireHub(options.hub, 'TelemetryRepository').streams.MeasurementQueryResult).listen(l) };
     this.replyLimitMs = options.replyLimitMs ?? HUB_REPLY_LIMIT_MS;
   }
 

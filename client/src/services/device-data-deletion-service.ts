@@ -15,18 +15,26 @@ import {
 } from '@vozod/platform';
 import { ArgumentError, StateError } from '../common/app-errors';
 import { getDatabasePath, getGlobalDatabasesPath, getImagePath } from '../common/path';
-import type { DeviceLocalDatabase } from '../repository/device-local-database';
-import { HUB_REPLY_LIMIT_MS, hubSignalStreams, messagesOf, sendSignalToHub, waitForHubReply, type SignalSource } from './hub-bridge';
+import { HUB_REPLY_LIMIT_MS, messagesOf, requireHub, sendToHub, waitForHubReply, type HubBridge, type SignalSource } from './hub-bridge';
 import type { MeasurementProgressStore } from './measurement-progress-store';
 
 export const INVALID_DEVICE_DATA_DIRECTORY = 'Invalid device data directory';
 export const DELETION_ALREADY_RUNNING = 'Device data is already being deleted';
 export const CLEANUP_STREAM_CLOSED = 'Device data cleanup stream closed';
 
+/** What the deletion needs of the device's local databases. */
+export interface DeviceDatabasesGate {
+  /** Runs `action` while the device is marked as being deleted. */
+  withDeviceDataDeletion<T>(deviceId: string, action: () => Promise<T>): Promise<T>;
+  closeDeviceDatabases(deviceId: string): Promise<void>;
+}
+
 export interface DeviceDataDeletionOptions {
   store: MeasurementProgressStore;
-  localDatabase: DeviceLocalDatabase;
+  localDatabase: DeviceDatabasesGate;
   files: AppFiles;
+  /** The data library's bridge, unless the senders and `results` are given. */
+  hub?: HubBridge;
   sendExportStop?: (r: ExportStopRequest) => void;
   sendSyncStop?: (r: SyncStopRequest) => void;
   sendCleanup?: (r: DeviceDataCleanupRequest) => void;
@@ -93,6 +101,10 @@ export class DeviceDataDeletionService {
     }
   }
 
+  private hub(): HubBridge {
+    return requireHub(this.options.hub, 'DeviceDataDeletionService');
+  }
+
   private async _deleteNativeDeviceData(deviceId: string, dataDirectory: string): Promise<void> {
     const { store } = this.options;
     const active = store.activeSession(deviceId);
@@ -100,14 +112,14 @@ export class DeviceDataDeletionService {
       const stopping = store.requestStop(deviceId, active.operation);
       if (stopping) {
         const stop = { requestId: stopping.requestId, deviceId };
-        if (stopping.operation === 'export') (this.options.sendExportStop ?? ((r) => sendSignalToHub(HubCommandName.export, new ExportCommandStop(r))))(new ExportStopRequest(stop));
-        else (this.options.sendSyncStop ?? ((r) => sendSignalToHub(HubCommandName.sync, new SyncCommandStop(r))))(new SyncStopRequest(stop));
+        if (stopping.operation === 'export') (this.options.sendExportStop ?? ((r) => sendToHub(this.options.hub, HubCommandName.export, new ExportCommandStop(r))))(new ExportStopRequest(stop));
+        else (this.options.sendSyncStop ?? ((r) => sendToHub(this.options.hub, HubCommandName.sync, new SyncCommandStop(r))))(new SyncStopRequest(stop));
       }
     }
     const requestId = ++lastCleanupId;
-    const send = this.options.sendCleanup ?? ((r) => sendSignalToHub(HubCommandName.cleanup, r));
+    const send = this.options.sendCleanup ?? ((r) => sendToHub(this.options.hub, HubCommandName.cleanup, r));
     const result = await waitForHubReply(
-      this.options.results ?? messagesOf(hubSignalStreams.DeviceDataCleanupResult),
+      this.options.results ?? messagesOf(this.hub().streams.DeviceDataCleanupResult),
       (r) => r.requestId === requestId,
       () => send(new DeviceDataCleanupRequest({ requestId, deviceId, dataDirectory })),
       this.options.replyLimitMs ?? HUB_REPLY_LIMIT_MS,

@@ -87,61 +87,82 @@ export function messagesOf<T>(source: SignalSource<HubSignalPack<T>>): SignalSou
   return { listen: (l) => source.listen({ onData: (p) => l.onData(p.message), onError: (e) => l.onError?.(e), onDone: () => l.onDone?.() }) };
 }
 
-/** The process-wide stream of each incoming signal type. */
-export const hubSignalStreams = {
-  DeviceDataCleanupResult: new HubSignalStream<HubSignalPack<DeviceDataCleanupResult>>(),
-  ExportProgress: new HubSignalStream<HubSignalPack<ExportProgress>>(),
-  MeasurementQueryResult: new HubSignalStream<HubSignalPack<MeasurementQueryResult>>(),
-  SyncProgress: new HubSignalStream<HubSignalPack<SyncProgress>>(),
-} as const;
+/** The stream of each incoming signal type. */
+export interface HubSignalStreams {
+  readonly DeviceDataCleanupResult: HubSignalStream<HubSignalPack<DeviceDataCleanupResult>>;
+  readonly ExportProgress: HubSignalStream<HubSignalPack<ExportProgress>>;
+  readonly MeasurementQueryResult: HubSignalStream<HubSignalPack<MeasurementQueryResult>>;
+  readonly SyncProgress: HubSignalStream<HubSignalPack<SyncProgress>>;
+}
 
 // A malformed message makes its handler throw: nothing reaches the stream, and
 // the waiter of that request is ended by its watchdog.
-export const assignHubSignal: HubSignalTable = Object.freeze({
-  DeviceDataCleanupResult: (bytes: Uint8Array) => hubSignalStreams.DeviceDataCleanupResult.add({ message: DeviceDataCleanupResult.bincodeDeserialize(bytes) }),
-  ExportProgress: (bytes: Uint8Array) => hubSignalStreams.ExportProgress.add({ message: ExportProgress.bincodeDeserialize(bytes) }),
-  MeasurementQueryResult: (bytes: Uint8Array) => hubSignalStreams.MeasurementQueryResult.add({ message: MeasurementQueryResult.bincodeDeserialize(bytes) }),
-  SyncProgress: (bytes: Uint8Array) => hubSignalStreams.SyncProgress.add({ message: SyncProgress.bincodeDeserialize(bytes) }),
-});
-
-let transport: PlatformEvents | null = null;
-let started = false;
+/** The signal table that decodes each incoming signal onto its stream. */
+function hubSignalTable(streams: HubSignalStreams): HubSignalTable {
+  return Object.freeze({
+    DeviceDataCleanupResult: (bytes: Uint8Array) => streams.DeviceDataCleanupResult.add({ message: DeviceDataCleanupResult.bincodeDeserialize(bytes) }),
+    ExportProgress: (bytes: Uint8Array) => streams.ExportProgress.add({ message: ExportProgress.bincodeDeserialize(bytes) }),
+    MeasurementQueryResult: (bytes: Uint8Array) => streams.MeasurementQueryResult.add({ message: MeasurementQueryResult.bincodeDeserialize(bytes) }),
+    SyncProgress: (bytes: Uint8Array) => streams.SyncProgress.add({ message: SyncProgress.bincodeDeserialize(bytes) }),
+  });
+}
 
 const LOG_PIECE = 1024;
 
-/** Starts the bridge with the signal table, once per process. */
-export async function startHubBridge(table: HubSignalTable = assignHubSignal, events?: PlatformEvents): Promise<void> {
-  if (started || !events) {
-    if (!events) debugLog('hub bridge: no platform events, the data library is not reachable');
-    return;
-  }
-  started = true;
-  transport = events;
-  for (const name of hubSignalNames) events.onBinary(name, (bytes) => table[name](bytes ?? new Uint8Array(0)));
-  events.onBinary(HUB_LOG_CHANNEL, (bytes) => {
-    const text = new TextDecoder().decode(bytes);
-    for (let i = 0; i < text.length; i += LOG_PIECE) debugLog(text.slice(i, i + LOG_PIECE));
-  });
-  debugLog(`hub bridge started with ${Object.keys(table).length} signal handlers`);
-}
-
-/** Ends the bridge (tests). */
-export function resetHubBridge(): void {
-  started = false;
-  transport = null;
-}
-
 type CommandName = (typeof HubCommandName)[keyof typeof HubCommandName];
 
-/** Sends one command to the library; fire and forget. */
-export function sendSignalToHub(name: CommandName, signal: { bincodeSerialize(): Uint8Array }): void {
-  const bytes = signal.bincodeSerialize();
-  const to = transport;
-  if (!to) {
-    errorLog(`hub bridge not started: ${name} not sent`);
+/** The bridge of one app: its answer streams and, once started, its transport. */
+export class HubBridge {
+  readonly streams: HubSignalStreams = {
+    DeviceDataCleanupResult: new HubSignalStream(),
+    ExportProgress: new HubSignalStream(),
+    MeasurementQueryResult: new HubSignalStream(),
+    SyncProgress: new HubSignalStream(),
+  };
+  /** Decodes incoming signals onto `streams`. */
+  readonly table: HubSignalTable = hubSignalTable(this.streams);
+  private transport: PlatformEvents | null = null;
+
+  /** Starts the bridge on the platform's events with the signal table, once. */
+  async start(events?: PlatformEvents, table: HubSignalTable = this.table): Promise<void> {
+    if (this.transport || !events) {
+      if (!events) debugLog('hub bridge: no platform events, the data library is not reachable');
+      return;
+    }
+    this.transport = events;
+    for (const name of hubSignalNames) events.onBinary(name, (bytes) => table[name](bytes ?? new Uint8Array(0)));
+    events.onBinary(HUB_LOG_CHANNEL, (bytes) => {
+      const text = new TextDecoder().decode(bytes);
+      for (let i = 0; i < text.length; i += LOG_PIECE) debugLog(text.slice(i, i + LOG_PIECE));
+    });
+    debugLog(`hub bridge started with ${Object.keys(table).length} signal handlers`);
+  }
+
+  /** Sends one command to the library; fire and forget. */
+  send(name: CommandName, signal: { bincodeSerialize(): Uint8Array }): void {
+    const bytes = signal.bincodeSerialize();
+    const to = this.transport;
+    if (!to) {
+      errorLog(`hub bridge not started: ${name} not sent`);
+      return;
+    }
+    to.sendBinary(name, bytes).catch((e: unknown) => errorLog(`hub signal ${name} not sent: ${e instanceof Error ? e.message : String(e)}`));
+  }
+}
+
+/** Sends through the bridge a service was given; without one, as an unstarted bridge does, logs and sends nothing. */
+export function sendToHub(hub: HubBridge | undefined, name: CommandName, signal: { bincodeSerialize(): Uint8Array }): void {
+  if (!hub) {
+    errorLog(`no hub bridge: ${name} not sent`);
     return;
   }
-  to.sendBinary(name, bytes).catch((e: unknown) => errorLog(`hub signal ${name} not sent: ${e instanceof Error ? e.message : String(e)}`));
+  hub.send(name, signal);
+}
+
+/** The bridge a service was given; a clear error when it needs one and has none. */
+export function requireHub(hub: HubBridge | undefined, user: string): HubBridge {
+  if (!hub) throw new StateError(`${user}: no hub bridge was given`);
+  return hub;
 }
 
 /** How long a request waits for the library's answer. */

@@ -13,7 +13,7 @@ import { startDeviceHistoryService } from '@vozod/sim';
 import { DeviceLocalDatabase } from '../repository/device-local-database';
 import { TelemetryRepository } from '../repository/telemetry-repository';
 import { DeviceDataDeletionService } from './device-data-deletion-service';
-import { HubReplyTimeoutError, assignHubSignal, resetHubBridge, sendSignalToHub, startHubBridge } from './hub-bridge';
+import { HubBridge, HubReplyTimeoutError } from './hub-bridge';
 import { MeasurementExportService } from './measurement-export-service';
 import { MeasurementProgressStore } from './measurement-progress-store';
 import { MeasurementSyncService } from './measurement-sync-service';
@@ -34,20 +34,20 @@ function fillDisplacement(db: Database.Database, targetId: string, count: number
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
-  resetHubBridge();
 });
 
-async function setup(): Promise<{ host: TestHost; app: BridgePorts; local: DeviceLocalDatabase; dbFile: string }> {
+async function setup(): Promise<{ host: TestHost; app: BridgePorts; hub: HubBridge; local: DeviceLocalDatabase; dbFile: string }> {
   const dataDir = await tempDir();
   const host = await startTestHost(dataDir);
   cleanups.push(() => host.stop());
   const socketFactory: SocketFactory = (url, protocols) => new WebSocket(url, protocols, { headers: { cookie: host.cookie, origin: host.origin } });
   const app = await connectBridge(`ws://127.0.0.1:${host.server.port}/bridge`, { socketFactory, bridgeKey: host.key, reconnectDelaysMs: [20] });
   cleanups.push(() => app.connection.close());
-  await startHubBridge(assignHubSignal, app.events);
+  const hub = new HubBridge();
+  await hub.start(app.events);
   const local = new DeviceLocalDatabase(app.sqlite);
   await local.ensureInitialized('A1');
-  return { host, app, local, dbFile: join(dataDir, 'documents', 'databases', 'A1', 'telemetry.db') };
+  return { host, app, hub, local, dbFile: join(dataDir, 'documents', 'databases', 'A1', 'telemetry.db') };
 }
 
 function fill(dbFile: string, count: number): void {
@@ -68,9 +68,9 @@ const allFields = new ExportFields({ deltaX: true, deltaY: true, x: true, y: tru
 
 describe('local history through the bridge', () => {
   it('queries the rows the library holds, grouped, from the app', async () => {
-    const { app, dbFile } = await setup();
+    const { app, dbFile, hub } = await setup();
     fill(dbFile, 120);
-    const repo = new TelemetryRepository({ files: app.files });
+    const repo = new TelemetryRepository({ hub, files: app.files });
     const rows = await repo.queryTargetDisplacement('A1', { targetId: 'T1', startTs: 0, endTs: 59_000, filterMethod: 'max', groupTime: 30_000, limit: 100 });
     expect(rows.map((r) => [r.ts, r.x])).toEqual([
       [0, 129],
@@ -80,11 +80,11 @@ describe('local history through the bridge', () => {
   });
 
   it('exports to the next free name and syncs from the device simulator through the services', async () => {
-    const { app, dbFile, host } = await setup();
+    const { app, dbFile, host, hub } = await setup();
     fill(dbFile, 500);
     await app.files.write({ area: 'export', path: ['A1.csv'] }, 'taken');
-    const store = new MeasurementProgressStore();
-    const exporter = new MeasurementExportService({ store, deviceId: () => 'A1', files: app.files });
+    const store = new MeasurementProgressStore({ hub });
+    const exporter = new MeasurementExportService({ hub, store, deviceId: () => 'A1', files: app.files });
     const params = () => ({ dataKind: 'displacement' as const, endTs: null, environmentFields: [], fields: allFields, startTs: null, targetIds: ['T1'] });
     expect((await exporter.start('csv', () => true, params)).status).toBe('submitted');
     await until(() => store.session('A1', 'export')?.status === 'terminal');
@@ -101,7 +101,7 @@ describe('local history through the bridge', () => {
       apiClient: () => ({ baseUrl: 'http://127.0.0.1:9999' }),
       deviceAddress: () => null,
       files: app.files,
-      sendStart: (r) => sendSignalToHub(HubCommandName.sync, new SyncCommandStart(new SyncRequest({ ...r, tsdbAddress: `127.0.0.1:${sim.port}` }))),
+      sendStart: (r) => hub.send(HubCommandName.sync, new SyncCommandStart(new SyncRequest({ ...r, tsdbAddress: `127.0.0.1:${sim.port}` }))),
     });
     expect((await syncer.start(() => true, () => ({ dataKinds: ['displacement'], endTs: null, forceFullRange: true, startTs: null, targetIds: [] }))).status).toBe('submitted');
     await until(() => store.session('A1', 'sync')?.status === 'terminal');
@@ -111,13 +111,13 @@ describe('local history through the bridge', () => {
   });
 
   it('deletes a busy device: the export stops, the folder goes, the marks are released', async () => {
-    const { app, dbFile, host, local } = await setup();
+    const { app, dbFile, host, local, hub } = await setup();
     fill(dbFile, 200_000);
-    const store = new MeasurementProgressStore();
-    const exporter = new MeasurementExportService({ store, deviceId: () => 'A1', files: app.files });
+    const store = new MeasurementProgressStore({ hub });
+    const exporter = new MeasurementExportService({ hub, store, deviceId: () => 'A1', files: app.files });
     await exporter.start('xlsx', () => true, () => ({ dataKind: 'displacement', endTs: null, environmentFields: [], fields: allFields, startTs: null, targetIds: [] }));
     await until(() => store.session('A1', 'export')?.status === 'running');
-    await new DeviceDataDeletionService({ store, localDatabase: local, files: app.files }).delete('A1');
+    await new DeviceDataDeletionService({ hub, store, localDatabase: local, files: app.files }).delete('A1');
     expect(existsSync(join(dbFile, '..'))).toBe(false);
     // The library ends the export before it answers the cleanup.
     await until(() => store.session('A1', 'export')?.status === 'terminal');
@@ -127,12 +127,12 @@ describe('local history through the bridge', () => {
   });
 
   it('ends waits that get no answer and releases the deletion marks', async () => {
-    const { app, host, local } = await setup();
+    const { app, host, local, hub } = await setup();
     await host.ports.hub.close();
-    const repo = new TelemetryRepository({ files: app.files, replyLimitMs: 100 });
+    const repo = new TelemetryRepository({ hub, files: app.files, replyLimitMs: 100 });
     expect(await repo.queryTargetDisplacement('A1', { targetId: 'T1', startTs: 0, endTs: 1, filterMethod: 'none', groupTime: 0, limit: 1 })).toEqual([]);
-    const store = new MeasurementProgressStore();
-    const deletion = new DeviceDataDeletionService({ store, localDatabase: local, files: app.files, replyLimitMs: 100 });
+    const store = new MeasurementProgressStore({ hub });
+    const deletion = new DeviceDataDeletionService({ hub, store, localDatabase: local, files: app.files, replyLimitMs: 100 });
     await expect(deletion.delete('A1')).rejects.toBeInstanceOf(HubReplyTimeoutError);
     expect(store.hasActiveOperation('A1')).toBe(false);
     await expect(local.ensureInitialized('A1')).resolves.toBeUndefined();

@@ -20,7 +20,7 @@ import {
 import { DeviceLocalDatabase } from '../repository/device-local-database';
 import { TelemetryRepository } from '../repository/telemetry-repository';
 import { DeviceDataDeletionService } from './device-data-deletion-service';
-import { HubSignalStream, assignHubSignal, hubSignalStreams, waitForHubReply, HubReplyTimeoutError } from './hub-bridge';
+import { HubBridge, HubSignalStream, waitForHubReply, HubReplyTimeoutError } from './hub-bridge';
 import { MeasurementExportService } from './measurement-export-service';
 import { MeasurementProgressStore, formatElapsedHms } from './measurement-progress-store';
 import { MeasurementSyncService } from './measurement-sync-service';
@@ -253,6 +253,10 @@ describe('TelemetryRepository', () => {
     results.close();
     expect(await closed).toEqual([]);
   });
+  it('without a bridge gives an empty list at once instead of waiting out the reply limit', async () => {
+    const repo = new TelemetryRepository({ files: fakeFiles() });
+    expect(await repo.queryTargetDisplacement('A1', q)).toEqual([]);
+  });
 });
 
 describe('hub bridge', () => {
@@ -264,10 +268,11 @@ describe('hub bridge', () => {
     s.add(2);
     expect(got).toEqual([1, 2]);
     const bytes = new DeviceDataCleanupResult({ requestId: 1, error: null }).bincodeSerialize();
-    expect(() => assignHubSignal.DeviceDataCleanupResult(Uint8Array.from([...bytes, 0]))).toThrow('Some input bytes were not read');
+    const hub = new HubBridge();
+    expect(() => hub.table.DeviceDataCleanupResult(Uint8Array.from([...bytes, 0]))).toThrow('Some input bytes were not read');
     const seen: number[] = [];
-    const stop = hubSignalStreams.DeviceDataCleanupResult.listen({ onData: (p) => seen.push(p.message.requestId) });
-    assignHubSignal.DeviceDataCleanupResult(bytes);
+    const stop = hub.streams.DeviceDataCleanupResult.listen({ onData: (p) => seen.push(p.message.requestId) });
+    hub.table.DeviceDataCleanupResult(bytes);
     stop();
     expect(seen).toContain(1);
   });
@@ -325,7 +330,7 @@ describe('DeviceDataDeletionService', () => {
     expect(log).toEqual([`export stop ${id}`, 'cleanup /data/documents/databases/A1']);
     expect(store.tryRegister('A1', 'sync')).toBeNull();
     results.add(new DeviceDataCleanupResult({ requestId: cleanups[0].requestId + 100, error: null }));
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setImmediate(r));
     expect(files.removed).toEqual([]);
     results.add(new DeviceDataCleanupResult({ requestId: cleanups[0].requestId, error: null }));
     await done;

@@ -3,7 +3,7 @@
 // by request id and device id, and the busy rule (one run per device, none
 // while its data is being deleted).
 import { ExportProgress, SyncProgress } from '@vozod/platform';
-import { HUB_REPLY_LIMIT_MS, HubReplyTimeoutError, hubSignalStreams, messagesOf, type SignalSource } from './hub-bridge';
+import { HUB_REPLY_LIMIT_MS, HubReplyTimeoutError, messagesOf, type HubBridge, type SignalSource } from './hub-bridge';
 
 export const measurementOperationTypes = ['sync', 'export'] as const;
 export type MeasurementOperationType = (typeof measurementOperationTypes)[number];
@@ -38,6 +38,8 @@ export class MeasurementProgressSession {
 
 export interface MeasurementProgressStoreOptions {
   clock?: () => number;
+  /** Where progress comes from unless the sources are given; without either none arrives. */
+  hub?: HubBridge;
   exportProgress?: SignalSource<ExportProgress>;
   syncProgress?: SignalSource<SyncProgress>;
   /** How long a run may go without a report before it ends failed. */
@@ -49,8 +51,6 @@ function stopwatch(): () => number {
   return () => Math.floor(performance.now() - start);
 }
 
-let shared: MeasurementProgressStore | null = null;
-
 export class MeasurementProgressStore {
   private readonly _clock: () => number;
   private _nextRequestId = 1;
@@ -60,15 +60,9 @@ export class MeasurementProgressStore {
   private readonly listeners = new Set<() => void>();
   private readonly watchdogs = new Map<string, ReturnType<typeof setTimeout>>();
 
-  /** Tests make their own; the app uses `MeasurementProgressStore.instance()`. */
+  /** One per app, made by the app's services; tests make their own. */
   constructor(private readonly options: MeasurementProgressStoreOptions = {}) {
     this._clock = options.clock ?? stopwatch();
-  }
-
-  /** The one store of the app, made on first use. */
-  static instance(): MeasurementProgressStore {
-    shared ??= new MeasurementProgressStore();
-    return shared;
   }
 
   addListener(listener: () => void): () => void {
@@ -83,8 +77,9 @@ export class MeasurementProgressStore {
   ensureSubscribed(): void {
     if (this._subscribed) return;
     this._subscribed = true;
-    (this.options.syncProgress ?? messagesOf(hubSignalStreams.SyncProgress)).listen({ onData: (p) => this._applySyncProgress(p) });
-    (this.options.exportProgress ?? messagesOf(hubSignalStreams.ExportProgress)).listen({ onData: (p) => this._applyExportProgress(p) });
+    const hub = this.options.hub;
+    (this.options.syncProgress ?? (hub && messagesOf(hub.streams.SyncProgress)))?.listen({ onData: (p) => this._applySyncProgress(p) });
+    (this.options.exportProgress ?? (hub && messagesOf(hub.streams.ExportProgress)))?.listen({ onData: (p) => this._applyExportProgress(p) });
   }
 
   private isActive(s: MeasurementProgressSession | undefined): boolean {

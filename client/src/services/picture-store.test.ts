@@ -5,11 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppFiles } from '@vozod/platform';
 import { HostAppFiles, createHttpPort } from '@vozod/host';
 import { startDeviceSimulator, type DeviceSimulator } from '@vozod/sim';
-import type { DevicePictureUpdate} from '../bloc/wy-device-bloc';
-import { type WyDeviceBloc } from '../bloc/wy-device-bloc';
+import { savePushedPicture, type DevicePictureUpdate, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { PictureLoader, PictureRefused } from '../websocket/picture-loader';
 import { ImageDataMessage } from '../websocket/websocket-message';
-import { PictureStore, savePushedPicture } from './picture-store';
+import { PictureStore } from './picture-store';
 
 let dir: string;
 let files: HostAppFiles;
@@ -34,6 +33,10 @@ describe('PictureStore', () => {
     await store.save(1, new Uint8Array([9]));
     expect((await readdir(cameraDir(0))).sort()).toEqual(['0_image_4000.jpg', '0_image_5000.jpg', '0_image_6000.jpg']);
     expect(await readdir(cameraDir(1))).toEqual(['1_image_6000.jpg']);
+  });
+
+  it.each([0, -1, 2.5, Number.NaN])('refuses a cap of %s pictures per camera', (keep) => {
+    expect(() => new PictureStore(files, 'D1', { keep })).toThrow(RangeError);
   });
 
   it('gives two pictures of the same millisecond two files of the saved-picture pattern', async () => {

@@ -2,7 +2,6 @@
 // before anyone is told about it, and each camera folder keeps only its newest
 // pictures, so a device that streams pictures cannot fill the disk.
 import { errorText, debugLog, type AppFiles, type FileRef } from '@vozod/platform';
-import { DevicePictureUpdate, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { getCameraImagePath } from '../common/path';
 
 /** Pictures kept per device camera unless the app sets another number. */
@@ -10,12 +9,10 @@ export const DEFAULT_PICTURES_PER_CAMERA = 200;
 
 const PICTURE_NAME = /^(\d+)_image_(\d+)(?:_\d+)?\.jpg$/;
 
-let picturesPerCamera = DEFAULT_PICTURES_PER_CAMERA;
-
-/** The app's setting of how many pictures each camera folder keeps. */
-export function setPicturesPerCamera(n: number): void {
+/** The app's setting of how many pictures each camera folder keeps, checked. */
+function checkPicturesPerCamera(n: number): number {
   if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`Pictures per camera must be a positive whole number: ${n}`);
-  picturesPerCamera = n;
+  return n;
 }
 
 export interface SavedPicture {
@@ -39,7 +36,8 @@ export class PictureStore {
     options: { keep?: number; now?: () => number } = {},
   ) {
     this.now = options.now ?? (() => Date.now());
-    this.keep = () => options.keep ?? picturesPerCamera;
+    const keep = options.keep === undefined ? DEFAULT_PICTURES_PER_CAMERA : checkPicturesPerCamera(options.keep);
+    this.keep = () => keep;
   }
 
   /** Writes the bytes as "<camera>_image_<ms>.jpg", then drops the oldest pictures beyond the cap. */
@@ -78,12 +76,4 @@ export class PictureStore {
       debugLog(`清理旧图像失败: ${errorText(e)}`);
     }
   }
-}
-
-/** Saves a pushed picture and only then tells the device state where it is. */
-export async function savePushedPicture(store: PictureStore, deviceBloc: WyDeviceBloc, cameraId: number, bytes: Uint8Array): Promise<SavedPicture> {
-  const saved = await store.save(cameraId, bytes);
-  if (!deviceBloc.isClosed) deviceBloc.add(new DevicePictureUpdate(cameraId, saved.url));
-  debugLog(`图像已保存到: ${saved.display}`);
-  return saved;
 }

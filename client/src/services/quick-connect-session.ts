@@ -2,11 +2,25 @@
 // back when the page closes; also the host's network-change signals. The host
 // holds the hotspot password: the page never sees it.
 import { NETWORK_CHANGES_CHANNEL, type PlatformEvents, type QuickConnect } from '@vozod/platform';
-import { BroadcastStream, type StreamView } from '@vozod/platform-client';
+import { BroadcastStream } from '@vozod/platform-client';
 
 let ownerCounter = 0;
-const changes = new BroadcastStream<void>();
-let hostEvents: PlatformEvents | null = null;
+
+/** The host's network changes, one signal per event, shared by every reader. */
+export class HostNetworkChanges {
+  private readonly changes = new BroadcastStream<void>();
+
+  /** Fed from the host's event channel; without events no change ever arrives. */
+  constructor(events?: PlatformEvents) {
+    events?.on(NETWORK_CHANGES_CHANNEL, () => this.changes.add());
+  }
+
+  /** Calls the listener on each change; gives the function that stops it. */
+  listen(listener: () => void): () => void {
+    const s = this.changes.view.listen(listener);
+    return () => s.cancel();
+  }
+}
 
 export class QuickConnectSession {
   private ownerKey: string | null = null;
@@ -17,18 +31,6 @@ export class QuickConnectSession {
     readonly deviceId: string,
     private readonly host: QuickConnect,
   ) {}
-
-  /** The host's network changes, one signal per event, shared by every reader. */
-  static get networkChanges(): StreamView<void> {
-    return changes.view;
-  }
-
-  /** Feeds `networkChanges` from the host's event channel (once per app). */
-  static listenToHost(events: PlatformEvents): void {
-    if (hostEvents !== null) return;
-    hostEvents = events;
-    events.on(NETWORK_CHANGES_CHANNEL, () => changes.add());
-  }
 
   get owner(): string {
     this.ownerKey ??= `${this.deviceId}:${++ownerCounter}`;

@@ -71,14 +71,6 @@ function joinedNames(first: string | null | undefined, last: string | null | und
 }
 
 export class TbClientService {
-  private static current: TbClientService | null = null;
-
-  /** The app-wide facade; `configure` gives it the platform ports once. */
-  static get instance(): TbClientService {
-    TbClientService.current ??= new TbClientService();
-    return TbClientService.current;
-  }
-
   /** Whether a cloud session is signed in. */
   readonly isLoggedIn = new ObservableValue<boolean>(false);
   readonly currentUser = new ObservableValue<User | null>(null);

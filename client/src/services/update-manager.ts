@@ -17,13 +17,6 @@ export interface UpdateCheckContext {
 const MANIFEST_LIMIT = 256 * 1024;
 
 export class UpdateManager {
-  private static current: UpdateManager | null = null;
-
-  static get instance(): UpdateManager {
-    UpdateManager.current ??= new UpdateManager();
-    return UpdateManager.current;
-  }
-
   private dialogShown = false;
   private checking = false;
 

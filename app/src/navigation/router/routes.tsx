@@ -4,7 +4,6 @@ import {
   DataCenterPage,
   DeviceDiscoveryPage,
   DeviceListServicesContext,
-  DeviceOverview,
   deviceIdOfLocation,
   ManualPage,
   NotificationPage,
@@ -30,6 +29,11 @@ import type { AppRoute } from './route-table';
 import { useAppServices } from '../../app-services-context';
 
 const toAccount = '/account';
+
+/** A device page opened by its location: the same page `DeviceNavigation` pushes, which counts it as the device's page. */
+function DeviceRoutePage({ location }: { location: string }) {
+  return useAppServices().shellDeviceNavigation.page(deviceIdOfLocation(location));
+}
 
 /** The device list with the app's deletion service. */
 function DeviceHomePage() {
@@ -83,7 +87,7 @@ export function systemRoutes(): AppRoute[] {
     {
       path: 'wy_home',
       page: () => <DeviceHomePage />,
-      children: [{ path: 'device', page: ({ location }) => <DeviceOverview deviceId={deviceIdOfLocation(location)} /> }],
+      children: [{ path: 'device', page: ({ location }) => <DeviceRoutePage location={location} /> }],
     },
   ];
 }

@@ -6,17 +6,13 @@ import { CloseOutline, LeftOutline, MoreOutline, ScanningOutline, SearchOutline 
 import type { Action } from 'antd-mobile/es/components/popover';
 import { ThingsboardDeviceRpcCloudAdapter } from '../../api/device-rpc-adapter';
 import { createDeviceDiscoveryService } from '../../discovery/create-discovery-service';
-import type { ConnectivityChanges } from '../../discovery/device-discovery-service';
-import { deviceFallbackProbeCache } from '../../discovery/fallback-probe';
+import { browserConnectivity } from '../../discovery/browser-connectivity';
 import { useL10n } from '../../l10n';
 import type { DiscoveredDevice } from '../../model/device';
 import { DeviceNavigation } from '../../navigation/device-navigation';
-import { DeviceDatabase } from '../../repository/device-database';
 import { SavedDeviceRegistry } from '../../repository/saved-device-registry';
-import { WyDeviceRepository } from '../../repository/wy-device-repository';
-import { TbClientService } from '../../services/tb-client-service';
-import { UpdateManager } from '../../services/update-manager';
 import { TweenWifiIcon } from '../components/indicators/tween-wifi-icon';
+import { useCloudSession, useFallbackProbe, useSavedDevices, useUpdateManager } from '../client-services';
 import { NavigatorContext } from '../navigation';
 import { usePorts } from '../ports-context';
 import { useObservableValue } from '../use-observable';
@@ -28,19 +24,6 @@ import { QrScannerPage } from './qr-scanner-page';
 import { confirmBatchDelete, confirmCameraNotice, showEditNameDialog, showScanDialog } from './scan-dialogs';
 import './device-discovery.css';
 
-/** The browser's online and offline events. */
-const browserConnectivity: ConnectivityChanges = (onChange) => {
-  if (typeof window === 'undefined') return () => {};
-  const online = () => onChange('online');
-  const offline = () => onChange('none');
-  window.addEventListener('online', online);
-  window.addEventListener('offline', offline);
-  return () => {
-    window.removeEventListener('online', online);
-    window.removeEventListener('offline', offline);
-  };
-};
-
 export function DeviceDiscoveryPage() {
   const l10n = useL10n();
   const l10nRef = useRef(l10n);
@@ -48,17 +31,18 @@ export function DeviceDiscoveryPage() {
   const { ports, facts } = usePorts();
   const navigator = useContext(NavigatorContext);
   const listServices = useDeviceListServices();
-  const session = TbClientService.instance;
+  const session = useCloudSession();
+  const updates = useUpdateManager();
+  const probe = useFallbackProbe();
+  const repository = useSavedDevices();
   const loggedIn = useObservableValue(session.isLoggedIn);
   const shown = useRef(true);
 
   const base = useMemo(() => {
-    const database = new DeviceDatabase(ports.sqlite);
-    const repository = new WyDeviceRepository({ database, files: ports.files });
     const cloudRpcAdapter = new ThingsboardDeviceRpcCloudAdapter({ post: (path, args) => session.client.post(path, args) });
-    const itemDeps: DeviceItemDeps = { http: ports.http, probe: deviceFallbackProbeCache(ports.http, [(cb) => browserConnectivity(cb)]), repository, session };
+    const itemDeps: DeviceItemDeps = { http: ports.http, probe, repository, session };
     return { repository, cloudRpcAdapter, itemDeps };
-  }, [ports, session]);
+  }, [ports, session, probe, repository]);
 
   const [controller] = useState(
     () =>
@@ -110,7 +94,7 @@ export function DeviceDiscoveryPage() {
     void controller.startDiscoveryFromPageOpen().catch((e: unknown) => Toast.show({ content: errorText(e) }));
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
-      void UpdateManager.instance.checkForUpdate({
+      void updates.checkForUpdate({
         isMounted: () => shown.current,
         http: ports.http,
         manifestUrl: facts.settings.updateManifestUrl,
@@ -122,7 +106,7 @@ export function DeviceDiscoveryPage() {
       cancelAnimationFrame(frame);
       void controller.dispose();
     };
-  }, [controller, ports, facts]);
+  }, [controller, ports, facts, updates]);
 
   const shownDevices = controller.filteredDevices();
   // Cards filtered out by the search stay mounted (hidden), so a new search term only shows and hides them.

@@ -1,10 +1,10 @@
 // What the app gives the device list beyond the ports: deleting a device's
-// local data (the local-history deletion service) and the device page.
-import { createContext, createElement, useContext, type ReactElement } from 'react';
+// local data (the local-history deletion service) and the LAN displacement
+// profile page, which the app builds with the device side when it is opened.
+import { createContext, useContext, type ReactElement } from 'react';
 import { checkDeviceId, type PlatformPorts } from '@vozod/platform';
 import type { DeleteDeviceData } from './device-discovery-controller';
 import type { DiscoveredDevice } from '../../model/device';
-import { LanDisplacementProfilePage } from '../lan-profile/lan-displacement-profile-page';
 
 export interface DeviceListServices {
   deleteDeviceData?: (ports: PlatformPorts) => DeleteDeviceData;
@@ -14,12 +14,8 @@ export interface DeviceListServices {
 
 export const DeviceListServicesContext = createContext<DeviceListServices>({});
 
-/** "View Curve" opens the LAN displacement profile unless the app gives another page. */
-export const lanProfilePage = (devices: readonly DiscoveredDevice[]): ReactElement => createElement(LanDisplacementProfilePage, { devices });
-
 export function useDeviceListServices(): DeviceListServices {
-  const given = useContext(DeviceListServicesContext);
-  return given.displacementProfilePage ? given : { ...given, displacementProfilePage: lanProfilePage };
+  return useContext(DeviceListServicesContext);
 }
 
 /** Until the deletion service is wired: the device's own databases go through the SQLite port. */

@@ -102,7 +102,7 @@ describe('device page initialisation', () => {
     first.c.dispose();
     const second = setup({ registry, created });
     const running = second.c.initialize();
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setImmediate(r));
     expect(created).toHaveLength(1);
     slowClose.resolve();
     await running;
@@ -176,39 +176,5 @@ describe('link messages', () => {
     ['connecting', s(WebSocketPhase.disconnected), s(WebSocketPhase.connecting), 9000, null],
   ])('%s', (_name, previous, next, elapsed, message) => {
     expect(linkMessageFor(previous, next, 1000, 1000 + elapsed)).toBe(message);
-  });
-});
-
-describe('one page per device', () => {
-  it('rapid double opens push one page and share its completion; after it closes, the next open pushes again', async () => {
-    const registry = new DevicePageRegistry();
-    const pages: { close: () => void }[] = [];
-    const push = () => {
-      const page = deferred();
-      pages.push({ close: () => page.resolve() });
-      return page.promise;
-    };
-    const a = registry.open('DEV1', push);
-    const b = registry.open('DEV1', push);
-    const other = registry.open('DEV2', push);
-    await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(pages).toHaveLength(2);
-    const raise = vi.fn();
-    registry.attachPage('DEV1', raise);
-    const c = registry.open('DEV1', push);
-    await new Promise((r) => setTimeout(r, 0));
-    expect([pages.length, raise.mock.calls.length]).toEqual([2, 1]);
-    let settled = 0;
-    void Promise.all([a, b, c]).then(() => settled++);
-    pages[0].close();
-    await Promise.all([a, b, c]);
-    expect(settled).toBe(1);
-    expect(registry.hasPage('DEV1')).toBe(false);
-    void registry.open('DEV1', push);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(pages).toHaveLength(3);
-    pages[1].close();
-    await other;
   });
 });

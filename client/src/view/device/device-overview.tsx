@@ -1,6 +1,6 @@
 // The page of one open device: its session's objects for everything below, the
 // app bar, the overview and settings tabs, link messages and the clock warning.
-import { useContext, useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { Tabs, Toast } from 'antd-mobile';
 import { ExclamationCircleOutline, LeftOutline } from 'antd-mobile-icons';
 import { debugLog } from '@vozod/platform';
@@ -9,9 +9,9 @@ import { useBlocState } from '../../common/use-bloc';
 import type { DeviceSession } from '../../device-session';
 import { useL10n } from '../../l10n';
 import { LoadingPage } from '../components/indicators/loading-page';
-import { NavigatorContext, usePage, useNavigator, type NavigatorActions } from '../navigation';
+import { usePage, useNavigator } from '../navigation';
 import { DeviceOverviewController } from './device-overview-controller';
-import { deviceLocation, devicePageServices } from './device-page-services';
+import { useDeviceServices } from './device-page-services';
 import { DeviceScope, deviceScopeOf, pushedScopeOf, useDeviceScope, type DeviceScopeValue } from './device-scope';
 import { usePorts } from '../ports-context';
 import { ViewImage } from '../latest-picture/view-image';
@@ -20,11 +20,6 @@ import { MeasurementTab } from './measurement-tab';
 import { SettingTab } from './setting-tab';
 import { TargetManage } from './target-manage';
 import './device.css';
-
-/** Opens a device's page once: a second open raises the page that is there. */
-export function openDevicePage(nav: Pick<NavigatorActions, 'push'>, deviceId: string): Promise<void> {
-  return devicePageServices().registry.open(deviceId, () => nav.push(<DeviceOverview deviceId={deviceId} />, { location: deviceLocation(deviceId) }));
-}
 
 const subPages: Readonly<Record<string, () => ReactElement>> = {
   targetManage: () => <TargetManage />,
@@ -41,8 +36,8 @@ function DeviceImagePage() {
 export function DeviceOverview({ deviceId }: { deviceId: string }) {
   const l10n = useL10n();
   const nav = useNavigator();
-  const binding = useContext(NavigatorContext);
   const page = usePage();
+  const services = useDeviceServices().pages;
   const [controller, setController] = useState<DeviceOverviewController<DeviceSession> | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [tab, setTab] = useState('overview');
@@ -50,7 +45,6 @@ export function DeviceOverview({ deviceId }: { deviceId: string }) {
   textsRef.current = { deviceInitFailed: l10n.deviceInitFailed, deviceClockDrift: l10n.deviceClockDrift };
 
   useEffect(() => {
-    const services = devicePageServices();
     const c = new DeviceOverviewController(deviceId, services, {
       changed: redraw,
       toast: (content) => Toast.show({ content }),
@@ -58,15 +52,8 @@ export function DeviceOverview({ deviceId }: { deviceId: string }) {
     });
     setController(c);
     c.start();
-    const detach = services.registry.attachPage(deviceId, () => {
-      if (!binding) return;
-      while (binding.getLocation() !== page.location) if (!binding.pop()) break;
-    });
-    return () => {
-      detach();
-      c.dispose();
-    };
-  }, [deviceId, binding, page.location]);
+    return () => c.dispose();
+  }, [deviceId, services]);
 
   const session = controller?.session ?? null;
   if (!controller || !controller.ready || !session) {

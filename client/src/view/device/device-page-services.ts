@@ -1,44 +1,32 @@
-// What device pages need of the app: the saved devices and the device's local
-// databases. The app sets them once at start-up.
-import { DeviceSession } from '../../device-session';
+// What device pages need of the app: the saved devices, the device's local
+// databases, how a session is made and the registry of sessions per device.
+// The app builds them when the first device page opens and gives them to the
+// pages below through `DeviceServicesContext`.
+import { createContext, useContext } from 'react';
+import type { DeviceContextDeps } from '../../device-context';
+import type { DeviceSession } from '../../device-session';
 import type { Device } from '../../model/device';
-import { DevicePageRegistry } from './device-page-registry';
+import type { DevicePageRegistry } from './device-page-registry';
 
 export interface DevicePageServices {
   getSavedDeviceById(deviceId: string): Promise<Device | null>;
   ensureInitialized(deviceId: string): Promise<void>;
-  /** Default: a session with its default parts. */
-  createSession?(device: Device, ipAddress: string, port: number): Promise<DeviceSession>;
-  registry?: DevicePageRegistry;
-  /** The saved devices, in the list's order. */
-  loadSavedDevices?(): Promise<readonly { deviceId: string; name: string }[]>;
+  createSession(device: Device, ipAddress: string, port: number): Promise<DeviceSession>;
+  registry: DevicePageRegistry;
 }
 
-let services: DevicePageServices | null = null;
-
-export function configureDevicePages(s: DevicePageServices): void {
-  services = s;
+/** The device side of the app's services. */
+export interface DeviceServices {
+  /** What every device context is made with. */
+  readonly contextDeps: DeviceContextDeps;
+  readonly pages: DevicePageServices;
 }
 
-export function devicePageServices(): Required<DevicePageServices> {
-  if (!services) throw new Error('Device pages: the app has not configured them');
-  return {
-    loadSavedDevices: services.loadSavedDevices ?? (async () => []),
-    getSavedDeviceById: services.getSavedDeviceById,
-    ensureInitialized: services.ensureInitialized,
-    createSession: services.createSession ?? ((device, ipAddress, port) => DeviceSession.create({ device, ipAddress, port })),
-    registry: services.registry ?? DevicePageRegistry.instance,
-  };
-}
+export const DeviceServicesContext = createContext<DeviceServices | null>(null);
 
-/** The location of a device's page. */
-export function deviceLocation(deviceId: string): string {
-  return `/wy_home/device?deviceId=${encodeURIComponent(deviceId)}`;
-}
-
-/** The device id of a device page's location, or "" when it has none. */
-export function deviceIdOfLocation(location: string): string {
-  const q = location.indexOf('?');
-  if (q < 0) return '';
-  return new URLSearchParams(location.slice(q + 1).split('#')[0]).get('deviceId') ?? '';
+/** The app's device services; device pages never reach for global ones. */
+export function useDeviceServices(): DeviceServices {
+  const services = useContext(DeviceServicesContext);
+  if (!services) throw new Error('useDeviceServices: no device services above this view');
+  return services;
 }

@@ -7,6 +7,7 @@ import { useL10n } from '../../l10n';
 import type { DiscoveredDevice } from '../../model/device';
 import { AppModesContext } from '../app-modes';
 import { PageScaffold } from '../components/page-scaffold';
+import { DeviceServicesContext } from '../device/device-page-services';
 import { ChartHost } from '../measurement/chart-host';
 import { PROFILE_WIDE_TABLE, profileChartWidth, profileDeviceColors, profileLegendLabels, profilePoints, profileRebuildKey, profileSlotKey, profileValueText } from '../measurement/chart-rules';
 import { LanDisplacementProfileController, lanProfileDevicesFromDiscovered, type LanProfileControllerOptions } from './lan-profile-controller';
@@ -35,10 +36,11 @@ export interface LanDisplacementProfilePageProps {
 export function LanDisplacementProfilePage({ devices, controllerOptions }: LanDisplacementProfilePageProps) {
   const l10n = useL10n();
   const modes = useContext(AppModesContext);
+  const contextDeps = useContext(DeviceServicesContext)?.contextDeps;
   const modesRef = useRef(modes);
   modesRef.current = modes;
   const colors = useMemo(() => profileDeviceColors(lanProfileDevicesFromDiscovered(devices).map((d) => d.deviceId)), [devices]);
-  const [controller] = useState(() => new LanDisplacementProfileController(devices, { ...controllerOptions, isAdvancedMode: () => modesRef.current?.state.advancedMode ?? false }));
+  const [controller] = useState(() => new LanDisplacementProfileController(devices, { deps: contextDeps, ...controllerOptions, isAdvancedMode: () => modesRef.current?.state.advancedMode ?? false }));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [vertical, setVertical] = useState(false);
   const card = useRef<HTMLDivElement>(null);
@@ -49,7 +51,7 @@ export function LanDisplacementProfilePage({ devices, controllerOptions }: LanDi
     void controller.start();
     return () => {
       off();
-      controller.dispose();
+      void controller.dispose();
     };
   }, [controller]);
 

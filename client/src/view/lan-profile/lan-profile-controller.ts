@@ -3,7 +3,8 @@
 // target. Stale work is dropped by the start generation and, per device, by
 // the target generation.
 import { debugLog, errorText, parseJsonDouble } from '@vozod/platform';
-import { DeviceContext, webSocketBlocFactory } from '../../device-context';
+import { StateError } from '../../common/app-errors';
+import { DeviceContext, webSocketBlocFactory, type DeviceContextDeps } from '../../device-context';
 import { lanProfileDevicesFromDiscovered } from '../../discovery/lan-profile';
 import type { Device, DiscoveredDevice } from '../../model/device';
 import { splitTargets, type Target } from '../../model/target';
@@ -89,6 +90,8 @@ interface LanDeviceFeed {
 
 export interface LanProfileControllerOptions {
   isAdvancedMode: () => boolean;
+  /** What the default contexts are made with, and whose local databases are opened. */
+  deps?: DeviceContextDeps;
   /** The device's context; by default one whose realtime channel never uses the cloud. */
   makeContext?: (device: Device) => DeviceContext;
   /** Opens the device's local databases once (the target cache). */
@@ -169,13 +172,18 @@ export class LanDisplacementProfileController {
 
   private makeContext(device: Device): DeviceContext {
     if (this.options.makeContext) return this.options.makeContext(device);
-    return new DeviceContext(device, device.ipAddress ?? '', device.port ?? 0, { deviceModel: device.attributes?.model ?? null, webSocketBlocFactory: webSocketBlocFactory(false) });
+    return new DeviceContext(device, device.ipAddress ?? '', device.port ?? 0, { deps: this.deps(), deviceModel: device.attributes?.model ?? null, webSocketBlocFactory: webSocketBlocFactory(false) });
+  }
+
+  private deps(): DeviceContextDeps {
+    if (!this.options.deps) throw new StateError('LAN displacement profile: no device services were given');
+    return this.options.deps;
   }
 
   private async _connectDevice(device: Device, generation: number): Promise<void> {
     let feed: LanDeviceFeed | null = null;
     try {
-      const ensure = this.options.ensureLocalDatabase ?? ((id: string) => DeviceContext.configured?.localDatabase.ensureInitialized(id) ?? Promise.resolve());
+      const ensure = this.options.ensureLocalDatabase ?? ((id: string) => this.deps().localDatabase.ensureInitialized(id));
       await ensure(device.deviceId);
       if (!this.live(generation)) return;
       const context = this.makeContext(device);
@@ -347,10 +355,12 @@ export class LanDisplacementProfileController {
     await f.deviceContext.dispose();
   }
 
-  dispose(): void {
+  /** Ends the page; resolves once its device feeds are closed. */
+  dispose(): Promise<void> {
     this._disposed = true;
     this._generation++;
-    void this._closeFeeds().catch((e: unknown) => debugLog(`LAN profile close: ${errorText(e)}`));
+    const closing = this._closeFeeds().catch((e: unknown) => debugLog(`LAN profile close: ${errorText(e)}`));
     this.listeners.clear();
+    return closing;
   }
 }

@@ -149,8 +149,3 @@ export function raiseAlarm(state: AlarmServiceState, alarm: { alarmId: string; t
   state.active.push({ alarmId: alarm.alarmId, type: alarm.type, level: alarm.level, detail });
   state.history.unshift({ alarmId: alarm.alarmId, type: alarm.type, state: 'ACTIVE', level: alarm.level, startedAt: alarm.at, updatedAt: alarm.at, clearedAt: null, detail, evidence: [] });
 }
-
-export function clearAlarm(state: AlarmServiceState, alarmId: string, at: number): void {
-  state.active = state.active.filter((a) => a.alarmId !== alarmId);
-  state.history = state.history.map((h) => (h.alarmId === alarmId && h.state === 'ACTIVE' ? { ...h, state: 'CLEARED', updatedAt: at, clearedAt: at } : h));
-}

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, render, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { CloudSessionProvider, L10nContext, Language, PortsProvider, TbClientService, l10nForLanguage } from '@vozod/client';
+import { ClientServicesProvider, L10nContext, Language, PortsProvider, TbClientService, l10nForLanguage } from '@vozod/client';
 import { createTestPorts } from '@vozod/platform/testing';
 import { AppBlocProvider } from '../../../app-config/app-bloc-provider';
 import { createAppServices } from '../../../app-services';
@@ -27,7 +27,7 @@ function renderShell(location: string) {
     <StrictMode>
     <PortsProvider value={{ ports, facts: ports.info.value }}>
       <AppServicesContext.Provider value={services}>
-        <CloudSessionProvider session={services.session}>
+        <ClientServicesProvider services={services}>
         <AppBlocProvider bloc={services.bloc}>
           <AppRouterContext.Provider value={router}>
             <L10nContext.Provider value={l10nForLanguage(Language.en_US)}>
@@ -35,7 +35,7 @@ function renderShell(location: string) {
             </L10nContext.Provider>
           </AppRouterContext.Provider>
         </AppBlocProvider>
-        </CloudSessionProvider>
+        </ClientServicesProvider>
       </AppServicesContext.Provider>
     </PortsProvider>
     </StrictMode>,

@@ -1,7 +1,7 @@
 // The frame of every shell page: bottom bar on narrow windows, navigation rail
 // on wide ones, room for the desktop title bar.
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { PopupLayerHost, UpdateManager, useObservableValue, usePorts, useStillMounted } from '@vozod/client';
+import { PopupLayerHost, useObservableValue, usePorts, useStillMounted, useUpdateManager } from '@vozod/client';
 import { useAppServices } from '../../../app-services-context';
 import { useViewMetrics } from '../../layout/use-view-metrics';
 import { isWideLayout } from '../../layout/wide-layout';
@@ -17,6 +17,7 @@ import './shell.css';
 
 export function AppNavigationShell({ children }: { children: ReactNode }) {
   const { ports, facts } = usePorts();
+  const updates = useUpdateManager();
   const services = useAppServices();
   const router = useAppRouter();
   const snapshot = useRouterSnapshot(router);
@@ -61,14 +62,14 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
   useEffect(() => {
     nextFrame(() => {
       if (!isMounted()) return;
-      void UpdateManager.instance.checkForUpdate({
+      void updates.checkForUpdate({
         isMounted,
         http: ports.http,
         manifestUrl: facts.settings.updateManifestUrl,
         buildNumber: facts.buildNumber,
       });
     });
-  }, [ports, facts, isMounted]);
+  }, [ports, facts, isMounted, updates]);
 
   return (
     <PopupLayerHost>

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Button, SpinLoading } from 'antd-mobile';
 import { errorText, debugLog } from '@vozod/platform';
 import { EntityId, EntityType, LATEST_TELEMETRY, TelemetrySubscriber, type SubscriptionUpdate, type TelemetryWebsocketService } from '@vozod/platform-client';
 import { useL10n } from '../../../l10n';
 import { PageScaffold } from '../../components/page-scaffold';
 import { useStillShown } from '../../device-settings/use-panel';
+import { PortsContext } from '../../ports-context';
 import { formatLocalDateTime } from '../schedule/schedule-rules';
 import { deviceMapSettings, fillMapPage, parseDeviceLocation } from './device-location';
 import './device-location.css';
@@ -43,7 +44,7 @@ export function DeviceLocationPage({ context, loadAsset = fetchAsset, isOnline =
   const [attempt, setAttempt] = useState(0);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const ready = useRef(false);
-  const settings = deviceMapSettings();
+  const settings = deviceMapSettings(useContext(PortsContext)?.facts.settings);
   const mapUsable = settings.key !== '' && settings.baseUrl !== '' && isOnline();
 
   useEffect(() => {

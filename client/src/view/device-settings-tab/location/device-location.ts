@@ -1,5 +1,5 @@
 // Reading a device's reported position and preparing the map page.
-import { encodeJson, isJsonObject } from '@vozod/platform';
+import { encodeJson, isJsonObject, type BuildSettings } from '@vozod/platform';
 
 export interface DeviceLocation {
   readonly latitude: number;
@@ -12,15 +12,9 @@ export interface DeviceMapSettings {
   baseUrl: string;
 }
 
-let mapSettings: DeviceMapSettings = { key: '', security: '', baseUrl: '' };
-
-/** The web map service's key, security code and base address (build settings). */
-export function setDeviceMapSettings(settings: DeviceMapSettings): void {
-  mapSettings = { ...settings };
-}
-
-export function deviceMapSettings(): DeviceMapSettings {
-  return mapSettings;
+/** The web map service's key, security code and base address, from the build settings; none without them. */
+export function deviceMapSettings(settings: BuildSettings | undefined): DeviceMapSettings {
+  return { key: settings?.mapJsKey ?? '', security: settings?.mapJsSecurity ?? '', baseUrl: settings?.mapBaseUrl ?? '' };
 }
 
 /** A number as it is; any other value through its text as a decimal number; null otherwise. */

@@ -5,7 +5,6 @@ import type { WyApiClient } from '../../../api/wy-api-client';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { useBlocState } from '../../../common/use-bloc';
 import { useL10n } from '../../../l10n';
-import { TbClientService } from '../../../services/tb-client-service';
 import { PopupPanel } from '../../components/popups/popup-panel';
 import type { PopupLayer } from '../../components/popups/popup-layer';
 import { CloudConnectionController, statusIndicator, type CloudPageTimers, type SlotName } from './cloud-connection-controller';
@@ -83,7 +82,7 @@ function UplinkCard({ controller, slot, deviceId }: { controller: CloudConnectio
 export function CloudConnectionSettings({ deviceId, advancedMode, api, isCloudLoggedIn, timers }: CloudConnectionSettingsProps) {
   const l10n = useL10n();
   const [controller] = useState(
-    () => new CloudConnectionController({ api, advancedMode, timers, isCloudLoggedIn: isCloudLoggedIn ?? (() => TbClientService.instance.isLoggedIn.value) }),
+    () => new CloudConnectionController({ api, advancedMode, timers, isCloudLoggedIn: isCloudLoggedIn ?? api.isCloudLoggedIn }),
   );
   const s = useBlocState(controller);
   useEffect(() => {
@@ -130,7 +129,7 @@ export function CloudConnectionSettings({ deviceId, advancedMode, api, isCloudLo
 export interface CloudConnectionPopupOptions {
   bloc: WyDeviceBloc;
   advancedMode: boolean;
-  /** Whether the app is signed in to the cloud (default: the app's cloud session). */
+  /** Whether the app is signed in to the cloud (default: as the device's client sees the app's session). */
   isCloudLoggedIn?: () => boolean;
   /** Shows the guard's refusal (default: a toast). */
   toast?: (text: string) => void;
@@ -162,7 +161,7 @@ function CloudConnectionPopup({ bloc, advancedMode, isCloudLoggedIn, close }: Cl
 /** Opens the uplinks page over the current page, unless the device can be reached neither on the LAN nor through the cloud. */
 export function showCloudConnectionSettingPopup(layer: PopupLayer, options: CloudConnectionPopupOptions, refusalText: string): boolean {
   const api = options.bloc.api;
-  const loggedIn = (options.isCloudLoggedIn ?? (() => TbClientService.instance.isLoggedIn.value))();
+  const loggedIn = (options.isCloudLoggedIn ?? api.isCloudLoggedIn)();
   if (api.baseUrl === '' && (!loggedIn || !api.cloudDeviceUuid)) {
     (options.toast ?? ((text: string) => Toast.show({ content: text })))(refusalText);
     return false;

@@ -4,7 +4,7 @@ import { DeleteOutline, DownFill, EditSOutline, ExclamationTriangleOutline, Pict
 import { monitoringTypeCodes, monitoringTypeLabel, normalizedProjectStatus, projectStatusCodes, projectStatusColor, projectStatusLabel } from '../../../common/project';
 import { useL10n, type AppL10n } from '../../../l10n';
 import type { ProjectInfo } from '../../../model/project/project-info';
-import { useCloudSession } from '../../cloud-session';
+import { useCloudSession } from '../../client-services';
 import { useElementSize } from '../../components/use-element-size';
 import { showColumnPicker } from '../../components/pickers/column-picker';
 import { usePopupLayer } from '../../components/popups/popup-layer';

@@ -10,7 +10,7 @@ import {
 } from 'antd-mobile-icons';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { useAppModes } from '../../app-modes';
-import { useCloudSession } from '../../cloud-session';
+import { useCloudSession } from '../../client-services';
 import { LanguageSwitchTile } from '../../components/language/language-setting';
 import { PageScaffold } from '../../components/page-scaffold';
 import { useNavigator } from '../../navigation';
