@@ -3,7 +3,7 @@
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { bandedPng, startCloudSimulator, type CloudSimulator } from '@vozod/sim';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 
@@ -48,7 +48,7 @@ function addProject(cloud: CloudSimulator, id: string, label: string, values: Re
   cloud.store.setAttributes({ entityType: 'ASSET', id }, 'SERVER_SCOPE', { relatedUserIds: cloud.ids['user-admin'], ...values } as never);
 }
 
-async function open(browser: import('@playwright/test').Browser, email: string, env: Record<string, string>, agree: string, arrange: (cloud: CloudSimulator) => void = () => undefined): Promise<Rig> {
+async function open(browser: Browser, email: string, env: Record<string, string>, agree: string, arrange: (cloud: CloudSimulator) => void = () => undefined): Promise<Rig> {
   const cloud = await startCloudSimulator();
   arrange(cloud);
   const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-projects-'));
