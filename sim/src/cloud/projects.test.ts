@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => sim.stop());
 
-async function call(email: string, path: string, init: { method?: string; body?: BodyInit; json?: unknown; type?: string } = {}) {
+async function call(email: string, path: string, init: { method?: string; body?: FormData | string; json?: unknown; type?: string } = {}) {
   const headers: Record<string, string> = { 'X-Authorization': `Bearer ${sim.issueTokens(email).token}` };
   if (init.json !== undefined) headers['content-type'] = 'application/json';
   if (init.type) headers['content-type'] = init.type;
