@@ -2,10 +2,11 @@
 // kit's locale from every new settings state.
 import { useEffect, useMemo, useState } from 'react';
 import { ConfigProvider } from 'antd-mobile';
-import { L10nContext, l10nForLanguage, languageTag, useBlocState } from '@vozod/client';
+import { L10nContext, languageTag, useBlocState, useLanguageL10n } from '@vozod/client';
 import { useAppConfigBloc } from './app-config/app-bloc-provider';
 import { useAppServices } from './app-services-context';
 import { kitLocale } from './kit/kit-locale';
+import { AppTab } from './navigation/model/app-tab';
 import { AppRouter } from './navigation/router/app-router';
 import { PageStack } from './navigation/router/page-stack';
 import { RouteTable } from './navigation/router/route-table';
@@ -34,6 +35,7 @@ export function Brimlet3() {
         shellOutlet: <PageStack navigator="shell" />,
         rootObservers: [services.rootDeviceNavigation],
         shellObservers: [services.shellPageStackObserver, services.shellDeviceNavigation],
+        below: AppTab.baseOf,
       }),
   );
   useEffect(() => (services.history ? router.connectHistory(services.history) : undefined), [router, services.history]);
@@ -50,7 +52,7 @@ export function Brimlet3() {
     () => lightTheme(config, { kind: facts.kind, os: facts.os, devicePixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1 }),
     [config, facts],
   );
-  const l10n = l10nForLanguage(config.language);
+  const l10n = useLanguageL10n(config.language);
   const locale = useMemo(() => kitLocale(config.language, l10n), [config.language, l10n]);
   return (
     <AppRouterContext.Provider value={router}>
