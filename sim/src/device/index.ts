@@ -21,6 +21,7 @@ export { knownModels as knownDeviceModels } from './models';
 export { commandState, installCommandSet } from './command-set-install';
 export type { CommandUnitState } from './handlers/command-set';
 export { raiseAlarm, clearAlarm } from './handlers/alarms';
+export { seedAlarmHistory, type AlarmServiceState } from './handlers/alarms';
 export type { DeviceRealtimeControls, PictureFault, RealtimeOptions as DeviceRealtimeOptions, RealtimeFrame as DeviceRealtimeFrame } from './ws/realtime';
 
 /** Path prefix of the cloud uplink: the cloud's two-way RPC reaches the device here, also while its LAN side is away. */
