@@ -23,6 +23,7 @@ import { t8TargetTexts } from './texts/t8-targets';
 import { t9Texts } from './texts/t9';
 import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
+import { alarmTexts } from './texts/alarms';
 
 const areas = {
   common: commonTexts,
@@ -47,6 +48,7 @@ const areas = {
   t9: t9Texts,
   measurement: measurementTexts,
   p4w: p4wTexts,
+  alarms: alarmTexts,
 };
 
 type Areas = typeof areas;

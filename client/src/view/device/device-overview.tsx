@@ -19,11 +19,13 @@ import { HomeAppBar } from './home-app-bar';
 import { MeasurementTab } from './measurement-tab';
 import { SettingTab } from './setting-tab';
 import { TargetManage } from './target-manage';
+import { DeviceAlarmEntry } from '../pages/device-alarm/device-alarm-entry';
 import './device.css';
 
 const subPages: Readonly<Record<string, () => ReactElement>> = {
   targetManage: () => <TargetManage />,
   viewImage: () => <DeviceImagePage />,
+  deviceAlarms: () => <DeviceAlarmEntry />,
 };
 
 /** The camera picture page of the device in scope. */
