@@ -288,3 +288,142 @@ test('the rule list and the editor: create each type, open, edit, delete, quick 
     await rig.stop();
   }
 });
+
+test('a device without the alarm service, and one out of reach', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const rig = await startDeviceRig('en_US.UTF-8', NAME, { fixture: 'alarm' });
+  const alarms = commandState(rig.device.unit).alarms;
+  seedAlarms(alarms);
+  alarms.ready = false;
+  const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
+  try {
+    await launch(page, rig, 'Agree and Continue');
+    await openAlarms(page);
+    await expect(page.locator('.vz-alarm-page__tabs .adm-tabs-tab')).toHaveText(['Current', 'Alarm Rules']);
+    await expect(cards(page, 'current')).toHaveCount(4);
+    await expect(page.locator('[data-tab="current"] button[data-testid="alarm-card"]')).toHaveCount(0);
+    await tab(page, 'Alarm Rules').click();
+    await expect(page.getByText('The device does not support alarm rule configuration')).toBeVisible();
+    await expect(page.getByText('No alarm rules')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Add Alarm Rule' })).toHaveCount(0);
+    expect(rig.device.rpcRequests('listAlarmRules')).toEqual([]);
+    await shot(page, 'device-alarms-unsupported-en-phone');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    // Out of reach: the failure view; Retry reads again.
+    alarms.ready = true;
+    rig.device.setFaults({ drop: ['getAlarmCaps'] });
+    await page.locator('.vz-st-label', { hasText: /^Device Alarms$/ }).click();
+    await expect(page.getByTestId('alarm-error')).toBeVisible({ timeout: 30_000 });
+    await shot(page, 'device-alarms-unreachable-en-phone');
+    rig.device.clearFaults();
+    await page.getByTestId('alarm-error').getByRole('button', { name: 'Retry' }).click();
+    await expect(page.locator('.vz-alarm-page__tabs .adm-tabs-tab')).toHaveText(['Current', 'History', 'Alarm Rules']);
+  } finally {
+    await page.close();
+    await rig.stop();
+  }
+});
+
+test('in Russian at both sizes', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const rig = await startDeviceRig('ru_RU.UTF-8', NAME, { fixture: 'alarm' });
+  seedAlarms(commandState(rig.device.unit).alarms);
+  const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
+  try {
+    await launch(page, rig, 'Согласен и продолжить');
+    await openAlarms(page, 'Настройки', 'Тревоги устройства');
+    await expect(cards(page, 'current')).toHaveCount(4);
+    const sizes = [['phone', phone], ['wide', wide]] as const;
+    for (const [name, size] of sizes) {
+      await page.setViewportSize(size);
+      await shot(page, `device-alarms-current-ru-${name}`);
+    }
+    await tab(page, 'История').click();
+    await expect(page.getByText('Активна').first()).toBeVisible();
+    for (const [name, size] of sizes) {
+      await page.setViewportSize(size);
+      await shot(page, `device-alarms-history-ru-${name}`);
+    }
+    await tab(page, 'Правила тревог').click();
+    await expect(ruleCard(page, 1).getByTestId('alarm-rule-config')).toHaveText('Предупреждение:2.00(60 с); Тревога:5.00（mm/h）');
+    for (const [name, size] of sizes) {
+      await page.setViewportSize(size);
+      await shot(page, `device-alarms-rules-ru-${name}`);
+    }
+    await ruleCard(page, 1).getByRole('button', { name: 'Изменить' }).click();
+    await expect(editor(page)).toBeVisible();
+    for (const [name, size] of sizes) {
+      await page.setViewportSize(size);
+      await shot(page, `device-alarms-edit-ru-${name}`);
+    }
+    await page.getByRole('button', { name: 'Назад' }).first().click();
+    await page.getByRole('button', { name: 'Добавить правило' }).click();
+    await chooseType(page, 'Потеря мишени');
+    await editor(page).locator('.vz-alarm-level__head').first().click();
+    await editor(page).getByRole('button', { name: 'Сохранить' }).click();
+    await expect(toast(page, 'Время потери')).toBeVisible();
+    for (const [name, size] of sizes) {
+      await page.setViewportSize(size);
+      await shot(page, `device-alarms-add-ru-${name}`);
+    }
+  } finally {
+    await page.close();
+    await rig.stop();
+  }
+});
+
+test('through the cloud while the device\'s LAN side is away', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const cloud = await startCloudSimulator();
+  const entityId = cloud.ids['device-p4w'];
+  const device = await startDeviceSimulator({ fixture: 'alarm', deviceId: 'P4W0002', deviceName: NAME });
+  const alarms = commandState(device.unit).alarms;
+  seedAlarms(alarms);
+  const unlink = linkDeviceToCloud(cloud, device, entityId);
+  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-alarms-cloud-'));
+  const dataDir = join(root, 'data');
+  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
+  await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: NAME, ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
+  await quietDeviceList(dataDir);
+  const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl } });
+  const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
+  try {
+    await launch(page, { host }, 'Agree and Continue');
+    await savedDevice(page, NAME).click();
+    await expect(page.getByTestId('device-link')).toHaveAttribute('data-phase', 'connected');
+    device.realtime.setLanOnline(false);
+    await expect(page.getByTestId('device-link')).toHaveAttribute('data-transport', 'platform', { timeout: 30_000 });
+    await page.locator('.adm-tabs-tab', { hasText: 'Settings' }).click();
+    await page.locator('.vz-st-label', { hasText: /^Device Alarms$/ }).click();
+    await expect(cards(page, 'current')).toHaveCount(4);
+    await tab(page, 'Alarm Rules').click();
+    await expect(page.getByTestId('alarm-rule')).toHaveCount(3);
+    await page.getByRole('button', { name: 'Add Alarm Rule' }).click();
+    await chooseType(page, 'Input Voltage Too Low');
+    await level(page, 'Alert', { 'Enter Threshold': '11.5' });
+    await save(page);
+    await expect(page.getByTestId('alarm-rule')).toHaveCount(4);
+    expect(alarms.rules.at(-1)).toMatchObject({ type: 'VIN_LOW', levels: { ALERT: { enter: 11.5 } } });
+    // The device's LAN side drops every request: the commands went through the cloud's two-way RPC.
+    const viaCloud = (method: string) => cloud.requests.filter((r) => r.path === `/api/rpc/twoway/${entityId}` && r.body.includes(`"${method}"`));
+    for (const method of ['getAlarmCaps', 'getAlarmState', 'listAlarmRules', 'applyAlarmRules']) expect(viaCloud(method).length, method).toBeGreaterThan(0);
+    await shot(page, 'device-alarms-cloud-en-phone');
+  } finally {
+    await page.close();
+    await host.stop();
+    unlink();
+    await Promise.all([device.stop(), cloud.stop()]);
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+/** The host's secure store with a signed-in session. */
+async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
+  const { chmod, mkdir, writeFile } = await import('node:fs/promises');
+  const dir = join(dataDir, 'secure');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'secrets.json');
+  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
+  await chmod(file, 0o600);
+}
