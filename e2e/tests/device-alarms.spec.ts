@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { commandState, linkDeviceToCloud, raiseAlarm, seedAlarmHistory, startCloudSimulator, startDeviceSimulator, type AlarmServiceState, type DeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
-import { launch, phone, quietDeviceList, savedDevice, startDeviceRig, wide, type DeviceRig } from '../fixtures/device-rig';
+import { launch, phone, quietDeviceList, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
 import { shot, startHost } from '../fixtures/host';
 
 test.use({ actionTimeout: 15_000 });
@@ -19,7 +19,6 @@ const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filt
 const cards = (page: Page, tab: string) => page.locator(`[data-tab="${tab}"] [data-testid="alarm-card"]`);
 const ruleCard = (page: Page, id: number) => page.locator(`[data-testid="alarm-rule"][data-rule-id="${id}"]`);
 const editor = (page: Page) => page.getByTestId('alarm-rule-edit');
-const applied = (sim: DeviceSimulator) => sim.rpcRequests('applyAlarmRules').map((r) => (r.body as { params: Record<string, unknown> }).params);
 const historyParams = (sim: DeviceSimulator) => sim.rpcRequests('listAlarmHistory').map((r) => (r.body as { params: unknown }).params);
 
 /** Four alarms on now (three known levels and an unknown one), a history of 99 and three rules. */
