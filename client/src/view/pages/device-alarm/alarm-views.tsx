@@ -1,5 +1,5 @@
 // The current and history tabs of the device alarm page, and the page of one alarm.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { debugLog, errorText } from '@vozod/platform';
 import type { WyApiClient } from '../../../api/wy-api-client';
@@ -24,8 +24,25 @@ function Spinner() {
 
 function useOpenAlarm(api: AlarmApi) {
   const nav = useNavigator();
-  return (alarmId: string) => void nav.push(<AlarmDetailPage api={api} alarmId={alarmId} />);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  return useCallback((alarmId: string) => void navRef.current.push(<AlarmDetailPage api={api} alarmId={alarmId} />), [api]);
 }
+
+/** One history row; unchanged rows are not drawn again when a page is appended. */
+const HistoryRow = memo(function HistoryRow({ item, onOpen }: { item: AlarmHistoryItem; onOpen: (alarmId: string) => void }) {
+  const l10n = useL10n();
+  return (
+    <AlarmCard
+      title={alarmRuleTypeLabel(l10n, item.type)}
+      tag={alarmStateLabel(l10n, item.state)}
+      tagColor={alarmStateColor(item.state)}
+      detail={item.detail}
+      updatedAt={item.updatedAt}
+      onTap={() => onOpen(item.alarmId)}
+    />
+  );
+});
 
 export function CurrentAlarmView({ api, historyReady }: { api: AlarmApi; historyReady: boolean }) {
   const l10n = useL10n();
@@ -96,16 +113,8 @@ export function AlarmHistoryView({ api }: { api: AlarmApi }) {
       <PullToRefresh onRefresh={() => controller.load()}>
         <div className="vz-alarm-list">
           {controller.items.length === 0 && <AlarmEmptyState text={l10n.alarmNoHistory} />}
-          {controller.items.map((item: AlarmHistoryItem, i) => (
-            <AlarmCard
-              key={i}
-              title={alarmRuleTypeLabel(l10n, item.type)}
-              tag={alarmStateLabel(l10n, item.state)}
-              tagColor={alarmStateColor(item.state)}
-              detail={item.detail}
-              updatedAt={item.updatedAt}
-              onTap={() => open(item.alarmId)}
-            />
+          {controller.items.map((item, i) => (
+            <HistoryRow key={i} item={item} onOpen={open} />
           ))}
           {controller.loadMoreError !== null && (
             <button type="button" className="vz-alarm-more-retry" onClick={() => void controller.loadMore()}>
