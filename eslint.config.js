@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layersPlugin from './scripts/lint-layers.mjs';
 
 // Packages and what each may import of ours: platform ← platform-client ←
 // client ← app; host takes platform only; sim takes nothing of ours. Tests,
@@ -31,6 +32,28 @@ function importRule(pkg, forTests) {
   return ['error', { patterns }];
 }
 
+// Folders of client/src from the top: each imports only its own layer and those
+// below it. index.ts is the package entry; testing/ is for tests only.
+const clientLayers = {
+  root: 'client/src',
+  layers: [
+    'view',
+    'navigation',
+    'device-session',
+    'device-context',
+    ['bloc', 'discovery'],
+    'repository',
+    'services',
+    'websocket',
+    'api',
+    'model',
+    ['l10n', 'common'],
+  ],
+  entries: ['index.ts'],
+  testSupport: ['testing'],
+  exceptions: [],
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'e2e/screenshots/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -51,6 +74,11 @@ export default tseslint.config(
     { files: [`${pkg}/src/**`, `${pkg}/bench/**`], rules: { 'no-restricted-imports': importRule(pkg, false) } },
     { files: testFiles(pkg), rules: { 'no-restricted-imports': importRule(pkg, true) } },
   ]),
+  {
+    files: ['client/src/**'],
+    plugins: { vozod: layersPlugin },
+    rules: { 'vozod/layers': ['error', clientLayers] },
+  },
   {
     files: ['scripts/**/*.mjs', '*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

@@ -5,6 +5,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { formatReport, measureBuild } from '../scripts/first-load.mjs';
+import { l10nSplit } from '../scripts/l10n-split.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const outDir = here('dist');
@@ -23,7 +25,7 @@ async function* filesUnder(dir: string): AsyncGenerator<string> {
   }
 }
 
-/** Writes a brotli (".br") and a gzip (".gz") copy next to each built text file, for the host to send as they are. */
+/** Writes a brotli (".br") and a gzip (".gz") copy next to each built text file, for the host to send as they are; then prints the first-load sizes. */
 function precompress(): Plugin {
   return {
     name: 'vozod-precompress',
@@ -45,6 +47,8 @@ function precompress(): Plugin {
         );
       }
       await Promise.all(work);
+      // The sizes of the first load, from the compressed copies just written.
+      console.log(`\n${formatReport(measureBuild(outDir))}\n`);
     },
   };
 }
@@ -52,7 +56,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: here('.'),
   base: '/',
-  plugins: [react(), precompress()],
+  plugins: [l10nSplit(), react(), precompress()],
   resolve: {
     alias: {
       '@vozod/platform/testing': here('../platform/src/testing/index.ts'),
@@ -66,5 +70,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 900,
+    // Read by the first-load report and its budget check.
+    manifest: true,
   },
 });

@@ -1,8 +1,10 @@
 // `npm test`: everything CI runs, in order, stopping at the first failure —
 // dependencies, the browser and fonts, type check, lint, unit and component
-// tests, the app build and the end-to-end tests.
+// tests, the app build and its first-load budget, and the end-to-end tests.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { join } from 'node:path';
+import { FIRST_LOAD_BUDGET, formatReport, measureBuild } from './first-load.mjs';
 import { needsInstall, npm, onPath, root } from './lib.mjs';
 
 const npx = npm.replace(/^npm/, 'npx');
@@ -131,6 +133,13 @@ await step('unit and component tests', async () => {
 });
 
 await step('app build', async () => (await run(npm, ['run', 'build', '-w', 'app'])).code);
+
+await step('first-load size', async () => {
+  const sizes = measureBuild(join(root, 'app', 'dist'));
+  if (sizes.total.brotli <= FIRST_LOAD_BUDGET) return 0;
+  console.error(`${formatReport(sizes)}\nThe first load is past its budget: load the new code with the page that needs it (lazyPage).`);
+  return 1;
+});
 
 await step('end-to-end tests', async () => {
   const r = await run(npx, ['playwright', 'test', '-c', 'e2e/playwright.config.ts']);

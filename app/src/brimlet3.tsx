@@ -2,7 +2,7 @@
 // kit's locale from every new settings state.
 import { useEffect, useMemo, useState } from 'react';
 import { ConfigProvider } from 'antd-mobile';
-import { L10nContext, l10nForLanguage, languageTag, useBlocState } from '@vozod/client';
+import { L10nContext, languageTag, useBlocState, useLanguageL10n } from '@vozod/client';
 import { useAppConfigBloc } from './app-config/app-bloc-provider';
 import { useAppServices } from './app-services-context';
 import { kitLocale } from './kit/kit-locale';
@@ -50,7 +50,7 @@ export function Brimlet3() {
     () => lightTheme(config, { kind: facts.kind, os: facts.os, devicePixelRatio: typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1 }),
     [config, facts],
   );
-  const l10n = l10nForLanguage(config.language);
+  const l10n = useLanguageL10n(config.language);
   const locale = useMemo(() => kitLocale(config.language, l10n), [config.language, l10n]);
   return (
     <AppRouterContext.Provider value={router}>

@@ -6,7 +6,7 @@ import { AppRoot } from './app-root';
 import { createAppServices } from './app-services';
 import { registerKitRenderer } from './kit/antd-setup';
 import { browserHistory } from './navigation/router/history-sync';
-import './theme/font-faces';
+import './theme/font-faces.css';
 import './styles/app.css';
 
 function showFatal(container: HTMLElement, error: unknown) {

@@ -17,11 +17,11 @@ import { runInNewContext } from 'node:vm';
 import { connectBridge, deviceSocketFactory, type AppFiles } from '@vozod/platform';
 import { BroadcastStream, type TelemetryWebsocketService } from '@vozod/platform-client';
 import { redeemLaunch } from '@vozod/host';
-import { rectFromLTRB, ScaleConverter } from '../src/api/common/coordinates';
+import { rectFromLTRB, ScaleConverter } from '../src/model/coordinates';
 import { CloudDeviceRpcAdapter, HttpDeviceRpcLocalAdapter } from '../src/api/device-rpc-adapter';
 import { WyApiClient } from '../src/api/wy-api-client';
 import { LoadTargetsFromCache, TargetBloc } from '../src/bloc/target-bloc';
-import { DevicePictureUpdate, LoadDeviceAttributes, WyDeviceBloc } from '../src/bloc/wy-device-bloc';
+import { DevicePictureUpdate, LoadDeviceAttributes, WyDeviceBloc, channelDeviceOf } from '../src/bloc/wy-device-bloc';
 import { getCameraImagePath } from '../src/common/path';
 import { Target, TargetsSnapshot } from '../src/model/target';
 import { DeviceDatabase } from '../src/repository/device-database';
@@ -124,7 +124,7 @@ try {
   const bloc = new WebSocketBloc({
     api,
     cloudRpcAdapter: { post: () => Promise.reject(new Error('no cloud')) },
-    deviceBloc,
+    device: channelDeviceOf(deviceBloc),
     ipAddress: '127.0.0.1',
     port: ready.simPort,
     localRpcAdapter: HttpDeviceRpcLocalAdapter.probe(app.http),

@@ -12,11 +12,11 @@ import { connectBridge, deviceSocketFactory } from '@vozod/platform';
 import type { TelemetryWebsocketService } from '@vozod/platform-client';
 import { createHostPorts, redeemLaunch, startHostServer } from '@vozod/host';
 import { startDeviceSimulator } from '@vozod/sim';
-import { ScaleConverter } from '../src/api/common/coordinates';
+import { ScaleConverter } from '../src/model/coordinates';
 import { CloudDeviceRpcAdapter, HttpDeviceRpcLocalAdapter } from '../src/api/device-rpc-adapter';
 import { WyApiClient } from '../src/api/wy-api-client';
 import { MeasurementChartBloc } from '../src/bloc/measurement-chart-bloc';
-import { WyDeviceBloc } from '../src/bloc/wy-device-bloc';
+import { WyDeviceBloc, channelDeviceOf } from '../src/bloc/wy-device-bloc';
 import { DeviceDatabase } from '../src/repository/device-database';
 import { WyDeviceRepository } from '../src/repository/wy-device-repository';
 import { MeasurementWebSocketService } from '../src/services/measurement-websocket-service';
@@ -64,7 +64,7 @@ try {
   const bloc = new WebSocketBloc({
     api,
     cloudRpcAdapter: { post: () => Promise.reject(new Error('no cloud')) },
-    deviceBloc,
+    device: channelDeviceOf(deviceBloc),
     ipAddress: '127.0.0.1',
     port: sim.port,
     localRpcAdapter: HttpDeviceRpcLocalAdapter.probe(app.http),

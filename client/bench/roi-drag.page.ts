@@ -1,6 +1,6 @@
 // The page side of the drag bench: one frame = a gesture step through the
 // editor's geometry, then a full repaint with the box painter.
-import { rectFromLTRB } from '../src/api/common/coordinates';
+import { rectFromLTRB } from '../src/model/coordinates';
 import { calculateImageDisplayRect, clampRectToImageBounds, mapTouchToImage, movedRect, type RoiEntry } from '../src/view/roi/roi-geometry';
 import { paintRois } from '../src/view/roi/roi-painter';
 

@@ -2,11 +2,11 @@
 // fixed order and torn down in a fixed order.
 import { deviceSocketFactory, type AppFiles, type HttpClient, type DeviceSockets, type QuickConnect } from '@vozod/platform';
 import { TelemetryWebsocketService, type TelemetryRestClient, type ThingsboardClient } from '@vozod/platform-client';
-import { ScaleConverter } from './api/common/coordinates';
+import { ScaleConverter } from './model/coordinates';
 import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type CloudPostClient, type DeviceRpcCloudAdapter, type DeviceRpcLocalAdapter } from './api/device-rpc-adapter';
 import { T8WyApiClient } from './api/t8/t8-wy-api-client';
 import { WyApiClient } from './api/wy-api-client';
-import { WyDeviceBloc } from './bloc/wy-device-bloc';
+import { WyDeviceBloc, channelDeviceOf } from './bloc/wy-device-bloc';
 import { StateError } from './common/app-errors';
 import type { Device } from './model/device';
 import { TargetRepository } from './repository/target-repository';
@@ -69,8 +69,10 @@ function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDep
   const tb = deps.tbClient;
   const isLoggedIn = () => tb.isLoggedIn.value;
   const socketFactory = deviceSocketFactory(deps.deviceSockets);
+  const { deviceBloc, ...rest } = a;
   return new WebSocketBloc({
-    ...a,
+    ...rest,
+    device: channelDeviceOf(deviceBloc),
     allowPlatformConnection,
     localRpcAdapter: a.localRpcAdapter ?? HttpDeviceRpcLocalAdapter.probe(deps.http),
     isLoggedIn,

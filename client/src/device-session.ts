@@ -2,8 +2,8 @@
 // step: the device context, the target and chart blocs and the two services
 // that feed them from the realtime channel.
 import { LoadDeviceAttributes, LoadDeviceAttributesFromCache } from './bloc/wy-device-bloc';
-import { MeasurementChartBloc } from './bloc/measurement-chart-bloc';
-import { LoadTargetsFromCache, RequestTargets, TargetBloc } from './bloc/target-bloc';
+import { MeasurementChartBloc, realtimeChartOf } from './bloc/measurement-chart-bloc';
+import { LoadTargetsFromCache, RequestTargets, TargetBloc, TargetInitializeSucceededEvent } from './bloc/target-bloc';
 import { DeviceContext, type DeviceContextDeps } from './device-context';
 import { StateError } from './common/app-errors';
 import type { Device } from './model/device';
@@ -64,9 +64,9 @@ export class DeviceSession {
       made.unshift(() => targetBloc.close());
       const chartBloc = (a.measurementChartBlocFactory ?? ((c) => new MeasurementChartBloc({ files: c.files, hub: c.hub })))(context);
       made.unshift(() => chartBloc.close());
-      const measurement = (a.measurementWebSocketServiceFactory ?? ((b, c) => new MeasurementWebSocketService(b, c.webSocketBloc)))(chartBloc, context);
+      const measurement = (a.measurementWebSocketServiceFactory ?? ((b, c) => new MeasurementWebSocketService(realtimeChartOf(b), c.webSocketBloc)))(chartBloc, context);
       made.unshift(() => measurement.close());
-      const target = (a.targetWebSocketServiceFactory ?? ((b, c) => new TargetWebSocketService(b, c.webSocketBloc)))(targetBloc, context);
+      const target = (a.targetWebSocketServiceFactory ?? ((b, c) => new TargetWebSocketService((ids) => b.add(new TargetInitializeSucceededEvent(ids)), c.webSocketBloc)))(targetBloc, context);
       return new DeviceSession(context, targetBloc, chartBloc, measurement, target);
     } catch (e) {
       await runAll(made);

@@ -27,4 +27,5 @@ export * from './websocket/picture-loader';
 export * from './services/measurement-progress-store';
 export * from './services/measurement-export-service';
 export * from './services/measurement-sync-service';
+export * from './services/measurement-operation';
 export * from './services/device-data-deletion-service';

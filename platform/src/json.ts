@@ -30,6 +30,11 @@ export function real(value: number): JsonReal {
   return new JsonReal(value);
 }
 
+/** A real written with a fraction, or null. */
+export function realOrNull(value: number | null): JsonReal | null {
+  return value === null ? null : real(value);
+}
+
 export function isJsonNumber(value: unknown): value is number | JsonReal {
   return typeof value === 'number' || value instanceof JsonReal;
 }

@@ -1,5 +1,6 @@
 // What the app loads while the splash shows.
-import { debugLog, errorMessage } from '@vozod/platform';
+import { loadL10nForLanguage } from '@vozod/client';
+import { debugLog, errorLog, errorMessage } from '@vozod/platform';
 import { AppConfig } from '../app-config/app-config';
 import type { SpStorage } from '../app-config/sp-storage';
 import type { StartRepository } from './launch-run';
@@ -23,7 +24,10 @@ export class BrimletStartRepo implements StartRepository {
       debugLog(`TbClientService 初始化失败: ${errorMessage(e)}`);
     }
     const po = await this.sp.appConfigCao.read();
-    return AppConfig.fromPo(po);
+    const config = AppConfig.fromPo(po);
+    // The chosen language's texts load while the splash shows; without them the pages show English.
+    await loadL10nForLanguage(config.language).catch((e: unknown) => errorLog(`AppL10n: ${errorMessage(e)}`));
+    return config;
   }
 
   async initDb(): Promise<void> {

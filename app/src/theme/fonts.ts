@@ -1,5 +1,5 @@
 // CSS font stacks for the settings' font names, by language. The named fonts
-// are bundled free web fonts (font-faces.ts). Each has a Cyrillic and a CJK
+// are bundled free web fonts (font-faces.css). Each has a Cyrillic and a CJK
 // fallback chosen to match it; where the font has no Cyrillic (all but Neucha),
 // Russian pages draw with the Cyrillic fallback first, so that a Russian text
 // is not pieced together letter by letter from two fonts. Traditional Chinese

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient, MemorySecureStore } from '@vozod/platform/testing';
 import { SecureTbStorage, ThingsboardClient } from '@vozod/platform-client';
 import { startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
-import { ScaleConverter } from './common/coordinates';
+import { ScaleConverter } from '../model/coordinates';
 import { ThingsboardDeviceRpcCloudAdapter } from './device-rpc-adapter';
 import { ApiError, DeviceRpcException } from './device-rpc-exception';
 import { WyApiClient } from './wy-api-client';

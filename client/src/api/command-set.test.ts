@@ -6,7 +6,7 @@ import { AlarmCaps } from '../model/alarm/alarm-caps';
 import { AlarmDeviceRpcException } from '../model/alarm/alarm-errors';
 import { AlarmLevel, AlarmRule } from '../model/alarm/alarm-rule';
 import { CloudConnectionConfig, CloudConnectionSettingsModel, CloudConnectionSettingsUpdate, CloudConnectionStatus } from '../model/cloud-connection/cloud-connection-settings';
-import { ROI } from './common/coordinates';
+import { ROI } from '../model/coordinates';
 import { LightList } from './common/light-sensor-payloads';
 import {
   MeasureSchedule,

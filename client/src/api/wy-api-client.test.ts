@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson, historyLogs, isJsonObject, type HttpClient } from '@vozod/platform';
-import { ScaleConverter } from './common/coordinates';
-import { WyDeviceStatus } from './common/wy-device-attribute';
+import { ScaleConverter } from '../model/coordinates';
+import { WyDeviceStatus } from '../model/wy-device-attribute';
 import { DeviceHttpError } from './device-http-client';
 import { ApiError } from './device-rpc-exception';
 import { startDeviceLink, type DeviceLink } from '../testing/device-link';
 import { WyApiClient } from './wy-api-client';
 import { Target } from '../model/target';
-import { rectFromLTRB } from './common/coordinates';
+import { rectFromLTRB } from '../model/coordinates';
 
 describe('device commands against the simulator', () => {
   let link: DeviceLink;

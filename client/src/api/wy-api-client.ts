@@ -8,7 +8,7 @@
 // two; adding an operation is one short method.
 import { debugLog, encodeJson, errorText, type HttpClient, isJsonObject, type JsonObject, maskedJson, textForm } from '@vozod/platform';
 import { AppException, ArgumentError, StateError } from '../common/app-errors';
-import type { ScaleConverter } from './common/coordinates';
+import type { ScaleConverter } from '../model/coordinates';
 import { DeviceAttributes } from './common/device-attributes';
 import { DeviceHttpClient, type DeviceResponse } from './device-http-client';
 import { HttpDeviceRpcLocalAdapter, type DeviceRpcCloudAdapter } from './device-rpc-adapter';

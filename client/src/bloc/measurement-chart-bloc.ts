@@ -6,6 +6,7 @@ import { Bloc } from '../common/bloc';
 import { ChartQuery, MeasurementMetricGroupExtension, MeasurementType } from '../model/measurement-query';
 import { TelemetryRepository } from '../repository/telemetry-repository';
 import type { HubBridge } from '../services/hub-bridge';
+import type { RealtimeChart } from '../services/measurement-websocket-service';
 
 export { ChartQuery, MeasurementType } from '../model/measurement-query';
 
@@ -285,4 +286,14 @@ function trim(queue: number[], now: number): void {
   let drop = 0;
   while (drop < queue.length && queue[drop] < now - FRAME_SPAN_MS) drop++;
   if (drop > 0) queue.splice(0, drop);
+}
+
+/** The chart as the realtime feed sees it. */
+export function realtimeChartOf(bloc: MeasurementChartBloc): RealtimeChart {
+  return {
+    query: () => bloc.state.chartQuery,
+    subscribeQuery: (listener) => bloc.subscribe((s) => listener(s.chartQuery)),
+    addDisplacements: (rows) => bloc.add(new DisplacementUpdateData(rows)),
+    addEnvironment: (values) => bloc.add(new EnvironmentalUpdateData(values)),
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rectFromLTRB } from '../api/common/coordinates';
+import { rectFromLTRB } from '../model/coordinates';
 import { Target } from '../model/target';
 import { startTargetLink, wireTarget, type TargetLink } from '../testing/target-link';
 import {

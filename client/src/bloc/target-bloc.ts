@@ -3,7 +3,7 @@
 // device command fails; batch initialisations are followed until the device
 // reports them or the timeout check settles them.
 import { errorText, debugLog, maskedJson, type JsonObject } from '@vozod/platform';
-import { zeroRect, type Rect } from '../api/common/coordinates';
+import { zeroRect, type Rect } from '../model/coordinates';
 import { ApiError, DeviceRpcException } from '../api/device-rpc-exception';
 import { Bloc } from '../common/bloc';
 import type { TargetsSnapshot } from '../model/target';

@@ -2,13 +2,16 @@
 // updates), the camera shown, the latest picture, the factory calibration being
 // edited and a one-shot error text.
 import { debugLog, errorText, maskedJson } from '@vozod/platform';
-import { ScaleConverter, type Rect } from '../api/common/coordinates';
-import { FactoryCalibration } from '../api/common/factory-calibration';
-import type { WyDeviceAttribute} from '../api/common/wy-device-attribute';
-import { wyDeviceStatusFromJson, wyDeviceStatusLabel } from '../api/common/wy-device-attribute';
+import { ScaleConverter, type Rect } from '../model/coordinates';
+import { FactoryCalibration } from '../model/factory-calibration';
+import type { WyDeviceAttribute} from '../model/wy-device-attribute';
+import { wyDeviceStatusFromJson, wyDeviceStatusLabel } from '../model/wy-device-attribute';
 import type { WyApiClient } from '../api/wy-api-client';
 import { Bloc, type HandlerContext } from '../common/bloc';
 import type { WyDeviceRepository } from '../repository/wy-device-repository';
+import type { PictureStore, SavedPicture } from '../services/picture-store';
+import type { ChannelDevice } from '../websocket/web-socket-bloc';
+import { DeviceAttributeMessage, DeviceSimMessage, DeviceStatusMessage } from '../websocket/websocket-message';
 import { WyDeviceState } from './wy-device-state';
 
 export abstract class WyDeviceEvent {}
@@ -236,4 +239,35 @@ export class WyDeviceBloc extends Bloc<WyDeviceEvent, WyDeviceState> {
     // Reported after the final state, so the error text is not cleared by it.
     if (failure !== null) this.add(new ErrorOccurred(`加载历史图像失败: ${errorText(failure)}`));
   }
+}
+
+/** Saves a pushed picture and only then tells the device state where it is. */
+export async function savePushedPicture(store: PictureStore, deviceBloc: WyDeviceBloc, cameraId: number, bytes: Uint8Array): Promise<SavedPicture> {
+  const saved = await store.save(cameraId, bytes);
+  if (!deviceBloc.isClosed) deviceBloc.add(new DevicePictureUpdate(cameraId, saved.url));
+  debugLog(`图像已保存到: ${saved.display}`);
+  return saved;
+}
+
+/** The device bloc as its realtime channel sees it; reports reach the bloc while it is open. */
+export function channelDeviceOf(bloc: WyDeviceBloc): ChannelDevice {
+  const add = (e: WyDeviceEvent) => {
+    if (!bloc.isClosed) bloc.add(e);
+  };
+  return {
+    get deviceId() {
+      return bloc.state.deviceId;
+    },
+    get model() {
+      return bloc.state.deviceAttribute?.model ?? '';
+    },
+    savedDevice: () => bloc.repository.getSavedDeviceById(bloc.state.deviceId),
+    saveCloudUuid: (device, uuid) => bloc.repository.saveDevice(device.deviceId, uuid, device.name, false, false),
+    attributesRead: (attributes) => add(new UpdateDeviceAttributes(attributes)),
+    messageReceived: (m) => {
+      if (m instanceof DeviceStatusMessage) add(new ReceivedWyDeviceStatusUpdate(m.wyDeviceStatus));
+      else if (m instanceof DeviceSimMessage) add(new ReceivedDeviceSimUpdate(m.sim));
+      else if (m instanceof DeviceAttributeMessage) add(new ReceivedDeviceAttributeUpdate(m.attributes));
+    },
+  };
 }

@@ -1,8 +1,8 @@
 // The app's current picture of one open device.
 import { debugLog, errorText, isJsonObject } from '@vozod/platform';
-import { ROI, rectEquals, rectFromLTRB, rectText, type Rect } from '../api/common/coordinates';
-import { FactoryCalibration } from '../api/common/factory-calibration';
-import { attributesEqual, wyDeviceStatusLabel, type WyDeviceAttribute } from '../api/common/wy-device-attribute';
+import { ROI, rectEquals, rectFromLTRB, rectText, type Rect } from '../model/coordinates';
+import { FactoryCalibration } from '../model/factory-calibration';
+import { attributesEqual, wyDeviceStatusLabel, type WyDeviceAttribute } from '../model/wy-device-attribute';
 import type { WyApiClient } from '../api/wy-api-client';
 
 export const SAMPLE_PICTURE_PATH = 'assets/images/sample_image.jpg';

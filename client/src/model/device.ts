@@ -1,7 +1,7 @@
 // A saved device (one row of the `devices` table of "main.db") and an entry of
 // the device list as the discovery sources report it.
 import { decodeJson, isJsonObject } from '@vozod/platform';
-import { WyDeviceAttribute } from '../api/common/wy-device-attribute';
+import { WyDeviceAttribute } from './wy-device-attribute';
 import { isDeviceFallbackAddress } from '../common/constant';
 
 export interface DeviceFields {

@@ -1,3 +1,6 @@
+export * from './coordinates';
+export * from './factory-calibration';
+export * from './wy-device-attribute';
 export * from './device-model-table';
 export * from './device';
 export * from './target';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@vozod/platform';
-import { ROI, ScaleConverter, rectFromLTRB } from '../api/common/coordinates';
-import { IrAutoPolicy, IrRecoveryClass } from '../api/common/factory-calibration';
+import { ROI, ScaleConverter, rectFromLTRB } from './coordinates';
+import { IrAutoPolicy, IrRecoveryClass } from './factory-calibration';
 import { Target, parseReinstallOffset, roi2rect, splitTargets } from './target';
 
 const big = () => ScaleConverter.forModel('T8');

@@ -1,9 +1,8 @@
 // One measurement target of a device camera. The record keeps its region in
 // sensor pixels and always passes it once through the 640 x 480 editing frame.
-import { debugLog, isJsonObject, jsonNumber, type JsonObject, type JsonValue, LenientReader, ownValue, real, textForm } from '@vozod/platform';
-import { PixelPosition, ROI, ScaleConverter, rectFromLTRB, rectText, zeroRect, type Rect } from '../api/common/coordinates';
-import { IrAutoPolicy } from '../api/common/factory-calibration';
-import { realOrNull } from '../api/common/payload-json';
+import { debugLog, realOrNull, isJsonObject, jsonNumber, type JsonObject, type JsonValue, LenientReader, ownValue, real, textForm } from '@vozod/platform';
+import { PixelPosition, ROI, ScaleConverter, rectFromLTRB, rectText, zeroRect, type Rect } from './coordinates';
+import { IrAutoPolicy } from './factory-calibration';
 
 export const DEVICE_TARGET_ID = '@DEVICE';
 export const DEVICE_TARGET_MODEL = 'DEVICE';

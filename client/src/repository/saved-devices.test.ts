@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileRef, historyLogs, type SqliteDatabase } from '@vozod/platform';
 import { createAppFilesPort, createSqlitePort } from '@vozod/host';
-import { WyDeviceAttribute } from '../api/common/wy-device-attribute';
+import { WyDeviceAttribute } from '../model/wy-device-attribute';
 import { Device, DiscoveredDevice } from '../model/device';
 import { DeviceDatabase } from './device-database';
 import { SavedDeviceRegistry } from './saved-device-registry';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { historyLogs } from '@vozod/platform';
-import { rectFromLTRB } from '../api/common/coordinates';
+import { rectFromLTRB } from '../model/coordinates';
 import { ApiError } from '../api/device-rpc-exception';
 import { LoadDeviceAttributes } from '../bloc/wy-device-bloc';
 import { Target, TargetsSnapshot } from '../model/target';

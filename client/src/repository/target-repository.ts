@@ -2,7 +2,7 @@
 // local copy of its last target list in "target.db", so that a device page can
 // show the last known targets before the device answers.
 import { errorText, debugLog, decodeJson, encodeJson, isJsonObject, type JsonObject, type SqlStatement } from '@vozod/platform';
-import type { ScaleConverter } from '../api/common/coordinates';
+import type { ScaleConverter } from '../model/coordinates';
 import type { DeviceResponse } from '../api/device-http-client';
 import { ApiError, DeviceRpcException, isRpcSuccess } from '../api/device-rpc-exception';
 import type { RpcBody } from '../api/device-rpc';
@@ -10,8 +10,8 @@ import { SetTargetCruisePath } from '../api/t8/cruise-path-payloads';
 import { SetTargetRoleTarget } from '../api/t8/motor-payloads';
 import { T8WyApiClient } from '../api/t8/t8-wy-api-client';
 import type { WyApiClient } from '../api/wy-api-client';
-import type { WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { DeviceSpec } from '../model/device-model-table';
+import type { WyDeviceAttribute } from '../model/wy-device-attribute';
 import type { TargetsSnapshot} from '../model/target';
 import { Target, splitTargets } from '../model/target';
 import type { DeviceLocalDatabase } from './device-local-database';
@@ -63,6 +63,17 @@ export interface TargetRepositoryOptions {
   scaleConverter?: ScaleConverter;
 }
 
+/** What the repository reads of its device; the device bloc is one. */
+export interface TargetRepositoryDevice {
+  readonly api: WyApiClient;
+  readonly scaleConverter: ScaleConverter;
+  readonly state: {
+    readonly deviceId: string;
+    readonly deviceAttribute: WyDeviceAttribute | null;
+    getDeviceModel(api: WyApiClient): Promise<string>;
+  };
+}
+
 export class TargetRepository {
   readonly api: WyApiClient;
   readonly t8Api: T8WyApiClient;
@@ -70,7 +81,7 @@ export class TargetRepository {
   private readonly localDatabase: DeviceLocalDatabase;
 
   constructor(
-    readonly deviceBloc: WyDeviceBloc,
+    readonly deviceBloc: TargetRepositoryDevice,
     options: TargetRepositoryOptions,
   ) {
     this.api = options.api ?? deviceBloc.api;

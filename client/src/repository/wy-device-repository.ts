@@ -1,8 +1,8 @@
 // Saved devices and their cached attributes in "main.db", the two commands the
 // device state sends, and the scan of a device's saved pictures.
 import { type AppFiles, checkDeviceId, debugLog, decodeJson, encodeJson, errorText, type FileRef, isJsonObject, type JsonObject, maskedJson, type SqlValue } from '@vozod/platform';
-import { WyDeviceAttribute } from '../api/common/wy-device-attribute';
-import type { FactoryCalibration } from '../api/common/factory-calibration';
+import { WyDeviceAttribute } from '../model/wy-device-attribute';
+import type { FactoryCalibration } from '../model/factory-calibration';
 import { DeviceRpcException, isResponseSuccess } from '../api/device-rpc-exception';
 import type { WyApiClient } from '../api/wy-api-client';
 import { AppException } from '../common/app-errors';

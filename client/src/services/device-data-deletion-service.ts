@@ -15,7 +15,6 @@ import {
 } from '@vozod/platform';
 import { ArgumentError, StateError } from '../common/app-errors';
 import { getDatabasePath, getGlobalDatabasesPath, getImagePath } from '../common/path';
-import type { DeviceLocalDatabase } from '../repository/device-local-database';
 import { HUB_REPLY_LIMIT_MS, messagesOf, requireHub, sendToHub, waitForHubReply, type HubBridge, type SignalSource } from './hub-bridge';
 import type { MeasurementProgressStore } from './measurement-progress-store';
 
@@ -23,9 +22,16 @@ export const INVALID_DEVICE_DATA_DIRECTORY = 'Invalid device data directory';
 export const DELETION_ALREADY_RUNNING = 'Device data is already being deleted';
 export const CLEANUP_STREAM_CLOSED = 'Device data cleanup stream closed';
 
+/** What the deletion needs of the device's local databases. */
+export interface DeviceDatabasesGate {
+  /** Runs `action` while the device is marked as being deleted. */
+  withDeviceDataDeletion<T>(deviceId: string, action: () => Promise<T>): Promise<T>;
+  closeDeviceDatabases(deviceId: string): Promise<void>;
+}
+
 export interface DeviceDataDeletionOptions {
   store: MeasurementProgressStore;
-  localDatabase: DeviceLocalDatabase;
+  localDatabase: DeviceDatabasesGate;
   files: AppFiles;
   /** The data library's bridge, unless the senders and `results` are given. */
   hub?: HubBridge;

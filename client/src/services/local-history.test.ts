@@ -330,7 +330,7 @@ describe('DeviceDataDeletionService', () => {
     expect(log).toEqual([`export stop ${id}`, 'cleanup /data/documents/databases/A1']);
     expect(store.tryRegister('A1', 'sync')).toBeNull();
     results.add(new DeviceDataCleanupResult({ requestId: cleanups[0].requestId + 100, error: null }));
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setImmediate(r));
     expect(files.removed).toEqual([]);
     results.add(new DeviceDataCleanupResult({ requestId: cleanups[0].requestId, error: null }));
     await done;

@@ -14,17 +14,10 @@ import {
   type ExportFormat,
   type FileRef,
 } from '@vozod/platform';
-import { getDatabasePath, getSaveDirectory } from '../common/path';
+import { getSaveDirectory } from '../common/path';
 import { sendToHub, type HubBridge } from './hub-bridge';
+import { registerMeasurementOperation, stopMeasurementOperation, type MeasurementExportStartStatus, type StartResult } from './measurement-operation';
 import type { MeasurementProgressStore } from './measurement-progress-store';
-
-export type MeasurementExportStartStatus = 'submitted' | 'busy' | 'inactive' | 'pathFailed';
-export type MeasurementSyncStartStatus = MeasurementExportStartStatus;
-
-export interface StartResult<S> {
-  error: unknown;
-  status: S;
-}
 
 export interface MeasurementExportParams {
   dataKind: ExportDataKind;
@@ -74,15 +67,9 @@ export class MeasurementExportService {
     for (let n = 2; await this.fileExists(fileRef(folder.ref.area, ...folder.ref.path, name)); n++) name = `${deviceId}_${n}.${extension}`;
     const outputPath = joinDisplayPath(folder.display, name);
     debugLog(`正在导出设备 ${deviceId} 的数据`);
-    let dbPath: string;
-    try {
-      dbPath = (await getDatabasePath(files, deviceId)).display;
-    } catch (e) {
-      return isActive() ? { error: e, status: 'pathFailed' } : { error: null, status: 'inactive' };
-    }
-    if (!isActive()) return { error: null, status: 'inactive' };
-    const requestId = store.tryRegister(deviceId, 'export');
-    if (requestId === null) return { error: null, status: 'busy' };
+    const registered = await registerMeasurementOperation({ store, files, deviceId, operation: 'export', isActive });
+    if ('status' in registered) return registered;
+    const { dbPath, requestId } = registered;
     const p = params();
     this.sendStart(
       new ExportRequest({
@@ -103,7 +90,6 @@ export class MeasurementExportService {
   }
 
   stop(): void {
-    const s = this.options.store.requestStop(this.options.deviceId(), 'export');
-    if (s) this.sendStop(new ExportStopRequest({ requestId: s.requestId, deviceId: s.deviceId }));
+    stopMeasurementOperation(this.options.store, this.options.deviceId(), 'export', (r) => this.sendStop(new ExportStopRequest(r)));
   }
 }

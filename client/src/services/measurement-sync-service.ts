@@ -2,9 +2,8 @@
 // history from its history service (the device host + ":9201") into the local
 // "telemetry.db".
 import { HubCommandName, SyncCommandStart, SyncCommandStop, SyncRequest, SyncStopRequest, type AppFiles, type SyncDataKind } from '@vozod/platform';
-import { getDatabasePath } from '../common/path';
 import { sendToHub, type HubBridge } from './hub-bridge';
-import type { MeasurementSyncStartStatus, StartResult } from './measurement-export-service';
+import { registerMeasurementOperation, stopMeasurementOperation, type MeasurementSyncStartStatus, type StartResult } from './measurement-operation';
 import type { MeasurementProgressStore } from './measurement-progress-store';
 
 export const HISTORY_SERVICE_PORT = 9201;
@@ -57,15 +56,9 @@ export class MeasurementSyncService {
     const { store, files } = this.options;
     const client = this.options.apiClient();
     const deviceId = this.options.deviceId();
-    let dbPath: string;
-    try {
-      dbPath = (await getDatabasePath(files, deviceId)).display;
-    } catch (e) {
-      return isActive() ? { error: e, status: 'pathFailed' } : { error: null, status: 'inactive' };
-    }
-    if (!isActive()) return { error: null, status: 'inactive' };
-    const requestId = store.tryRegister(deviceId, 'sync');
-    if (requestId === null) return { error: null, status: 'busy' };
+    const registered = await registerMeasurementOperation({ store, files, deviceId, operation: 'sync', isActive });
+    if ('status' in registered) return registered;
+    const { dbPath, requestId } = registered;
     const baseUrl = client.baseUrl;
     const host = hostOf(baseUrl) || bracketed(this.options.deviceAddress()?.trim() ?? '');
     const p = params();
@@ -87,7 +80,6 @@ export class MeasurementSyncService {
   }
 
   stop(): void {
-    const s = this.options.store.requestStop(this.options.deviceId(), 'sync');
-    if (s) this.sendStop(new SyncStopRequest({ requestId: s.requestId, deviceId: s.deviceId }));
+    stopMeasurementOperation(this.options.store, this.options.deviceId(), 'sync', (r) => this.sendStop(new SyncStopRequest(r)));
   }
 }

@@ -2,8 +2,8 @@
 // cloud channel's optional subscriptions in step with the chart's query.
 import { errorText, debugLog, errorLog } from '@vozod/platform';
 import type { StreamSubscription } from '@vozod/platform-client';
-import { DisplacementUpdateData, EnvironmentalUpdateData, MeasurementType, type ChartQuery, type MeasurementChartBloc } from '../bloc/measurement-chart-bloc';
 import type { Unsubscribe } from '../common/bloc';
+import { MeasurementType, type ChartQuery } from '../model/measurement-query';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { DisplacementMessage, EnvironmentalMessage } from '../websocket/websocket-message';
 
@@ -22,6 +22,16 @@ export function environmentKey(q: ChartQuery): { key: string; enabled: boolean; 
   return { key: `${enabled}|${q.chartType}|${windowMs}`, enabled, windowMs };
 }
 
+type Row = Readonly<Record<string, unknown>>;
+
+/** The chart as the feed sees it: its query as it changes, and where rows go. */
+export interface RealtimeChart {
+  query(): ChartQuery;
+  subscribeQuery(listener: (q: ChartQuery) => void): Unsubscribe;
+  addDisplacements(rows: readonly Row[]): void;
+  addEnvironment(values: Row): void;
+}
+
 export class MeasurementWebSocketService {
   private messageSubscription: StreamSubscription | null = null;
   private chartSubscription: Unsubscribe | null = null;
@@ -32,16 +42,16 @@ export class MeasurementWebSocketService {
   private closed = false;
 
   constructor(
-    readonly chartBloc: MeasurementChartBloc,
+    readonly chart: RealtimeChart,
     readonly webSocketBloc: WebSocketBloc,
   ) {
     try {
       this.messageSubscription = webSocketBloc.messages.listen((m) => {
-        if (m instanceof DisplacementMessage) chartBloc.add(new DisplacementUpdateData(m.displacements));
-        else if (m instanceof EnvironmentalMessage) chartBloc.add(new EnvironmentalUpdateData(m.data));
+        if (m instanceof DisplacementMessage) chart.addDisplacements(m.displacements);
+        else if (m instanceof EnvironmentalMessage) chart.addEnvironment(m.data);
       });
-      this.sync(chartBloc.state.chartQuery);
-      this.chartSubscription = chartBloc.subscribe((s) => this.sync(s.chartQuery));
+      this.sync(chart.query());
+      this.chartSubscription = chart.subscribeQuery((q) => this.sync(q));
     } catch (e) {
       errorLog(`无法监听websocket事件: ${errorText(e)}`);
       this.messageSubscription?.cancel();

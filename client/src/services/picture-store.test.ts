@@ -5,11 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppFiles } from '@vozod/platform';
 import { HostAppFiles, createHttpPort } from '@vozod/host';
 import { startDeviceSimulator, type DeviceSimulator } from '@vozod/sim';
-import type { DevicePictureUpdate} from '../bloc/wy-device-bloc';
-import { type WyDeviceBloc } from '../bloc/wy-device-bloc';
+import { savePushedPicture, type DevicePictureUpdate, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { PictureLoader, PictureRefused } from '../websocket/picture-loader';
 import { ImageDataMessage } from '../websocket/websocket-message';
-import { PictureStore, savePushedPicture } from './picture-store';
+import { PictureStore } from './picture-store';
 
 let dir: string;
 let files: HostAppFiles;

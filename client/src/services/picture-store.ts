@@ -2,7 +2,6 @@
 // before anyone is told about it, and each camera folder keeps only its newest
 // pictures, so a device that streams pictures cannot fill the disk.
 import { errorText, debugLog, type AppFiles, type FileRef } from '@vozod/platform';
-import { DevicePictureUpdate, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { getCameraImagePath } from '../common/path';
 
 /** Pictures kept per device camera unless the app sets another number. */
@@ -77,12 +76,4 @@ export class PictureStore {
       debugLog(`清理旧图像失败: ${errorText(e)}`);
     }
   }
-}
-
-/** Saves a pushed picture and only then tells the device state where it is. */
-export async function savePushedPicture(store: PictureStore, deviceBloc: WyDeviceBloc, cameraId: number, bytes: Uint8Array): Promise<SavedPicture> {
-  const saved = await store.save(cameraId, bytes);
-  if (!deviceBloc.isClosed) deviceBloc.add(new DevicePictureUpdate(cameraId, saved.url));
-  debugLog(`图像已保存到: ${saved.display}`);
-  return saved;
 }

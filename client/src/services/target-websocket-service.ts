@@ -1,7 +1,6 @@
 // Turns the device's reference-point results into target-initialisation results.
 import { errorText, debugLog, errorLog } from '@vozod/platform';
 import type { StreamSubscription } from '@vozod/platform-client';
-import { TargetInitializeSucceededEvent, type TargetBloc } from '../bloc/target-bloc';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { CalibrationRequiredMessage, RefPointCalcErrorMessage, TargetCalcRefPointResultMessage } from '../websocket/websocket-message';
 
@@ -10,14 +9,15 @@ export class TargetWebSocketService {
   private closeFuture: Promise<void> | null = null;
 
   constructor(
-    readonly targetBloc: TargetBloc,
+    /** Called with the ids of the targets whose reference points were found. */
+    readonly onTargetsInitialized: (targetIds: readonly string[]) => void,
     readonly webSocketBloc: WebSocketBloc,
   ) {
     try {
       this.subscription = webSocketBloc.messages.listen((m) => {
         if (m instanceof TargetCalcRefPointResultMessage) {
           debugLog(`TargetEventWebSocketService: _handleTargetCalcRefPointResult: [${m.targetIds.join(', ')}]`);
-          targetBloc.add(new TargetInitializeSucceededEvent(m.targetIds));
+          onTargetsInitialized(m.targetIds);
         } else if (m instanceof RefPointCalcErrorMessage) {
           debugLog(`TargetEventWebSocketService: _handleRefPointCalcErrorMessage: msg=${m.msg}, ts=${m.ts}`);
           debugLog(`RefPointCalcError: msg=${m.msg}, ts=${m.ts}`);

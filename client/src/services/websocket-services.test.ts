@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BroadcastStream } from '@vozod/platform-client';
-import { ChartQuery, MeasurementChartBloc, MeasurementType, UpdateChartQuery } from '../bloc/measurement-chart-bloc';
-import type { TargetInitializeSucceededEvent} from '../bloc/target-bloc';
-import { type TargetBloc } from '../bloc/target-bloc';
+import { ChartQuery, MeasurementChartBloc, MeasurementType, UpdateChartQuery, realtimeChartOf } from '../bloc/measurement-chart-bloc';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { DisplacementMessage, TargetCalcRefPointResultMessage, type WebSocketMessage } from '../websocket/websocket-message';
 import { MeasurementWebSocketService, displacementKey, environmentKey } from './measurement-websocket-service';
@@ -51,7 +49,7 @@ describe('MeasurementWebSocketService', () => {
   it('sets both subscriptions at once, then only on key changes, one call at a time in order', async () => {
     const ws = fakeWebSocketBloc(true);
     chart = new MeasurementChartBloc();
-    const service = new MeasurementWebSocketService(chart, ws.bloc);
+    const service = new MeasurementWebSocketService(realtimeChartOf(chart), ws.bloc);
     await flush();
     expect(ws.calls).toEqual(['d false||600000']);
     ws.pending.shift()?.();
@@ -89,7 +87,7 @@ describe('MeasurementWebSocketService', () => {
     const ws = fakeWebSocketBloc();
     chart = new MeasurementChartBloc();
     chart.add(new UpdateChartQuery(q({ chartType: MeasurementType.displacement, isRealtime: true, targetId: 'T1', selectedTime: 60_000 }), 'D1'));
-    const service = new MeasurementWebSocketService(chart, ws.bloc);
+    const service = new MeasurementWebSocketService(realtimeChartOf(chart), ws.bloc);
     ws.messages.add(new DisplacementMessage([{ targetId: 'T1', ts: Date.now(), sigmaX: 0.5, sigmaY: 0.2 }]));
     await flush();
     expect(chart.state.displayData).toHaveLength(1);
@@ -103,12 +101,11 @@ describe('MeasurementWebSocketService', () => {
 describe('TargetWebSocketService', () => {
   it('passes a reference-point result on, also an empty one, and nothing after close', async () => {
     const ws = fakeWebSocketBloc();
-    const added: TargetInitializeSucceededEvent[] = [];
-    const targetBloc = { add: (e: TargetInitializeSucceededEvent) => added.push(e) } as unknown as TargetBloc;
-    const service = new TargetWebSocketService(targetBloc, ws.bloc);
+    const added: (readonly string[])[] = [];
+    const service = new TargetWebSocketService((ids) => added.push(ids), ws.bloc);
     ws.messages.add(new TargetCalcRefPointResultMessage([]));
     ws.messages.add(new TargetCalcRefPointResultMessage(['a', 'b']));
-    expect(added.map((e) => [...e.targetIds])).toEqual([[], ['a', 'b']]);
+    expect(added.map((ids) => [...ids])).toEqual([[], ['a', 'b']]);
     await service.close();
     ws.messages.add(new TargetCalcRefPointResultMessage(['c']));
     expect(added).toHaveLength(2);

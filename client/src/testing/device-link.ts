@@ -4,7 +4,7 @@
 import { decodeJson, errorMessage, type HttpClient, tryDecodeJson } from '@vozod/platform';
 import { createHttpPort } from '@vozod/host';
 import { startDeviceSimulator, type DeviceSimulator, type DeviceSimulatorOptions } from '@vozod/sim';
-import { ScaleConverter } from '../api/common/coordinates';
+import { ScaleConverter } from '../model/coordinates';
 import { CloudDeviceRpcAdapter, type CloudRpcChannel } from '../api/device-rpc-adapter';
 import { WyApiClient } from '../api/wy-api-client';
 

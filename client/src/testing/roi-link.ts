@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostAppFiles } from '@vozod/host';
 import { BroadcastStream } from '@vozod/platform-client';
-import { rectFromLTRB } from '../api/common/coordinates';
+import { rectFromLTRB } from '../model/coordinates';
 import { LoadTargetsFromCache, TargetBloc } from '../bloc/target-bloc';
 import type { TargetRepository } from '../repository/target-repository';
 import { Target, TargetsSnapshot } from '../model/target';

@@ -12,10 +12,10 @@ import { FetchHttpClient, MemorySecureStore } from '@vozod/platform/testing';
 import { SecureTbStorage, TelemetryWebsocketService, ThingsboardClient } from '@vozod/platform-client';
 import { createDeviceSocketPort, createHttpPort, createSqlitePort } from '@vozod/host';
 import { linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
-import { ScaleConverter } from '../api/common/coordinates';
+import { ScaleConverter } from '../model/coordinates';
 import { HttpDeviceRpcLocalAdapter, ThingsboardDeviceRpcCloudAdapter, type DeviceRpcLocalAdapter } from '../api/device-rpc-adapter';
 import { WyApiClient } from '../api/wy-api-client';
-import { WyDeviceBloc } from '../bloc/wy-device-bloc';
+import { WyDeviceBloc, channelDeviceOf } from '../bloc/wy-device-bloc';
 import { DEVICE_FALLBACK_HOST } from '../common/constant';
 import { DeviceDatabase } from '../repository/device-database';
 import { WyDeviceRepository } from '../repository/wy-device-repository';
@@ -77,7 +77,7 @@ beforeEach(async () => {
   bloc = new WebSocketBloc({
     api,
     cloudRpcAdapter: cloudAdapter,
-    deviceBloc,
+    device: channelDeviceOf(deviceBloc),
     ipAddress: '127.0.0.1',
     port: device.port,
     localRpcAdapter: noHotspot(HttpDeviceRpcLocalAdapter.probe(http)),
@@ -208,12 +208,13 @@ describe('realtime link over both simulators', () => {
     const frames = () => cloud.telemetry.frames.map((f) => JSON.stringify(f.json)).join('\n');
     await until(() => frames().includes('T1.dx3d') && frames().includes('wyUpTemp'), 'the two subscriptions');
     device.realtime.sendFrame({ Telemetry: { Displacements: [{ targetId: 'T1', ts: Date.now(), sigmaX: 0.5, sigmaY: 0.25 }] } });
-    device.realtime.sendFrame({ Telemetry: { DeviceEnvStatus: { ts: Date.now(), outSideTemp: 21.5 } } });
+    // The simulator sends environment rows of its own: the one sent here has a value it never does.
+    device.realtime.sendFrame({ Telemetry: { DeviceEnvStatus: { ts: Date.now(), outSideTemp: -3.75 } } });
     // The platform may deliver ".dx" and ".dy" in separate updates: the row is completed from the target's last values.
     const rows = () => got.flatMap((m) => (m instanceof DisplacementMessage ? m.displacements : []));
-    await until(() => rows().some((r) => r['sigmaY'] === 0.25) && got.some((m) => m instanceof EnvironmentalMessage), 'the series');
+    const sent = () => got.find((m) => m instanceof EnvironmentalMessage && m.data['outSideTemp'] === -3.75);
+    await until(() => rows().some((r) => r['sigmaY'] === 0.25) && sent() !== undefined, 'the series');
     expect(rows().find((r) => r['sigmaY'] === 0.25)).toMatchObject({ targetId: 'T1', sigmaX: 0.5 });
-    const env = got.find((m) => m instanceof EnvironmentalMessage) as EnvironmentalMessage;
-    expect(env.data['outSideTemp']).toBe(21.5);
+    expect(sent()).toBeInstanceOf(EnvironmentalMessage);
   });
 });

@@ -2,7 +2,7 @@
 // Receive-only. The device proves its identity over HTTP after the socket
 // opens and before any frame is read; frames then become realtime messages.
 import { errorText, DEVICE_SOCKET_CONNECT_TIMEOUT_MS, debugLog, decodeJson, isJsonObject, jsonNumber, maskSecrets, traceLog, type HttpClient, type JsonObject, type WebSocketChannel, type WebSocketFactory } from '@vozod/platform';
-import type { ScaleConverter } from '../api/common/coordinates';
+import type { ScaleConverter } from '../model/coordinates';
 import { PROBE_CONNECT_TIMEOUT_MS, PROBE_REPLY_TIMEOUT_MS } from '../api/device-http-client';
 import { StateError } from '../common/app-errors';
 import type { Device } from '../model/device';

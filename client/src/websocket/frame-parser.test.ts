@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, type JsonObject } from '@vozod/platform';
-import { ScaleConverter } from '../api/common/coordinates';
+import { ScaleConverter } from '../model/coordinates';
 import { parseDeviceFrame } from './device-websocket';
 import { parsePlatformPicture } from './platform-websocket';
 import {

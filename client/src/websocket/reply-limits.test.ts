@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TelemetryWebsocketService } from '@vozod/platform-client';
 import type { WyApiClient } from '../api/wy-api-client';
-import type { WyDeviceBloc } from '../bloc/wy-device-bloc';
+import { channelDeviceOf, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import type { Device } from '../model/device';
 import { PlatformWebsocket } from './platform-websocket';
 import { CLOUD_CHECK_TIMEOUT_MS, HEARTBEAT_INTERVAL_MS, LAN_CHECK_TIMEOUT_MS, WebSocketBloc, WebsocketConnectStatus } from './web-socket-bloc';
@@ -29,7 +29,7 @@ function setup(o: { lan: () => Promise<unknown>; cloud: () => Promise<unknown>; 
   const api = { rebase: () => undefined, cloudDeviceUuid: 'uuid-1' } as unknown as WyApiClient;
   const bloc = new WebSocketBloc({
     api,
-    deviceBloc,
+    device: channelDeviceOf(deviceBloc),
     ipAddress: '10.0.0.5',
     port: 9999,
     localRpcAdapter: {

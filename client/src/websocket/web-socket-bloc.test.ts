@@ -7,7 +7,7 @@ import type { TelemetryWebsocketService } from '@vozod/platform-client';
 import { createDeviceSocketPort, createSqlitePort } from '@vozod/host';
 import { HttpDeviceRpcLocalAdapter } from '../api/device-rpc-adapter';
 import { startDeviceLink, type DeviceLink } from '../testing/device-link';
-import { WyDeviceBloc } from '../bloc/wy-device-bloc';
+import { WyDeviceBloc, channelDeviceOf } from '../bloc/wy-device-bloc';
 import { DeviceDatabase } from '../repository/device-database';
 import { WyDeviceRepository } from '../repository/wy-device-repository';
 import { DeviceWebsocket } from './device-websocket';
@@ -28,7 +28,7 @@ function makeBloc(): WebSocketBloc {
   return new WebSocketBloc({
     api: link.api,
     cloudRpcAdapter: { post: () => Promise.reject(new Error('no cloud')) },
-    deviceBloc,
+    device: channelDeviceOf(deviceBloc),
     ipAddress: '127.0.0.1',
     port: link.sim.port,
     localRpcAdapter: HttpDeviceRpcLocalAdapter.probe(link.http),

@@ -5,18 +5,18 @@
 // one stream; status, SIM and attribute messages also reach the device state.
 import { errorText, debugLog, withReplyLimit, encodeJson, errorLog, isJsonObject, traceLog } from '@vozod/platform';
 import { EntityDataPageLink, EntityDataQuery, EntityKey, EntityKeyType, EntityNameFilter, type EntityData, type PageData, type StreamSubscription, BroadcastStream, type StreamView, type TelemetryWebsocketService } from '@vozod/platform-client';
-import type { ScaleConverter } from '../api/common/coordinates';
+import type { ScaleConverter } from '../model/coordinates';
 import { DeviceAttributes } from '../api/common/device-attributes';
 import type { DeviceRpcCloudAdapter, DeviceRpcLocalAdapter } from '../api/device-rpc-adapter';
 import type { WyApiClient } from '../api/wy-api-client';
-import { ReceivedDeviceAttributeUpdate, ReceivedDeviceSimUpdate, ReceivedWyDeviceStatusUpdate, UpdateDeviceAttributes, type WyDeviceBloc } from '../bloc/wy-device-bloc';
 import { StateContainer } from '../common/bloc';
 import { DEVICE_FALLBACK_HOST, DEVICE_FALLBACK_PORT, isDeviceFallbackAddress } from '../common/constant';
 import type { Device } from '../model/device';
+import type { WyDeviceAttribute } from '../model/wy-device-attribute';
 import type { BaseWebsocket } from './base-websocket';
 import { DeviceWebsocket } from './device-websocket';
 import { PlatformWebsocket } from './platform-websocket';
-import { DeviceAttributeMessage, DeviceSimMessage, DeviceStatusMessage, MotorAngleMessage, type WebSocketMessage } from './websocket-message';
+import { MotorAngleMessage, type WebSocketMessage } from './websocket-message';
 
 export enum WebsocketConnectStatus {
   device,
@@ -59,10 +59,22 @@ export interface ChannelFactories {
   platform(entityUuid: string, telemetryService: TelemetryWebsocketService): PlatformWebsocket;
 }
 
+/** The device a channel serves: who it is, where it is saved, and where its reports go. */
+export interface ChannelDevice {
+  readonly deviceId: string;
+  /** The model known so far, '' before any attributes. */
+  readonly model: string;
+  savedDevice(): Promise<Device | null>;
+  saveCloudUuid(device: Device, uuid: string): Promise<void>;
+  attributesRead(attributes: WyDeviceAttribute): void;
+  /** Every message of the channel, after the message stream has it. */
+  messageReceived(message: WebSocketMessage): void;
+}
+
 export interface WebSocketBlocOptions {
   api: WyApiClient;
   cloudRpcAdapter: DeviceRpcCloudAdapter;
-  deviceBloc: WyDeviceBloc;
+  device: ChannelDevice;
   ipAddress: string;
   port: number;
   localRpcAdapter: DeviceRpcLocalAdapter;
@@ -84,7 +96,7 @@ export interface WebSocketBlocOptions {
 }
 
 export class WebSocketBloc extends StateContainer<WebSocketState> {
-  readonly deviceBloc: WyDeviceBloc;
+  readonly device: ChannelDevice;
   readonly api: WyApiClient;
   readonly scaleConverter: ScaleConverter;
   readonly telemetryService: TelemetryWebsocketService;
@@ -105,7 +117,7 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
 
   constructor(private readonly o: WebSocketBlocOptions) {
     super(new WebSocketState(WebSocketPhase.disconnected), (a, b) => a.equals(b));
-    this.deviceBloc = o.deviceBloc;
+    this.device = o.device;
     this.api = o.api;
     this.scaleConverter = o.scaleConverter;
     this.telemetryService = o.telemetryService;
@@ -160,11 +172,11 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
   }
 
   private get expectedId(): string {
-    return this.deviceBloc.state.deviceId;
+    return this.device.deviceId;
   }
 
   private savedDevice(): Promise<Device | null> {
-    return this.deviceBloc.repository.getSavedDeviceById(this.expectedId);
+    return this.device.savedDevice();
   }
 
   private async heartbeat(): Promise<void> {
@@ -313,7 +325,7 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
       }
       uuid = row.entityId.id;
       debugLog(`成功查询设备 ${id} 的云平台id: ${uuid}`);
-      await this.deviceBloc.repository.saveDevice(id, uuid, device.name, false, false);
+      await this.device.saveCloudUuid(device, uuid);
       this.api.cloudDeviceUuid = uuid;
     }
     const res = await this.o.cloudRpcAdapter.post(uuid, encodeJson({ method: 'getAttribute', params: {} }));
@@ -326,9 +338,9 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
   private applyAttributes(data: Record<string, unknown>): void {
     try {
       const client = isJsonObject(data['client']) ? data['client'] : {};
-      const model = typeof client['model'] === 'string' ? client['model'] : (this.deviceBloc.state.deviceAttribute?.model ?? '');
+      const model = typeof client['model'] === 'string' ? client['model'] : this.device.model;
       const attributes = DeviceAttributes.fromJson(data).shared.copyWith({ wyID: this.expectedId });
-      if (!this.deviceBloc.isClosed) this.deviceBloc.add(new UpdateDeviceAttributes(attributes));
+      this.device.attributesRead(attributes);
       if (model !== '') this.scaleConverter.updateForModel(model);
     } catch (e) {
       debugLog(`WebSocketBloc: 更新设备属性失败 : ${JSON.stringify(data).slice(0, 300)}`);
@@ -401,11 +413,8 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
 
   private onMessage(m: WebSocketMessage): void {
     this.controller.add(m);
-    if (this.deviceBloc.isClosed) return;
-    if (m instanceof DeviceStatusMessage) this.deviceBloc.add(new ReceivedWyDeviceStatusUpdate(m.wyDeviceStatus));
-    else if (m instanceof DeviceSimMessage) this.deviceBloc.add(new ReceivedDeviceSimUpdate(m.sim));
-    else if (m instanceof DeviceAttributeMessage) this.deviceBloc.add(new ReceivedDeviceAttributeUpdate(m.attributes));
-    else if (m instanceof MotorAngleMessage) debugLog(`接收到motorAngle更新: ${JSON.stringify(m.attributes)}`);
+    this.device.messageReceived(m);
+    if (m instanceof MotorAngleMessage) debugLog(`接收到motorAngle更新: ${JSON.stringify(m.attributes)}`);
   }
 
   private invalidateNetwork(): void {

@@ -14,16 +14,16 @@ const child = fileURLToPath(new URL('../testing/export-child.ts', import.meta.ur
 it('a host killed in mid-export leaves no file under the final name, and the next start removes the part', async () => {
   const dataDir = await tempDir();
   const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, '400000'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let reports = 0;
-  proc.stdout.on('data', (d: Buffer) => {
-    reports += d.length;
-  });
   const exportDir = join(dataDir, 'export');
-  const end = Date.now() + 30_000;
-  while (reports < 5) {
-    if (Date.now() > end || proc.exitCode !== null) throw new Error('the export did not start');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  // Five bytes of progress from the child, or its exit before them.
+  await new Promise<void>((resolve, reject) => {
+    let reports = 0;
+    proc.stdout.on('data', (d: Buffer) => {
+      reports += d.length;
+      if (reports >= 5) resolve();
+    });
+    proc.once('exit', () => reject(new Error('the export did not start')));
+  });
   const exited = new Promise((r) => proc.once('exit', r));
   proc.kill('SIGKILL');
   await exited;

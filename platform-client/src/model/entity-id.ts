@@ -56,10 +56,6 @@ export function entityTypeFromString(text: string): EntityType {
   return enumByName('EntityType', entityTypes, text);
 }
 
-export function entityTypeToShortString(type: EntityType): string {
-  return type;
-}
-
 /** Anything named by a UUID text. */
 export class HasUuid {
   constructor(readonly id: string) {}

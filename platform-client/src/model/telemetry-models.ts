@@ -20,10 +20,6 @@ export function attributeScopeToShortString(scope: AttributeScope): string {
 /** The scope name that asks a subscription for latest time series instead of attributes. */
 export const LATEST_TELEMETRY = 'LATEST_TELEMETRY';
 
-export function latestTelemetryToShortString(): string {
-  return LATEST_TELEMETRY;
-}
-
 export enum Aggregation {
   NONE = 'NONE',
   AVG = 'AVG',

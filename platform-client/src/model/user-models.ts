@@ -21,10 +21,6 @@ export function authorityFromString(text: string): Authority {
   return enumByName('Authority', authorities, text);
 }
 
-export function authorityToShortString(a: Authority): string {
-  return a;
-}
-
 /** The identity decoded from an access token's payload. */
 export class AuthUser {
   constructor(

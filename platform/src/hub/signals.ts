@@ -42,105 +42,57 @@ export type MeasurementDataKind = (typeof MeasurementDataKind.members)[number];
 export const TelemetryFilterMethod = enumeration('TelemetryFilterMethod', ['none', 'average', 'max', 'min', 'first', 'last'] as const);
 export type TelemetryFilterMethod = (typeof TelemetryFilterMethod.members)[number];
 
-// ---- option and sequence helpers ----------------------------------------
+// ---- field codecs --------------------------------------------------------
 
-export const TraitHelpers = {
-  serializeOptionI64(value: number | null | undefined, s: BinarySerializer): void {
-    if (value === null || value === undefined) s.serializeBool(false);
-    else {
-      s.serializeBool(true);
-      s.serializeInt64(value);
-    }
-  },
-  serializeOptionF64(value: number | null | undefined, s: BinarySerializer): void {
-    if (value === null || value === undefined) s.serializeBool(false);
-    else {
-      s.serializeBool(true);
-      s.serializeFloat64(value);
-    }
-  },
-  serializeOptionStr(value: string | null | undefined, s: BinarySerializer): void {
-    if (value === null || value === undefined) s.serializeBool(false);
-    else {
-      s.serializeBool(true);
-      s.serializeString(value);
-    }
-  },
-  serializeVectorStr(value: readonly string[], s: BinarySerializer): void {
-    s.serializeLength(value.length);
-    for (const v of value) s.serializeString(v);
-  },
-  serializeVectorSyncDataKind(value: readonly SyncDataKind[], s: BinarySerializer): void {
-    s.serializeLength(value.length);
-    for (const v of value) SyncDataKind.serialize(v, s);
-  },
-  deserializeOptionI64(d: BinaryDeserializer): number | null {
-    return d.deserializeBool() ? d.deserializeInt64() : null;
-  },
-  deserializeOptionF64(d: BinaryDeserializer): number | null {
-    return d.deserializeBool() ? d.deserializeFloat64() : null;
-  },
-  deserializeOptionStr(d: BinaryDeserializer): string | null {
-    return d.deserializeBool() ? d.deserializeString() : null;
-  },
-  deserializeOptionSyncDataKind(d: BinaryDeserializer): SyncDataKind | null {
-    return d.deserializeBool() ? SyncDataKind.deserialize(d) : null;
-  },
-  deserializeOptionSyncEmptyData(d: BinaryDeserializer): SyncEmptyData | null {
-    return d.deserializeBool() ? SyncEmptyData.deserialize(d) : null;
-  },
-  deserializeVectorStr(d: BinaryDeserializer): string[] {
-    const n = d.deserializeLength();
-    const out: string[] = [];
-    for (let i = 0; i < n; i++) out.push(d.deserializeString());
-    return out;
-  },
-  deserializeVectorSyncDataKind(d: BinaryDeserializer): SyncDataKind[] {
-    const n = d.deserializeLength();
-    const out: SyncDataKind[] = [];
-    for (let i = 0; i < n; i++) out.push(SyncDataKind.deserialize(d));
-    return out;
-  },
-  serializeVectorMeasurementDisplacementRow(value: readonly MeasurementDisplacementRow[], s: BinarySerializer): void {
-    s.serializeLength(value.length);
-    for (const v of value) v.serialize(s);
-  },
-  serializeVectorMeasurementEnvironmentRow(value: readonly MeasurementEnvironmentRow[], s: BinarySerializer): void {
-    s.serializeLength(value.length);
-    for (const v of value) v.serialize(s);
-  },
-  serializeVectorMeasurementFieldValue(value: readonly MeasurementFieldValue[], s: BinarySerializer): void {
-    s.serializeLength(value.length);
-    for (const v of value) v.serialize(s);
-  },
-  deserializeVectorMeasurementDisplacementRow(d: BinaryDeserializer): MeasurementDisplacementRow[] {
-    const n = d.deserializeLength();
-    const out: MeasurementDisplacementRow[] = [];
-    for (let i = 0; i < n; i++) out.push(MeasurementDisplacementRow.deserialize(d));
-    return out;
-  },
-  deserializeVectorMeasurementEnvironmentRow(d: BinaryDeserializer): MeasurementEnvironmentRow[] {
-    const n = d.deserializeLength();
-    const out: MeasurementEnvironmentRow[] = [];
-    for (let i = 0; i < n; i++) out.push(MeasurementEnvironmentRow.deserialize(d));
-    return out;
-  },
-  deserializeVectorMeasurementFieldValue(d: BinaryDeserializer): MeasurementFieldValue[] {
-    const n = d.deserializeLength();
-    const out: MeasurementFieldValue[] = [];
-    for (let i = 0; i < n; i++) out.push(MeasurementFieldValue.deserialize(d));
-    return out;
-  },
-};
+/** How one value goes onto the wire and back; the enumerations above are ones too. */
+interface Codec<T> {
+  serialize(value: T, s: BinarySerializer): void;
+  deserialize(d: BinaryDeserializer): T;
+}
+
+const i64: Codec<number> = { serialize: (v, s) => s.serializeInt64(v), deserialize: (d) => d.deserializeInt64() };
+const f64: Codec<number> = { serialize: (v, s) => s.serializeFloat64(v), deserialize: (d) => d.deserializeFloat64() };
+const bool: Codec<boolean> = { serialize: (v, s) => s.serializeBool(v), deserialize: (d) => d.deserializeBool() };
+const str: Codec<string> = { serialize: (v, s) => s.serializeString(v), deserialize: (d) => d.deserializeString() };
+
+/** A flag byte, then the value when there is one. */
+function option<T>(c: Codec<T>): Codec<T | null> {
+  return {
+    serialize(v, s) {
+      if (v === null || v === undefined) s.serializeBool(false);
+      else {
+        s.serializeBool(true);
+        c.serialize(v, s);
+      }
+    },
+    deserialize: (d) => (d.deserializeBool() ? c.deserialize(d) : null),
+  };
+}
+
+/** A length, then the items. */
+function list<T>(c: Codec<T>): Codec<readonly T[]> {
+  return {
+    serialize(v, s) {
+      s.serializeLength(v.length);
+      for (const item of v) c.serialize(item, s);
+    },
+    deserialize(d) {
+      const n = d.deserializeLength();
+      const out: T[] = [];
+      for (let i = 0; i < n; i++) out.push(c.deserialize(d));
+      return out;
+    },
+  };
+}
+
+/** A record nested in another. */
+function nested<T extends WireRecord>(type: { new (fields: never): T; deserialize(d: BinaryDeserializer): unknown }): Codec<T> {
+  return { serialize: (v, s) => v.serialize(s), deserialize: (d) => type.deserialize(d) as T };
+}
 
 // ---- record plumbing -----------------------------------------------------
 
-interface Writable {
-  serialize(s: BinarySerializer): void;
-  sizeHint(): number;
-}
-
-function encode(record: Writable): Uint8Array {
+function encode(record: SignalRecord): Uint8Array {
   const s = new BincodeSerializer(undefined, record.sizeHint());
   record.serialize(s);
   return s.bytes;
@@ -176,7 +128,15 @@ function sameFields(a: object, b: unknown): boolean {
   return true;
 }
 
-abstract class SignalRecord {
+/** What every record offers. */
+interface WireRecord {
+  serialize(s: BinarySerializer): void;
+  sizeHint(): number;
+  equals(other: unknown): boolean;
+  bincodeSerialize(): Uint8Array;
+}
+
+abstract class SignalRecord implements WireRecord {
   abstract serialize(s: BinarySerializer): void;
   /** About how many bytes the record takes, so large results are written without regrowing. */
   sizeHint(): number {
@@ -193,734 +153,203 @@ abstract class SignalRecord {
   }
 }
 
-type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+/** A record's fields in wire order, each with its codec. */
+type Layout = Readonly<Record<string, Codec<unknown>>>;
+type FieldsOf<L extends Layout> = { readonly [K in keyof L]: L[K] extends Codec<infer T> ? T : never };
+
+interface RecordType<L extends Layout> {
+  new (fields: FieldsOf<L>): WireRecord & FieldsOf<L>;
+  deserialize<R>(this: new (fields: FieldsOf<L>) => R, d: BinaryDeserializer): R;
+  bincodeDeserialize<R>(this: new (fields: FieldsOf<L>) => R, bytes: Uint8Array): R;
+}
+
+/** The base class of a record written as its fields in the order of `layout`. */
+function signalRecord<const L extends Layout>(layout: L): RecordType<L> {
+  const names = Object.keys(layout);
+  class LaidOut extends SignalRecord {
+    constructor(fields: FieldsOf<L>) {
+      super();
+      const own = this as unknown as Record<string, unknown>;
+      for (const k of names) own[k] = fields[k];
+    }
+    serialize(s: BinarySerializer): void {
+      const own = this as unknown as Record<string, unknown>;
+      within(s, () => {
+        for (const k of names) layout[k].serialize(own[k], s);
+      });
+    }
+    static deserialize<R>(this: new (fields: FieldsOf<L>) => R, d: BinaryDeserializer): R {
+      return within(d, () => {
+        const fields: Record<string, unknown> = {};
+        for (const k of names) fields[k] = layout[k].deserialize(d);
+        return new this(fields as FieldsOf<L>);
+      });
+    }
+    static bincodeDeserialize<R>(this: new (fields: FieldsOf<L>) => R, bytes: Uint8Array): R {
+      return decode(bytes, (d) => (this as unknown as typeof LaidOut).deserialize(d) as R);
+    }
+  }
+  return LaidOut as unknown as RecordType<L>;
+}
+
+/** The base class of one variant of a command: its index, then its value. */
+function variant<V extends WireRecord>(index: number) {
+  return class Variant extends SignalRecord {
+    static readonly index = index;
+    constructor(readonly value: V) {
+      super();
+    }
+    serialize(s: BinarySerializer): void {
+      within(s, () => {
+        s.serializeVariantIndex(index);
+        this.value.serialize(s);
+      });
+    }
+  };
+}
+
+/** Reads a command as the variant its index names. */
+function union<T>(name: string, variants: readonly ((d: BinaryDeserializer) => T)[]) {
+  const read = (d: BinaryDeserializer): T =>
+    within(d, () => {
+      const index = d.deserializeVariantIndex();
+      const variantOf = variants[index];
+      if (!variantOf) throw new Error(`Unknown variant index for ${name}: ${index}`);
+      return variantOf(d);
+    });
+  return { deserialize: read, bincodeDeserialize: (bytes: Uint8Array): T => decode(bytes, read) };
+}
 
 // ---- outgoing ------------------------------------------------------------
 
-export class MeasurementQueryCommand extends SignalRecord {
-  readonly requestId: number;
-  readonly dbPath: string;
-  readonly dataKind: MeasurementDataKind;
-  readonly targetId: string | null;
-  readonly fields: readonly string[];
-  readonly startTs: number | null;
-  readonly endTs: number | null;
-  readonly displacementMin: number | null;
-  readonly displacementMax: number | null;
-  readonly filterMethod: TelemetryFilterMethod;
-  readonly groupTime: number;
-  readonly limit: number;
+export class MeasurementQueryCommand extends signalRecord({
+  requestId: i64,
+  dbPath: str,
+  dataKind: MeasurementDataKind,
+  targetId: option(str),
+  fields: list(str),
+  startTs: option(i64),
+  endTs: option(i64),
+  displacementMin: option(f64),
+  displacementMax: option(f64),
+  filterMethod: TelemetryFilterMethod,
+  groupTime: i64,
+  limit: i64,
+}) {}
 
-  constructor(f: Fields<MeasurementQueryCommand>) {
-    super();
-    this.requestId = f.requestId;
-    this.dbPath = f.dbPath;
-    this.dataKind = f.dataKind;
-    this.targetId = f.targetId;
-    this.fields = f.fields;
-    this.startTs = f.startTs;
-    this.endTs = f.endTs;
-    this.displacementMin = f.displacementMin;
-    this.displacementMax = f.displacementMax;
-    this.filterMethod = f.filterMethod;
-    this.groupTime = f.groupTime;
-    this.limit = f.limit;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeInt64(this.requestId);
-      s.serializeString(this.dbPath);
-      MeasurementDataKind.serialize(this.dataKind, s);
-      TraitHelpers.serializeOptionStr(this.targetId, s);
-      TraitHelpers.serializeVectorStr(this.fields, s);
-      TraitHelpers.serializeOptionI64(this.startTs, s);
-      TraitHelpers.serializeOptionI64(this.endTs, s);
-      TraitHelpers.serializeOptionF64(this.displacementMin, s);
-      TraitHelpers.serializeOptionF64(this.displacementMax, s);
-      TelemetryFilterMethod.serialize(this.filterMethod, s);
-      s.serializeInt64(this.groupTime);
-      s.serializeInt64(this.limit);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): MeasurementQueryCommand {
-    return within(
-      d,
-      () =>
-        new MeasurementQueryCommand({
-          requestId: d.deserializeInt64(),
-          dbPath: d.deserializeString(),
-          dataKind: MeasurementDataKind.deserialize(d),
-          targetId: TraitHelpers.deserializeOptionStr(d),
-          fields: TraitHelpers.deserializeVectorStr(d),
-          startTs: TraitHelpers.deserializeOptionI64(d),
-          endTs: TraitHelpers.deserializeOptionI64(d),
-          displacementMin: TraitHelpers.deserializeOptionF64(d),
-          displacementMax: TraitHelpers.deserializeOptionF64(d),
-          filterMethod: TelemetryFilterMethod.deserialize(d),
-          groupTime: d.deserializeInt64(),
-          limit: d.deserializeInt64(),
-        }),
-    );
-  }
-
-  static bincodeDeserialize(bytes: Uint8Array): MeasurementQueryCommand {
-    return decode(bytes, (d) => MeasurementQueryCommand.deserialize(d));
-  }
-}
-
-export class ExportFields extends SignalRecord {
-  readonly deltaX: boolean;
-  readonly deltaY: boolean;
-  readonly x: boolean;
-  readonly y: boolean;
-  readonly r: boolean;
-
-  constructor(f: Fields<ExportFields>) {
-    super();
-    this.deltaX = f.deltaX;
-    this.deltaY = f.deltaY;
-    this.x = f.x;
-    this.y = f.y;
-    this.r = f.r;
-  }
-
-  copyWith(changes: Partial<Fields<ExportFields>>): ExportFields {
+const exportFieldsLayout = { deltaX: bool, deltaY: bool, x: bool, y: bool, r: bool } as const;
+export class ExportFields extends signalRecord(exportFieldsLayout) {
+  copyWith(changes: Partial<FieldsOf<typeof exportFieldsLayout>>): ExportFields {
     return new ExportFields({ ...this, ...changes });
   }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeBool(this.deltaX);
-      s.serializeBool(this.deltaY);
-      s.serializeBool(this.x);
-      s.serializeBool(this.y);
-      s.serializeBool(this.r);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): ExportFields {
-    return within(
-      d,
-      () => new ExportFields({ deltaX: d.deserializeBool(), deltaY: d.deserializeBool(), x: d.deserializeBool(), y: d.deserializeBool(), r: d.deserializeBool() }),
-    );
-  }
 }
 
-export class ExportRequest extends SignalRecord {
-  readonly format: ExportFormat;
-  readonly dataKind: ExportDataKind;
-  readonly fields: ExportFields;
-  readonly environmentFields: readonly string[];
-  readonly dbPath: string;
-  readonly outputPath: string;
-  readonly targetIds: readonly string[];
-  readonly startTs: number | null;
-  readonly endTs: number | null;
-  readonly requestId: number;
-  readonly deviceId: string;
-
-  constructor(f: Fields<ExportRequest>) {
-    super();
-    this.format = f.format;
-    this.dataKind = f.dataKind;
-    this.fields = f.fields;
-    this.environmentFields = f.environmentFields;
-    this.dbPath = f.dbPath;
-    this.outputPath = f.outputPath;
-    this.targetIds = f.targetIds;
-    this.startTs = f.startTs;
-    this.endTs = f.endTs;
-    this.requestId = f.requestId;
-    this.deviceId = f.deviceId;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      ExportFormat.serialize(this.format, s);
-      ExportDataKind.serialize(this.dataKind, s);
-      this.fields.serialize(s);
-      TraitHelpers.serializeVectorStr(this.environmentFields, s);
-      s.serializeString(this.dbPath);
-      s.serializeString(this.outputPath);
-      TraitHelpers.serializeVectorStr(this.targetIds, s);
-      TraitHelpers.serializeOptionI64(this.startTs, s);
-      TraitHelpers.serializeOptionI64(this.endTs, s);
-      s.serializeInt64(this.requestId);
-      s.serializeString(this.deviceId);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): ExportRequest {
-    return within(
-      d,
-      () =>
-        new ExportRequest({
-          format: ExportFormat.deserialize(d),
-          dataKind: ExportDataKind.deserialize(d),
-          fields: ExportFields.deserialize(d),
-          environmentFields: TraitHelpers.deserializeVectorStr(d),
-          dbPath: d.deserializeString(),
-          outputPath: d.deserializeString(),
-          targetIds: TraitHelpers.deserializeVectorStr(d),
-          startTs: TraitHelpers.deserializeOptionI64(d),
-          endTs: TraitHelpers.deserializeOptionI64(d),
-          requestId: d.deserializeInt64(),
-          deviceId: d.deserializeString(),
-        }),
-    );
-  }
-}
+export class ExportRequest extends signalRecord({
+  format: ExportFormat,
+  dataKind: ExportDataKind,
+  fields: nested(ExportFields),
+  environmentFields: list(str),
+  dbPath: str,
+  outputPath: str,
+  targetIds: list(str),
+  startTs: option(i64),
+  endTs: option(i64),
+  requestId: i64,
+  deviceId: str,
+}) {}
 
 /** The stop of a running export or sync (the two share this layout). */
-abstract class StopRequest extends SignalRecord {
-  readonly requestId: number;
-  readonly deviceId: string;
+const stopLayout = { requestId: i64, deviceId: str } as const;
+export class ExportStopRequest extends signalRecord(stopLayout) {}
+export class SyncStopRequest extends signalRecord(stopLayout) {}
 
-  constructor(f: { readonly requestId: number; readonly deviceId: string }) {
-    super();
-    this.requestId = f.requestId;
-    this.deviceId = f.deviceId;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeInt64(this.requestId);
-      s.serializeString(this.deviceId);
-    });
-  }
-
-  protected static readFields(d: BinaryDeserializer): { requestId: number; deviceId: string } {
-    return within(d, () => ({ requestId: d.deserializeInt64(), deviceId: d.deserializeString() }));
-  }
-}
-
-export class ExportStopRequest extends StopRequest {
-  static deserialize(d: BinaryDeserializer): ExportStopRequest {
-    return new ExportStopRequest(StopRequest.readFields(d));
-  }
-}
-
-export class SyncStopRequest extends StopRequest {
-  static deserialize(d: BinaryDeserializer): SyncStopRequest {
-    return new SyncStopRequest(StopRequest.readFields(d));
-  }
-}
-
-export class ExportCommandStart extends SignalRecord {
-  static readonly index = 0;
-  constructor(readonly value: ExportRequest) {
-    super();
-  }
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeVariantIndex(0);
-      this.value.serialize(s);
-    });
-  }
-}
-
-export class ExportCommandStop extends SignalRecord {
-  static readonly index = 1;
-  constructor(readonly value: ExportStopRequest) {
-    super();
-  }
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeVariantIndex(1);
-      this.value.serialize(s);
-    });
-  }
-}
-
+export class ExportCommandStart extends variant<ExportRequest>(0) {}
+export class ExportCommandStop extends variant<ExportStopRequest>(1) {}
 export type ExportCommand = ExportCommandStart | ExportCommandStop;
+export const ExportCommand = union<ExportCommand>('ExportCommand', [
+  (d) => new ExportCommandStart(ExportRequest.deserialize(d)),
+  (d) => new ExportCommandStop(ExportStopRequest.deserialize(d)),
+]);
 
-export const ExportCommand = {
-  deserialize(d: BinaryDeserializer): ExportCommand {
-    return within(d, () => {
-      const index = d.deserializeVariantIndex();
-      if (index === 0) return new ExportCommandStart(ExportRequest.deserialize(d));
-      if (index === 1) return new ExportCommandStop(ExportStopRequest.deserialize(d));
-      throw new Error(`Unknown variant index for ExportCommand: ${index}`);
-    });
-  },
-  bincodeDeserialize(bytes: Uint8Array): ExportCommand {
-    return decode(bytes, (d) => ExportCommand.deserialize(d));
-  },
-};
+export class SyncRequest extends signalRecord({
+  requestId: i64,
+  deviceId: str,
+  deviceBaseUrl: str,
+  tsdbAddress: option(str),
+  dbPath: str,
+  dataKinds: list(SyncDataKind),
+  targetIds: list(str),
+  startTs: option(i64),
+  endTs: option(i64),
+  forceFullRange: bool,
+}) {}
 
-export class SyncRequest extends SignalRecord {
-  readonly requestId: number;
-  readonly deviceId: string;
-  readonly deviceBaseUrl: string;
-  readonly tsdbAddress: string | null;
-  readonly dbPath: string;
-  readonly dataKinds: readonly SyncDataKind[];
-  readonly targetIds: readonly string[];
-  readonly startTs: number | null;
-  readonly endTs: number | null;
-  readonly forceFullRange: boolean;
-
-  constructor(f: Fields<SyncRequest>) {
-    super();
-    this.requestId = f.requestId;
-    this.deviceId = f.deviceId;
-    this.deviceBaseUrl = f.deviceBaseUrl;
-    this.tsdbAddress = f.tsdbAddress;
-    this.dbPath = f.dbPath;
-    this.dataKinds = f.dataKinds;
-    this.targetIds = f.targetIds;
-    this.startTs = f.startTs;
-    this.endTs = f.endTs;
-    this.forceFullRange = f.forceFullRange;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeInt64(this.requestId);
-      s.serializeString(this.deviceId);
-      s.serializeString(this.deviceBaseUrl);
-      TraitHelpers.serializeOptionStr(this.tsdbAddress, s);
-      s.serializeString(this.dbPath);
-      TraitHelpers.serializeVectorSyncDataKind(this.dataKinds, s);
-      TraitHelpers.serializeVectorStr(this.targetIds, s);
-      TraitHelpers.serializeOptionI64(this.startTs, s);
-      TraitHelpers.serializeOptionI64(this.endTs, s);
-      s.serializeBool(this.forceFullRange);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): SyncRequest {
-    return within(
-      d,
-      () =>
-        new SyncRequest({
-          requestId: d.deserializeInt64(),
-          deviceId: d.deserializeString(),
-          deviceBaseUrl: d.deserializeString(),
-          tsdbAddress: TraitHelpers.deserializeOptionStr(d),
-          dbPath: d.deserializeString(),
-          dataKinds: TraitHelpers.deserializeVectorSyncDataKind(d),
-          targetIds: TraitHelpers.deserializeVectorStr(d),
-          startTs: TraitHelpers.deserializeOptionI64(d),
-          endTs: TraitHelpers.deserializeOptionI64(d),
-          forceFullRange: d.deserializeBool(),
-        }),
-    );
-  }
-}
-
-export class SyncCommandStart extends SignalRecord {
-  constructor(readonly value: SyncRequest) {
-    super();
-  }
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeVariantIndex(0);
-      this.value.serialize(s);
-    });
-  }
-}
-
-export class SyncCommandStop extends SignalRecord {
-  constructor(readonly value: SyncStopRequest) {
-    super();
-  }
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeVariantIndex(1);
-      this.value.serialize(s);
-    });
-  }
-}
-
+export class SyncCommandStart extends variant<SyncRequest>(0) {}
+export class SyncCommandStop extends variant<SyncStopRequest>(1) {}
 export type SyncCommand = SyncCommandStart | SyncCommandStop;
+export const SyncCommand = union<SyncCommand>('SyncCommand', [
+  (d) => new SyncCommandStart(SyncRequest.deserialize(d)),
+  (d) => new SyncCommandStop(SyncStopRequest.deserialize(d)),
+]);
 
-export const SyncCommand = {
-  deserialize(d: BinaryDeserializer): SyncCommand {
-    return within(d, () => {
-      const index = d.deserializeVariantIndex();
-      if (index === 0) return new SyncCommandStart(SyncRequest.deserialize(d));
-      if (index === 1) return new SyncCommandStop(SyncStopRequest.deserialize(d));
-      throw new Error(`Unknown variant index for SyncCommand: ${index}`);
-    });
-  },
-  bincodeDeserialize(bytes: Uint8Array): SyncCommand {
-    return decode(bytes, (d) => SyncCommand.deserialize(d));
-  },
-};
-
-export class DeviceDataCleanupRequest extends SignalRecord {
-  readonly requestId: number;
-  readonly deviceId: string;
-  readonly dataDirectory: string;
-
-  constructor(f: Fields<DeviceDataCleanupRequest>) {
-    super();
-    this.requestId = f.requestId;
-    this.deviceId = f.deviceId;
-    this.dataDirectory = f.dataDirectory;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeInt64(this.requestId);
-      s.serializeString(this.deviceId);
-      s.serializeString(this.dataDirectory);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): DeviceDataCleanupRequest {
-    return within(d, () => new DeviceDataCleanupRequest({ requestId: d.deserializeInt64(), deviceId: d.deserializeString(), dataDirectory: d.deserializeString() }));
-  }
-
-  static bincodeDeserialize(bytes: Uint8Array): DeviceDataCleanupRequest {
-    return decode(bytes, (d) => DeviceDataCleanupRequest.deserialize(d));
-  }
-}
+export class DeviceDataCleanupRequest extends signalRecord({ requestId: i64, deviceId: str, dataDirectory: str }) {}
 
 // ---- incoming ------------------------------------------------------------
 
-export class MeasurementDisplacementRow extends SignalRecord {
-  readonly targetId: string;
-  readonly ts: number;
-  readonly sigmaX: number;
-  readonly sigmaY: number;
-  readonly x: number;
-  readonly y: number;
-  readonly r: number;
+export class MeasurementDisplacementRow extends signalRecord({ targetId: str, ts: i64, sigmaX: f64, sigmaY: f64, x: f64, y: f64, r: f64 }) {}
 
-  constructor(f: Fields<MeasurementDisplacementRow>) {
-    super();
-    this.targetId = f.targetId;
-    this.ts = f.ts;
-    this.sigmaX = f.sigmaX;
-    this.sigmaY = f.sigmaY;
-    this.x = f.x;
-    this.y = f.y;
-    this.r = f.r;
-  }
+export class MeasurementFieldValue extends signalRecord({ key: str, value: f64 }) {}
 
-  serialize(s: BinarySerializer): void {
-    s.increaseContainerDepth();
-    s.serializeString(this.targetId);
-    s.serializeInt64(this.ts);
-    s.serializeFloat64(this.sigmaX);
-    s.serializeFloat64(this.sigmaY);
-    s.serializeFloat64(this.x);
-    s.serializeFloat64(this.y);
-    s.serializeFloat64(this.r);
-    s.decreaseContainerDepth();
-  }
+export class MeasurementEnvironmentRow extends signalRecord({ ts: i64, values: list(nested(MeasurementFieldValue)) }) {}
 
-  static deserialize(d: BinaryDeserializer): MeasurementDisplacementRow {
-    d.increaseContainerDepth();
-    const row = new MeasurementDisplacementRow({
-      targetId: d.deserializeString(),
-      ts: d.deserializeInt64(),
-      sigmaX: d.deserializeFloat64(),
-      sigmaY: d.deserializeFloat64(),
-      x: d.deserializeFloat64(),
-      y: d.deserializeFloat64(),
-      r: d.deserializeFloat64(),
-    });
-    d.decreaseContainerDepth();
-    return row;
-  }
-}
-
-export class MeasurementFieldValue extends SignalRecord {
-  readonly key: string;
-  readonly value: number;
-
-  constructor(f: Fields<MeasurementFieldValue>) {
-    super();
-    this.key = f.key;
-    this.value = f.value;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeString(this.key);
-      s.serializeFloat64(this.value);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): MeasurementFieldValue {
-    return within(d, () => new MeasurementFieldValue({ key: d.deserializeString(), value: d.deserializeFloat64() }));
-  }
-}
-
-export class MeasurementEnvironmentRow extends SignalRecord {
-  readonly ts: number;
-  readonly values: readonly MeasurementFieldValue[];
-
-  constructor(f: Fields<MeasurementEnvironmentRow>) {
-    super();
-    this.ts = f.ts;
-    this.values = f.values;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeInt64(this.ts);
-      TraitHelpers.serializeVectorMeasurementFieldValue(this.values, s);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): MeasurementEnvironmentRow {
-    return within(d, () => new MeasurementEnvironmentRow({ ts: d.deserializeInt64(), values: TraitHelpers.deserializeVectorMeasurementFieldValue(d) }));
-  }
-}
-
-export class MeasurementQueryResult extends SignalRecord {
-  readonly requestId: number;
-  readonly displacementRows: readonly MeasurementDisplacementRow[];
-  readonly environmentRows: readonly MeasurementEnvironmentRow[];
-  readonly error: string | null;
-
-  constructor(f: Fields<MeasurementQueryResult>) {
-    super();
-    this.requestId = f.requestId;
-    this.displacementRows = f.displacementRows;
-    this.environmentRows = f.environmentRows;
-    this.error = f.error;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeInt64(this.requestId);
-      TraitHelpers.serializeVectorMeasurementDisplacementRow(this.displacementRows, s);
-      TraitHelpers.serializeVectorMeasurementEnvironmentRow(this.environmentRows, s);
-      TraitHelpers.serializeOptionStr(this.error, s);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): MeasurementQueryResult {
-    return within(
-      d,
-      () =>
-        new MeasurementQueryResult({
-          requestId: d.deserializeInt64(),
-          displacementRows: TraitHelpers.deserializeVectorMeasurementDisplacementRow(d),
-          environmentRows: TraitHelpers.deserializeVectorMeasurementEnvironmentRow(d),
-          error: TraitHelpers.deserializeOptionStr(d),
-        }),
-    );
-  }
-
+export class MeasurementQueryResult extends signalRecord({
+  requestId: i64,
+  displacementRows: list(nested(MeasurementDisplacementRow)),
+  environmentRows: list(nested(MeasurementEnvironmentRow)),
+  error: option(str),
+}) {
   override sizeHint(): number {
     let n = 64 + (this.error?.length ?? 0) * 3;
     for (const r of this.displacementRows) n += 64 + r.targetId.length;
     for (const r of this.environmentRows) n += 16 + r.values.length * 32;
     return n;
   }
-
-  static bincodeDeserialize(bytes: Uint8Array): MeasurementQueryResult {
-    return decode(bytes, (d) => MeasurementQueryResult.deserialize(d));
-  }
 }
 
-export class ExportProgress extends SignalRecord {
-  readonly state: ExportState;
-  readonly requestId: number;
-  readonly deviceId: string;
+export class ExportProgress extends signalRecord({
+  state: ExportState,
+  requestId: i64,
+  deviceId: str,
   /** Field 4; the app does not read it. */
-  readonly field3: number;
-  readonly elapsedMs: number;
-  readonly total: number;
-  readonly processed: number;
-  readonly error: string | null;
+  field3: i64,
+  elapsedMs: i64,
+  total: i64,
+  processed: i64,
+  error: option(str),
+}) {}
 
-  constructor(f: Fields<ExportProgress>) {
-    super();
-    this.state = f.state;
-    this.requestId = f.requestId;
-    this.deviceId = f.deviceId;
-    this.field3 = f.field3;
-    this.elapsedMs = f.elapsedMs;
-    this.total = f.total;
-    this.processed = f.processed;
-    this.error = f.error;
-  }
+export class SyncEmptyData extends signalRecord({ environmentEmpty: bool, displacementEmptyTargets: list(str) }) {}
 
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      ExportState.serialize(this.state, s);
-      s.serializeInt64(this.requestId);
-      s.serializeString(this.deviceId);
-      s.serializeInt64(this.field3);
-      s.serializeInt64(this.elapsedMs);
-      s.serializeInt64(this.total);
-      s.serializeInt64(this.processed);
-      TraitHelpers.serializeOptionStr(this.error, s);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): ExportProgress {
-    return within(
-      d,
-      () =>
-        new ExportProgress({
-          state: ExportState.deserialize(d),
-          requestId: d.deserializeInt64(),
-          deviceId: d.deserializeString(),
-          field3: d.deserializeInt64(),
-          elapsedMs: d.deserializeInt64(),
-          total: d.deserializeInt64(),
-          processed: d.deserializeInt64(),
-          error: TraitHelpers.deserializeOptionStr(d),
-        }),
-    );
-  }
-
-  static bincodeDeserialize(bytes: Uint8Array): ExportProgress {
-    return decode(bytes, (d) => ExportProgress.deserialize(d));
-  }
-}
-
-export class SyncEmptyData extends SignalRecord {
-  readonly environmentEmpty: boolean;
-  readonly displacementEmptyTargets: readonly string[];
-
-  constructor(f: Fields<SyncEmptyData>) {
-    super();
-    this.environmentEmpty = f.environmentEmpty;
-    this.displacementEmptyTargets = f.displacementEmptyTargets;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeBool(this.environmentEmpty);
-      TraitHelpers.serializeVectorStr(this.displacementEmptyTargets, s);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): SyncEmptyData {
-    return within(d, () => new SyncEmptyData({ environmentEmpty: d.deserializeBool(), displacementEmptyTargets: TraitHelpers.deserializeVectorStr(d) }));
-  }
-}
-
-export class SyncProgress extends SignalRecord {
-  readonly state: SyncState;
-  readonly requestId: number;
-  readonly deviceId: string;
+export class SyncProgress extends signalRecord({
+  state: SyncState,
+  requestId: i64,
+  deviceId: str,
   /** Fields 4, 8 and 9; the app does not read them. */
-  readonly field3: number;
-  readonly elapsedMs: number;
-  readonly backend: SyncBackend;
-  readonly firmwareUnsupported: boolean;
-  readonly field7: number;
-  readonly field8: number;
-  readonly percent: number;
-  readonly syncedPoints: number;
-  readonly currentDataKind: SyncDataKind | null;
-  readonly currentTargetId: string | null;
-  readonly emptyData: SyncEmptyData | null;
-  readonly error: string | null;
+  field3: i64,
+  elapsedMs: i64,
+  backend: SyncBackend,
+  firmwareUnsupported: bool,
+  field7: i64,
+  field8: i64,
+  percent: f64,
+  syncedPoints: i64,
+  currentDataKind: option(SyncDataKind),
+  currentTargetId: option(str),
+  emptyData: option(nested(SyncEmptyData)),
+  error: option(str),
+}) {}
 
-  constructor(f: Fields<SyncProgress>) {
-    super();
-    this.state = f.state;
-    this.requestId = f.requestId;
-    this.deviceId = f.deviceId;
-    this.field3 = f.field3;
-    this.elapsedMs = f.elapsedMs;
-    this.backend = f.backend;
-    this.firmwareUnsupported = f.firmwareUnsupported;
-    this.field7 = f.field7;
-    this.field8 = f.field8;
-    this.percent = f.percent;
-    this.syncedPoints = f.syncedPoints;
-    this.currentDataKind = f.currentDataKind;
-    this.currentTargetId = f.currentTargetId;
-    this.emptyData = f.emptyData;
-    this.error = f.error;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      SyncState.serialize(this.state, s);
-      s.serializeInt64(this.requestId);
-      s.serializeString(this.deviceId);
-      s.serializeInt64(this.field3);
-      s.serializeInt64(this.elapsedMs);
-      SyncBackend.serialize(this.backend, s);
-      s.serializeBool(this.firmwareUnsupported);
-      s.serializeInt64(this.field7);
-      s.serializeInt64(this.field8);
-      s.serializeFloat64(this.percent);
-      s.serializeInt64(this.syncedPoints);
-      if (this.currentDataKind === null) s.serializeBool(false);
-      else {
-        s.serializeBool(true);
-        SyncDataKind.serialize(this.currentDataKind, s);
-      }
-      TraitHelpers.serializeOptionStr(this.currentTargetId, s);
-      if (this.emptyData === null) s.serializeBool(false);
-      else {
-        s.serializeBool(true);
-        this.emptyData.serialize(s);
-      }
-      TraitHelpers.serializeOptionStr(this.error, s);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): SyncProgress {
-    return within(
-      d,
-      () =>
-        new SyncProgress({
-          state: SyncState.deserialize(d),
-          requestId: d.deserializeInt64(),
-          deviceId: d.deserializeString(),
-          field3: d.deserializeInt64(),
-          elapsedMs: d.deserializeInt64(),
-          backend: SyncBackend.deserialize(d),
-          firmwareUnsupported: d.deserializeBool(),
-          field7: d.deserializeInt64(),
-          field8: d.deserializeInt64(),
-          percent: d.deserializeFloat64(),
-          syncedPoints: d.deserializeInt64(),
-          currentDataKind: TraitHelpers.deserializeOptionSyncDataKind(d),
-          currentTargetId: TraitHelpers.deserializeOptionStr(d),
-          emptyData: TraitHelpers.deserializeOptionSyncEmptyData(d),
-          error: TraitHelpers.deserializeOptionStr(d),
-        }),
-    );
-  }
-
-  static bincodeDeserialize(bytes: Uint8Array): SyncProgress {
-    return decode(bytes, (d) => SyncProgress.deserialize(d));
-  }
-}
-
-export class DeviceDataCleanupResult extends SignalRecord {
-  readonly requestId: number;
-  readonly error: string | null;
-
-  constructor(f: Fields<DeviceDataCleanupResult>) {
-    super();
-    this.requestId = f.requestId;
-    this.error = f.error;
-  }
-
-  serialize(s: BinarySerializer): void {
-    within(s, () => {
-      s.serializeInt64(this.requestId);
-      TraitHelpers.serializeOptionStr(this.error, s);
-    });
-  }
-
-  static deserialize(d: BinaryDeserializer): DeviceDataCleanupResult {
-    return within(d, () => new DeviceDataCleanupResult({ requestId: d.deserializeInt64(), error: TraitHelpers.deserializeOptionStr(d) }));
-  }
-
-  static bincodeDeserialize(bytes: Uint8Array): DeviceDataCleanupResult {
-    return decode(bytes, (d) => DeviceDataCleanupResult.deserialize(d));
-  }
-}
+export class DeviceDataCleanupResult extends signalRecord({ requestId: i64, error: option(str) }) {}
 
 // ---- names ---------------------------------------------------------------
 

@@ -17,10 +17,9 @@ import { ParamError, type JsonMap } from './handlers/reply';
 
 export { DeviceUnit, STATUS as DEVICE_STATUS } from './device-unit';
 export type { DeviceFixture, Picture as DevicePicture, RpcHandler as DeviceRpcHandler, RpcReply as DeviceRpcReply } from './device-unit';
-export { knownModels as knownDeviceModels } from './models';
 export { commandState, installCommandSet } from './command-set-install';
 export type { CommandUnitState } from './handlers/command-set';
-export { raiseAlarm, clearAlarm } from './handlers/alarms';
+export { raiseAlarm } from './handlers/alarms';
 export { seedAlarmHistory, type AlarmServiceState } from './handlers/alarms';
 export type { DeviceRealtimeControls, PictureFault, RealtimeOptions as DeviceRealtimeOptions, RealtimeFrame as DeviceRealtimeFrame } from './ws/realtime';
 

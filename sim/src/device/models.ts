@@ -37,4 +37,3 @@ export function modelPreset(model: string): ModelPreset {
   return found ?? { model, cameras: 1, lights: 4, rotatable: false, sensor: BIG };
 }
 
-export const knownModels: readonly string[] = PRESETS.map((p) => p.model);

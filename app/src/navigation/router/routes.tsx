@@ -5,6 +5,7 @@ import {
   DeviceDiscoveryPage,
   DeviceListServicesContext,
   deviceIdOfLocation,
+  lazyPage,
   ManualPage,
   NotificationPage,
   PrivacyPolicyPage,
@@ -18,12 +19,6 @@ import { AgreementRoute } from '../../starter/agreement-route';
 import { AppStartErrorPage } from '../../starter/start-error-page';
 import { BrimletSplash } from '../../starter/splash/brimlet-splash';
 import { AppTab } from '../model/app-tab';
-import { AboutAppPage } from '../view/about/about-app-page';
-import { AboutMePage } from '../view/about/about-me-page';
-import { VersionInfo } from '../view/about/version-info';
-import { FontSettingPage } from '../view/settings/font-setting-page';
-import { SettingPage } from '../view/settings/setting-page';
-import { ThemeColorSettingPage } from '../view/settings/theme-color-setting-page';
 import { AppNavigationShell } from '../view/shell/app-navigation-shell';
 import type { AppRoute } from './route-table';
 import { useAppServices } from '../../app-services-context';
@@ -34,6 +29,14 @@ const toAccount = '/account';
 function DeviceRoutePage({ location }: { location: string }) {
   return useAppServices().shellDeviceNavigation.page(deviceIdOfLocation(location));
 }
+
+// The app's own pages reached by navigation, each a chunk of its own.
+const AboutAppPage = lazyPage(() => import('../view/about/about-app-page'), 'AboutAppPage');
+const AboutMePage = lazyPage(() => import('../view/about/about-me-page'), 'AboutMePage');
+const VersionInfo = lazyPage(() => import('../view/about/version-info'), 'VersionInfo');
+const FontSettingPage = lazyPage(() => import('../view/settings/font-setting-page'), 'FontSettingPage');
+const SettingPage = lazyPage(() => import('../view/settings/setting-page'), 'SettingPage');
+const ThemeColorSettingPage = lazyPage(() => import('../view/settings/theme-color-setting-page'), 'ThemeColorSettingPage');
 
 /** The device list with the app's deletion service. */
 function DeviceHomePage() {

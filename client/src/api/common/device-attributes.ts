@@ -2,8 +2,8 @@
 // itself) and "shared" (its configuration), merged into one attribute record.
 import { objectItem, recordText, StrictReader, valueEquals } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { FactoryCalibration } from './factory-calibration';
-import { WyDeviceAttribute } from './wy-device-attribute';
+import { FactoryCalibration } from '../../model/factory-calibration';
+import { WyDeviceAttribute } from '../../model/wy-device-attribute';
 
 export class DeviceClientIsp {
   constructor(

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@vozod/platform';
 import { DeviceSpec } from '../../model/device-model-table';
-import { PixelPosition, PixelPosition3Mark, ROI, ScaleConverter, rectFromLTRB } from './coordinates';
+import { PixelPosition, PixelPosition3Mark, ROI, ScaleConverter, rectFromLTRB } from '../../model/coordinates';
 import { DeviceAttributes, DeviceClientAttributes, DeviceClientIsp } from './device-attributes';
-import { FactoryCalibration, IrAutoPolicy, IrRecoveryClass } from './factory-calibration';
-import { Thermostat, WyDeviceAttribute, WyDeviceStatus } from './wy-device-attribute';
+import { FactoryCalibration, IrAutoPolicy, IrRecoveryClass } from '../../model/factory-calibration';
+import { Thermostat, WyDeviceAttribute, WyDeviceStatus } from '../../model/wy-device-attribute';
 
 const read = (json: string) => WyDeviceAttribute.fromJson(decodeJson(json));
 

@@ -4,7 +4,7 @@
 import { frozenJson, type RecordFields, StrictReader, textItem, ValueRecord } from '@vozod/platform';
 import type { JsonObject, JsonValue } from '@vozod/platform';
 import { pad2, padYear, parseIsoDateTimeFields } from './iso-date-time';
-import { DeviceReply } from './payload-json';
+import { DeviceReply, recordReply } from './payload-json';
 
 export class DeviceTimeInfo extends ValueRecord {
   readonly dateTime: string;
@@ -59,15 +59,8 @@ export class DeviceTimeInfo extends ValueRecord {
   }
 }
 
-export class GetSysTimeResponse extends DeviceReply<DeviceTimeInfo> {
-  protected get recordName(): string {
-    return 'GetSysTimeResponse';
-  }
-
-  static fromJson(json: unknown): GetSysTimeResponse {
-    return new GetSysTimeResponse(...DeviceReply.parts(json, 'GetSysTimeResponse', (r) => r.record('data', DeviceTimeInfo.fromJson)));
-  }
-}
+export const GetSysTimeResponse = recordReply('GetSysTimeResponse', DeviceTimeInfo.fromJson);
+export type GetSysTimeResponse = InstanceType<typeof GetSysTimeResponse>;
 
 export class SetSysTimeParams extends ValueRecord {
   constructor(readonly dateTime: string) {
@@ -134,15 +127,8 @@ export class SetTimeZoneData extends ValueRecord {
   }
 }
 
-export class SetTimeZoneResponse extends DeviceReply<SetTimeZoneData> {
-  protected get recordName(): string {
-    return 'SetTimeZoneResponse';
-  }
-
-  static fromJson(json: unknown): SetTimeZoneResponse {
-    return new SetTimeZoneResponse(...DeviceReply.parts(json, 'SetTimeZoneResponse', (r) => r.record('data', SetTimeZoneData.fromJson)));
-  }
-}
+export const SetTimeZoneResponse = recordReply('SetTimeZoneResponse', SetTimeZoneData.fromJson);
+export type SetTimeZoneResponse = InstanceType<typeof SetTimeZoneResponse>;
 
 export class GetAvailableTimezonesData extends ValueRecord {
   readonly timezones: readonly string[];
@@ -169,15 +155,8 @@ export class GetAvailableTimezonesData extends ValueRecord {
   }
 }
 
-export class GetAvailableTimezonesResponse extends DeviceReply<GetAvailableTimezonesData> {
-  protected get recordName(): string {
-    return 'GetAvailableTimezonesResponse';
-  }
-
-  static fromJson(json: unknown): GetAvailableTimezonesResponse {
-    return new GetAvailableTimezonesResponse(...DeviceReply.parts(json, 'GetAvailableTimezonesResponse', (r) => r.record('data', GetAvailableTimezonesData.fromJson)));
-  }
-}
+export const GetAvailableTimezonesResponse = recordReply('GetAvailableTimezonesResponse', GetAvailableTimezonesData.fromJson);
+export type GetAvailableTimezonesResponse = InstanceType<typeof GetAvailableTimezonesResponse>;
 
 /** The "dateTime" of a time sync: whole milliseconds since the epoch, floored, as decimal text. */
 export function sysTimeTextFromMicros(micros: bigint): string {

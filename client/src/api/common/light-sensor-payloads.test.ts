@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@vozod/platform';
-import { ROI } from './coordinates';
+import { ROI } from '../../model/coordinates';
 import { IspItem, LightItem, LightList } from './light-sensor-payloads';
 import { ThermostatStatus } from './thermostat-payloads';
 import { WyTestCameraTarget, WyTestParams, WyTestTarget } from './wy-test-payloads';

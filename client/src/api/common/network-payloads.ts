@@ -1,7 +1,7 @@
 // Wired network and Wi-Fi payloads: "getNetConfig", "setNetConfig", "getWifi"
 // and "setWifi". Wi-Fi passwords never appear in a record's text form.
 import { enumText, type JsonObject, MASK, type RecordFields, StrictReader, textItem, ValueRecord } from '@vozod/platform';
-import { DeviceReply } from './payload-json';
+import { recordReply } from './payload-json';
 
 export enum NetConfigMode {
   dhcp = 'dhcp',
@@ -101,15 +101,8 @@ export class GetNetConfigData extends ValueRecord {
   }
 }
 
-export class GetNetConfigResponse extends DeviceReply<GetNetConfigData> {
-  protected get recordName(): string {
-    return 'GetNetConfigResponse';
-  }
-
-  static fromJson(json: unknown): GetNetConfigResponse {
-    return new GetNetConfigResponse(...DeviceReply.parts(json, 'GetNetConfigResponse', (r) => r.record('data', GetNetConfigData.fromJson)));
-  }
-}
+export const GetNetConfigResponse = recordReply('GetNetConfigResponse', GetNetConfigData.fromJson);
+export type GetNetConfigResponse = InstanceType<typeof GetNetConfigResponse>;
 
 /** Params of "setNetConfig"; the addresses are sent only when set. */
 export class SetNetConfigParams extends ValueRecord {
@@ -215,15 +208,8 @@ export class SetNetConfigData extends ValueRecord {
   }
 }
 
-export class SetNetConfigResponse extends DeviceReply<SetNetConfigData> {
-  protected get recordName(): string {
-    return 'SetNetConfigResponse';
-  }
-
-  static fromJson(json: unknown): SetNetConfigResponse {
-    return new SetNetConfigResponse(...DeviceReply.parts(json, 'SetNetConfigResponse', (r) => r.record('data', SetNetConfigData.fromJson)));
-  }
-}
+export const SetNetConfigResponse = recordReply('SetNetConfigResponse', SetNetConfigData.fromJson);
+export type SetNetConfigResponse = InstanceType<typeof SetNetConfigResponse>;
 
 /** One Wi-Fi interface's settings; every member is optional and written only when set. */
 export class WifiConfig extends ValueRecord {
@@ -260,31 +246,48 @@ export class WifiConfig extends ValueRecord {
   }
 }
 
-/** "wlan0" (station) and "wlan1" (the device's hotspot); only set interfaces are written. */
-export class SetWifiConfig extends ValueRecord {
-  readonly wlan0: WifiConfig | null;
-  readonly wlan1: WifiConfig | null;
+type InterfaceFields<T> = { wlan0?: T | null; wlan1?: T | null };
 
-  constructor(fields: { wlan0?: WifiConfig | null; wlan1?: WifiConfig | null } = {}) {
-    super();
-    this.wlan0 = fields.wlan0 ?? null;
-    this.wlan1 = fields.wlan1 ?? null;
-  }
+/**
+ * One record per Wi-Fi interface: "wlan0" (station) and "wlan1" (the device's
+ * hotspot). `writeUnset` writes a missing interface as null instead of leaving it out.
+ */
+function perInterface<T extends { toJson(): JsonObject }>(name: string, writeUnset: boolean) {
+  return class PerInterface extends ValueRecord {
+    readonly wlan0: T | null;
+    readonly wlan1: T | null;
 
+    constructor(fields: InterfaceFields<T> = {}) {
+      super();
+      this.wlan0 = fields.wlan0 ?? null;
+      this.wlan1 = fields.wlan1 ?? null;
+    }
+
+    protected static readInterfaces<U>(json: unknown, read: (value: unknown) => U): InterfaceFields<U> {
+      const r = new StrictReader(json, name);
+      return { wlan0: r.optRecord('wlan0', read), wlan1: r.optRecord('wlan1', read) };
+    }
+
+    toJson(): JsonObject {
+      const out: JsonObject = {};
+      for (const key of ['wlan0', 'wlan1'] as const) {
+        const v = this[key];
+        if (v !== null) out[key] = v.toJson();
+        else if (writeUnset) out[key] = null;
+      }
+      return out;
+    }
+
+    protected get recordName(): string {
+      return name;
+    }
+  };
+}
+
+/** Only set interfaces are written. */
+export class SetWifiConfig extends perInterface<WifiConfig>('SetWifiConfig', false) {
   static fromJson(json: unknown): SetWifiConfig {
-    const r = new StrictReader(json, 'SetWifiConfig');
-    return new SetWifiConfig({ wlan0: r.optRecord('wlan0', WifiConfig.fromJson), wlan1: r.optRecord('wlan1', WifiConfig.fromJson) });
-  }
-
-  toJson(): JsonObject {
-    const out: JsonObject = {};
-    if (this.wlan0 !== null) out.wlan0 = this.wlan0.toJson();
-    if (this.wlan1 !== null) out.wlan1 = this.wlan1.toJson();
-    return out;
-  }
-
-  protected get recordName(): string {
-    return 'SetWifiConfig';
+    return new SetWifiConfig(SetWifiConfig.readInterfaces(json, WifiConfig.fromJson));
   }
 }
 
@@ -347,27 +350,9 @@ export class WifiStatus extends ValueRecord {
   }
 }
 
-export class WifiStatusByInterface extends ValueRecord {
-  readonly wlan0: WifiStatus | null;
-  readonly wlan1: WifiStatus | null;
-
-  constructor(fields: { wlan0?: WifiStatus | null; wlan1?: WifiStatus | null } = {}) {
-    super();
-    this.wlan0 = fields.wlan0 ?? null;
-    this.wlan1 = fields.wlan1 ?? null;
-  }
-
+export class WifiStatusByInterface extends perInterface<WifiStatus>('WifiStatusByInterface', true) {
   static fromJson(json: unknown): WifiStatusByInterface {
-    const r = new StrictReader(json, 'WifiStatusByInterface');
-    return new WifiStatusByInterface({ wlan0: r.optRecord('wlan0', WifiStatus.fromJson), wlan1: r.optRecord('wlan1', WifiStatus.fromJson) });
-  }
-
-  toJson(): JsonObject {
-    return { wlan0: this.wlan0?.toJson() ?? null, wlan1: this.wlan1?.toJson() ?? null };
-  }
-
-  protected get recordName(): string {
-    return 'WifiStatusByInterface';
+    return new WifiStatusByInterface(WifiStatusByInterface.readInterfaces(json, WifiStatus.fromJson));
   }
 }
 

@@ -1,13 +1,7 @@
-// What device payload records share: reals written with a fraction, nested
-// records written as JSON, and the whole {code, msg, data} reply.
+// What device payload records share: nested records written as JSON, and the
+// whole {code, msg, data} reply.
 import { DeviceRpcException, isRpcSuccess } from '../device-rpc-exception';
-import type { JsonReal} from '@vozod/platform';
-import { StrictReader, ValueRecord, real, type JsonObject, type JsonValue } from '@vozod/platform';
-
-/** A real written with a fraction, or null. */
-export function realOrNull(value: number | null): JsonReal | null {
-  return value === null ? null : real(value);
-}
+import { StrictReader, ValueRecord, type JsonObject, type JsonValue } from '@vozod/platform';
 
 /** A record that writes itself as a JSON object (a region, a nested payload). */
 export interface JsonWritable {
@@ -51,4 +45,18 @@ export abstract class DeviceReply<D> extends ValueRecord {
   toJson(): JsonObject {
     return { code: this.code, msg: this.msg, data: jsonOf(this.data) as JsonValue };
   }
+}
+
+/** A reply whose "data" is one record, read by `readData`. */
+export function recordReply<D>(recordName: string, readData: (value: unknown) => D) {
+  const Reply = class extends DeviceReply<D> {
+    protected get recordName(): string {
+      return recordName;
+    }
+
+    static fromJson(json: unknown): InstanceType<typeof Reply> {
+      return new Reply(...DeviceReply.parts(json, recordName, (r) => r.record('data', readData)));
+    }
+  };
+  return Reply;
 }

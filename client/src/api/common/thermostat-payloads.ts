@@ -1,7 +1,6 @@
 // The heater control's live state, the data of "getThermostatStatus".
-import { StrictReader, ValueRecord } from '@vozod/platform';
+import { realOrNull, StrictReader, ValueRecord } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import { realOrNull } from './payload-json';
 
 export class ThermostatStatus extends ValueRecord {
   readonly enabled: boolean;

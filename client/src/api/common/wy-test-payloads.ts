@@ -1,7 +1,7 @@
 // Params of "wyTest": a test measurement of the listed targets' regions, grouped by camera.
 import { type RecordFields, ValueRecord } from '@vozod/platform';
 import type { JsonObject } from '@vozod/platform';
-import type { ROI } from './coordinates';
+import type { ROI } from '../../model/coordinates';
 
 export class WyTestTarget extends ValueRecord {
   constructor(

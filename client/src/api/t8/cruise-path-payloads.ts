@@ -2,7 +2,7 @@
 // "getAvailableCruisePathOptions", "setCruisePathConfig", "setTargetCruisePath"
 // and "removeTargetCruisePath". A point's "yAngle" is motor 1, its "xAngle" motor 2.
 import { isJsonObject, jsonNumber, type JsonObject, type JsonValue, objectItem, real, type RecordFields, StrictReader, textForm, textItem, ValueRecord } from '@vozod/platform';
-import { DeviceReply } from '../common/payload-json';
+import { DeviceReply, recordReply } from '../common/payload-json';
 
 /** A wire value of the wrong form, as opposed to a wrong JSON type. */
 export class FormatError extends Error {
@@ -333,17 +333,8 @@ export class AvailableCruisePathData extends ValueRecord {
   }
 }
 
-export class GetAvailableCruisePathOptionsResponse extends DeviceReply<AvailableCruisePathData> {
-  protected get recordName(): string {
-    return 'GetAvailableCruisePathOptionsResponse';
-  }
-
-  static fromJson(json: unknown): GetAvailableCruisePathOptionsResponse {
-    return new GetAvailableCruisePathOptionsResponse(
-      ...DeviceReply.parts(json, 'GetAvailableCruisePathOptionsResponse', (r) => r.record('data', AvailableCruisePathData.fromJson)),
-    );
-  }
-}
+export const GetAvailableCruisePathOptionsResponse = recordReply('GetAvailableCruisePathOptionsResponse', AvailableCruisePathData.fromJson);
+export type GetAvailableCruisePathOptionsResponse = InstanceType<typeof GetAvailableCruisePathOptionsResponse>;
 
 /** One element of the "setCruisePathConfig" array; a null member leaves that setting. */
 export class SetCruisePathConfigItem extends ValueRecord {

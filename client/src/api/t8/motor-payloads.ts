@@ -1,6 +1,6 @@
 // Pan-tilt motor payloads. Motor 1 turns the head up and down, motor 2 left and right.
-import { type JsonObject, real, StrictReader, ValueRecord } from '@vozod/platform';
-import { DeviceReply, realOrNull } from '../common/payload-json';
+import { type JsonObject, real, realOrNull, StrictReader, ValueRecord } from '@vozod/platform';
+import { recordReply } from '../common/payload-json';
 
 const TURN = 360;
 // Past this many whole turns below zero the remainder replaces repeated addition.
@@ -72,15 +72,8 @@ export class GetMotorAngleData extends ValueRecord {
   }
 }
 
-export class GetMotorAngleResponse extends DeviceReply<GetMotorAngleData> {
-  protected get recordName(): string {
-    return 'GetMotorAngleResponse';
-  }
-
-  static fromJson(json: unknown): GetMotorAngleResponse {
-    return new GetMotorAngleResponse(...DeviceReply.parts(json, 'GetMotorAngleResponse', (r) => r.record('data', GetMotorAngleData.fromJson)));
-  }
-}
+export const GetMotorAngleResponse = recordReply('GetMotorAngleResponse', GetMotorAngleData.fromJson);
+export type GetMotorAngleResponse = InstanceType<typeof GetMotorAngleResponse>;
 
 /** Params of "rebootMotor"; the app always restarts the whole controller (no motor). */
 export class RebootMotor extends ValueRecord {

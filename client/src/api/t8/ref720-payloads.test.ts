@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, encodeJson } from '@vozod/platform';
-import { ROI } from '../common/coordinates';
+import { ROI } from '../../model/coordinates';
 import { CameraTarget, ResponseData, Target, WyCalculateRefTargets720View } from './ref720-payloads';
 
 const roi = new ROI(1620, 855, 600, 450);

@@ -2,7 +2,7 @@
 // over the named targets, and its generic reply. `Target` here is this request's
 // own record, filled from the target model by the pages.
 import { frozenJson, type JsonObject, real, type RecordFields, ValueRecord } from '@vozod/platform';
-import type { ROI } from '../common/coordinates';
+import type { ROI } from '../../model/coordinates';
 import { DeviceReply } from '../common/payload-json';
 
 export class Target extends ValueRecord {

@@ -3,7 +3,7 @@ import { encodeJson, historyLogs } from '@vozod/platform';
 import { commandState } from '@vozod/sim';
 import { ApiError, DeviceRpcException } from '../device-rpc-exception';
 import { CLOUD_ID, startDeviceLink, type DeviceLink } from '../../testing/device-link';
-import { ROI } from '../common/coordinates';
+import { ROI } from '../../model/coordinates';
 import { FallbackForRef, RemoveTargetCruisePath, SetCruisePathConfigItem, SetTargetCruisePath } from './cruise-path-payloads';
 import { SetTargetRoleTarget, WyMoveMotor } from './motor-payloads';
 import { CameraTarget, Target, WyCalculateRefTargets720View } from './ref720-payloads';

@@ -49,8 +49,6 @@ export const p4wTexts = defineTexts({
     pwLastInitHours: (n: number) => `Last initialization: ${n} hours ago`,
     pwLastInitDays: (n: number) => `Last initialization: ${n} days ago`,
     pwLastInitMonths: (n: number) => `Last initialization: ${n} months ago`,
-    pwEnterCalibration: 'Calibration mode',
-    pwConfigureModelFirst: 'Configure the equipment model before calibration',
   },
   zh: {
     pwTitle: (model: string) => `标靶管理-${model}`,
@@ -99,8 +97,6 @@ export const p4wTexts = defineTexts({
     pwLastInitHours: (n: number) => `上次初始化：${n}小时前`,
     pwLastInitDays: (n: number) => `上次初始化：${n}天前`,
     pwLastInitMonths: (n: number) => `上次初始化：${n}个月前`,
-    pwEnterCalibration: '进入标定',
-    pwConfigureModelFirst: '请先配置设备型号再进行标定',
   },
   zh_HK: {
     pwTitle: (model: string) => `標靶管理-${model}`,
@@ -149,8 +145,6 @@ export const p4wTexts = defineTexts({
     pwLastInitHours: (n: number) => `上次初始化：${n}小時前`,
     pwLastInitDays: (n: number) => `上次初始化：${n}天前`,
     pwLastInitMonths: (n: number) => `上次初始化：${n}個月前`,
-    pwEnterCalibration: '進入標定',
-    pwConfigureModelFirst: '請先設定設備型號再進行標定',
   },
   ru: {
     pwTitle: (model: string) => `Управление мишенями-${model}`,
@@ -199,7 +193,5 @@ export const p4wTexts = defineTexts({
     pwLastInitHours: (n: number) => `Последняя инициализация: ${n} ч назад`,
     pwLastInitDays: (n: number) => `Последняя инициализация: ${n} дн. назад`,
     pwLastInitMonths: (n: number) => `Последняя инициализация: ${n} мес. назад`,
-    pwEnterCalibration: 'Режим калибровки',
-    pwConfigureModelFirst: 'Перед калибровкой укажите модель устройства',
   },
 });

@@ -41,10 +41,6 @@ export enum AlarmRpcFailureKind {
   requestTooLarge = 'requestTooLarge',
 }
 
-export function alarmRpcFailureKindText(kind: AlarmRpcFailureKind): string {
-  return `AlarmRpcFailureKind.${kind}`;
-}
-
 export class AlarmRpcFailureException extends Error {
   override readonly name = 'AlarmRpcFailureException';
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppFilesPort, createSqlitePort } from '@vozod/host';
 import { MemoryPreferences } from '@vozod/platform/testing';
 import { DeviceDiscoveryService } from '../../discovery/device-discovery-service';
@@ -47,7 +47,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
+/** Lets the work already queued run; for checks that nothing happened. */
+const turn = () => new Promise((r) => setImmediate(r));
 
 function service() {
   const mdns = new ManualSource();
@@ -62,7 +63,7 @@ describe('merging reports into the saved devices', () => {
   it('saves trimmed ids, keeps names unless the report names the device, and moves last seen once per run', async () => {
     const { svc, mdns, lists } = service();
     mdns.report([new DiscoveredDevice('IGNORED')]);
-    await tick();
+    await turn();
     expect(lists).toEqual([]);
     await svc.startDiscovery();
     mdns.report([
@@ -71,27 +72,28 @@ describe('merging reports into the saved devices', () => {
       new DiscoveredDevice('../etc'),
       new DiscoveredDevice('CD34', { name: 'Bridge', ipAddress: '192.168.6.1', port: 9999 }),
     ]);
-    await tick();
     const byId = (l: DiscoveredDevice[]) => [...l].sort((x, y) => x.deviceId.localeCompare(y.deviceId));
-    expect(byId(lists[lists.length - 1]).map((d) => [d.deviceId, d.name, d.ipAddress, d.port])).toEqual([
-      ['AB12', 'AB12', '10.0.0.5', 9999],
-      ['CD34', 'Bridge', null, null],
-    ]);
+    await vi.waitFor(() =>
+      expect(byId(lists[lists.length - 1] ?? []).map((d) => [d.deviceId, d.name, d.ipAddress, d.port])).toEqual([
+        ['AB12', 'AB12', '10.0.0.5', 9999],
+        ['CD34', 'Bridge', null, null],
+      ]),
+    );
     await svc.updateDeviceName('AB12', 'Mine');
     clock = 2000;
     mdns.report([new DiscoveredDevice('AB12'), new DiscoveredDevice('CD34', { name: 'Renamed' })]);
-    await tick();
-    expect(byId(lists[lists.length - 1]).map((d) => [d.deviceId, d.name])).toEqual([
-      ['AB12', 'Mine'],
-      ['CD34', 'Renamed'],
-    ]);
+    await vi.waitFor(() =>
+      expect(byId(lists[lists.length - 1]).map((d) => [d.deviceId, d.name])).toEqual([
+        ['AB12', 'Mine'],
+        ['CD34', 'Renamed'],
+      ]),
+    );
     // Last seen moves only at the first report of a run: a new run at 3000 puts AB12 first.
     svc.stopDiscovery();
     clock = 3000;
     await svc.startDiscovery();
     mdns.report([new DiscoveredDevice('AB12')]);
-    await tick();
-    expect(lists[lists.length - 1].map((d) => d.deviceId)).toEqual(['AB12', 'CD34']);
+    await vi.waitFor(() => expect(lists[lists.length - 1].map((d) => d.deviceId)).toEqual(['AB12', 'CD34']));
     await svc.dispose();
   });
 
@@ -156,8 +158,7 @@ describe('the device list page', () => {
     const a = c.connectToDevice('AB12');
     const again = c.connectToDevice('AB12');
     const b = c.connectToDevice('CD34');
-    await tick();
-    expect([cloud.stops, closers.size]).toEqual([1, 2]);
+    await vi.waitFor(() => expect([cloud.stops, closers.size]).toEqual([1, 2]));
     closers.get('AB12')?.();
     await a;
     await again;
@@ -167,8 +168,9 @@ describe('the device list page', () => {
     expect(cloud.starts).toBe(2);
     // While discovery is stopped, closing the page does not restart the cloud source.
     svc.stopDiscovery();
+    closers.delete('AB12');
     const d = c.connectToDevice('AB12');
-    await tick();
+    await vi.waitFor(() => expect(closers.has('AB12')).toBe(true));
     closers.get('AB12')?.();
     await d;
     expect(cloud.starts).toBe(2);
@@ -193,7 +195,7 @@ describe('the device list page', () => {
     });
     const { svc } = made[0];
     for (const id of ['A1', 'B2', 'C3']) await svc.saveDeviceAndUpdate(id, id, false);
-    await tick();
+    await vi.waitFor(() => expect(c.state.devices).toHaveLength(3));
     c.setSelectionMode(true);
     c.toggleSelectAll();
     await c.batchDelete(true);
@@ -208,7 +210,7 @@ describe('the device list page', () => {
   it('QR codes: refused texts, an id already listed, and a new id saved with "(qrcode)"', async () => {
     const { c, made, u } = controller();
     await made[0].svc.saveDeviceAndUpdate('AB12', 'Mine', false);
-    await tick();
+    await vi.waitFor(() => expect(c.state.devices.map((d) => d.deviceId)).toEqual(['AB12']));
     clock = 5000;
     for (const text of ['abc123', 'AB-12', 'AB12', 'EF56']) {
       u.qr = text;
@@ -234,8 +236,7 @@ describe('the device list page', () => {
     const { c } = controller();
     await expect(c.saveManualDevice({ deviceId: 'a/b', name: null, ipAddress: null, port: null })).rejects.toThrow();
     await c.saveManualDevice({ deviceId: 'A1', name: null, ipAddress: '::1', port: 8080 });
-    await tick();
-    expect(c.state.devices.map((d) => [d.deviceId, d.name, d.ipAddress, d.port])).toEqual([['A1', 'A1(manual)', '::1', 8080]]);
+    await vi.waitFor(() => expect(c.state.devices.map((d) => [d.deviceId, d.name, d.ipAddress, d.port])).toEqual([['A1', 'A1(manual)', '::1', 8080]]));
     await c.dispose();
   });
 });

@@ -19,10 +19,12 @@ import { useObservableValue } from '../use-observable';
 import { DeviceDiscoveryController, displayName } from './device-discovery-controller';
 import { databaseOnlyDeletion, useDeviceListServices } from './device-discovery-services';
 import { DeviceItem, type DeviceItemDeps } from './device-item';
-import { DeviceSave } from './device-save';
-import { QrScannerPage } from './qr-scanner-page';
+import { lazyPage } from '../components/lazy-page';
 import { confirmBatchDelete, confirmCameraNotice, showEditNameDialog, showScanDialog } from './scan-dialogs';
 import './device-discovery.css';
+
+const QrScannerPage = lazyPage(() => import('./qr-scanner-page'), 'QrScannerPage');
+const DeviceSave = lazyPage(() => import('./device-save'), 'DeviceSave');
 
 export function DeviceDiscoveryPage() {
   const l10n = useL10n();

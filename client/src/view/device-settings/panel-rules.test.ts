@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WyDeviceAttribute } from '../../api/common/wy-device-attribute';
+import { WyDeviceAttribute } from '../../model/wy-device-attribute';
 import { BatteryController, batteryChanges } from './battery/battery-controller';
 import { CameraController, ispReading } from './camera/camera-controller';
 import { renameDevice } from './device-name/device-name-controller';

@@ -102,7 +102,7 @@ describe('device page initialisation', () => {
     first.c.dispose();
     const second = setup({ registry, created });
     const running = second.c.initialize();
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setImmediate(r));
     expect(created).toHaveLength(1);
     slowClose.resolve();
     await running;

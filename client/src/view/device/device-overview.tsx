@@ -14,13 +14,15 @@ import { DeviceOverviewController } from './device-overview-controller';
 import { useDeviceServices } from './device-page-services';
 import { DeviceScope, deviceScopeOf, pushedScopeOf, useDeviceScope, type DeviceScopeValue } from './device-scope';
 import { usePorts } from '../ports-context';
-import { ViewImage } from '../latest-picture/view-image';
 import { HomeAppBar } from './home-app-bar';
 import { MeasurementTab } from './measurement-tab';
-import { SettingTab } from './setting-tab';
 import { TargetManage } from './target-manage';
 import { DeviceAlarmEntry } from '../pages/device-alarm/device-alarm-entry';
+import { lazyPage } from '../components/lazy-page';
 import './device.css';
+
+const ViewImage = lazyPage(() => import('../latest-picture/view-image'), 'ViewImage');
+const SettingTab = lazyPage(() => import('./setting-tab'), 'SettingTab');
 
 const subPages: Readonly<Record<string, () => ReactElement>> = {
   targetManage: () => <TargetManage />,

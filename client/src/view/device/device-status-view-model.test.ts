@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WyDeviceStatus } from '../../api/common/wy-device-attribute';
+import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import { catalogueFor } from '../../l10n/catalogue';
 import { WebsocketConnectStatus } from '../../websocket/web-socket-bloc';
 import { cloudIndicator, findStatusItem, initialCloudPoll, resolveSignalLevel } from './device-status-view-model';

@@ -1,6 +1,6 @@
 // Labels, icons and colours of a device's status, its 4G signal, its realtime
 // link and its cloud connection, as the device app bar and the settings show them.
-import { WyDeviceStatus } from '../../api/common/wy-device-attribute';
+import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import type { AppL10n } from '../../l10n';
 import { WebSocketPhase, WebsocketConnectStatus, type WebSocketState } from '../../websocket/web-socket-bloc';
 

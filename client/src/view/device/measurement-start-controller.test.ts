@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WyDeviceAttribute, WyDeviceStatus } from '../../api/common/wy-device-attribute';
+import { WyDeviceAttribute, WyDeviceStatus } from '../../model/wy-device-attribute';
 import { startDeviceLink, type DeviceLink } from '../../testing/device-link';
 import type { UpdateDeviceAttributes} from '../../bloc/wy-device-bloc';
 import { type WyDeviceBloc } from '../../bloc/wy-device-bloc';

@@ -1,7 +1,7 @@
 // The rules of the measurement start panel and of stopping a measurement: the
 // number fields, the cruise values, the start request and the camera-by-camera stop.
 import { errorText, debugLog } from '@vozod/platform';
-import { WyDeviceStatus, type WyDeviceAttribute } from '../../api/common/wy-device-attribute';
+import { WyDeviceStatus, type WyDeviceAttribute } from '../../model/wy-device-attribute';
 import type { WyApiClient } from '../../api/wy-api-client';
 import { UpdateDeviceAttributes, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import type { AppL10n } from '../../l10n';

@@ -3,7 +3,7 @@
 // query controls.
 import { useEffect, type ReactNode } from 'react';
 import { Button } from 'antd-mobile';
-import { WyDeviceStatus } from '../../api/common/wy-device-attribute';
+import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import { ClearChartData, ClearEnvChartData, MeasurementType, UpdateChartQuery, type MeasurementChartBloc } from '../../bloc/measurement-chart-bloc';
 import { useBlocState } from '../../common/use-bloc';
 import { useL10n } from '../../l10n';

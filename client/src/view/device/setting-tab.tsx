@@ -6,7 +6,7 @@ import { SettingsTab } from '../device-settings-tab/settings-tab';
 import { useDeviceScope } from './device-scope';
 import { findStatusItem } from './device-status-view-model';
 import { startMeasure, stopMeasuring } from './measurement-start-panel';
-import type { WyDeviceStatus } from '../../api/common/wy-device-attribute';
+import type { WyDeviceStatus } from '../../model/wy-device-attribute';
 
 export function SettingTab({ onNavigate }: { onNavigate: (key: string) => void }) {
   const l10n = useL10n();

@@ -11,16 +11,19 @@ import { DeviceSpec } from '../../model/device-model-table';
 import type { Target } from '../../model/target';
 import { HomeAppBar } from './home-app-bar';
 import { useDeviceScope } from './device-scope';
-import { T8TargetPage } from '../t8/t8-target-page';
 import { T8TargetOperateRow } from '../t8-targets/t8-target-operate-row';
 import { stopMeasuring } from './measurement-start-panel';
 import { SettingPwm } from '../device-settings/light/setting-pwm';
 import { SettingWatermark } from '../device-settings/watermark/setting-watermark';
 import { usePopupLayer } from '../components/popups/popup-layer';
 import { showTargetEditor } from '../target/target-editor';
-import { T9TargetPage } from '../t9/t9-target-page';
-import { P4WTargetPage } from '../p4w/p4w-target-page';
-import { FactoryTab } from '../factory/factory-tab';
+import { lazyPage } from '../components/lazy-page';
+
+// Each family's page is a chunk of its own.
+const T8TargetPage = lazyPage(() => import('../t8/t8-target-page'), 'T8TargetPage');
+const T9TargetPage = lazyPage(() => import('../t9/t9-target-page'), 'T9TargetPage');
+const P4WTargetPage = lazyPage(() => import('../p4w/p4w-target-page'), 'P4WTargetPage');
+const FactoryTab = lazyPage(() => import('../factory/factory-tab'), 'FactoryTab');
 
 export type TargetFamily = 'T8' | 'T9' | 'P4W';
 

@@ -1,8 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { rectFromLTRB } from '../../api/common/coordinates';
+import { rectFromLTRB } from '../../model/coordinates';
 import { SelectedCameraId } from '../../bloc/wy-device-bloc';
-import { ROI } from '../../api/common/coordinates';
+import { ROI } from '../../model/coordinates';
 import { Target } from '../../model/target';
 import { pngDecoder, startRoiRig, type RoiRig } from '../../testing/roi-link';
 import { buildCruiseFilterOptions, calendarRange, dayWindow, historyBoxes, HistoryImageController, pictureTimeOf, selectIndex, stepTime, syncCruiseFilter, timesOnDay } from './history-image-controller';

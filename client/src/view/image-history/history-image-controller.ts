@@ -3,7 +3,7 @@
 // pushed pictures, and which target boxes are drawn over a picture.
 import { errorText, debugLog, fileRef, type AppFiles } from '@vozod/platform';
 import type { StreamSubscription, StreamView } from '@vozod/platform-client';
-import { rectFromLTRB, type Rect, type ScaleConverter } from '../../api/common/coordinates';
+import { rectFromLTRB, type Rect, type ScaleConverter } from '../../model/coordinates';
 import type { TargetState } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { getCameraImagePath } from '../../common/path';

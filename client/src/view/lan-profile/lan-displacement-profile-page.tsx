@@ -51,7 +51,7 @@ export function LanDisplacementProfilePage({ devices, controllerOptions }: LanDi
     void controller.start();
     return () => {
       off();
-      controller.dispose();
+      void controller.dispose();
     };
   }, [controller]);
 

@@ -88,11 +88,10 @@ describe('LanDisplacementProfileController against simulators', () => {
     };
   });
   afterEach(async () => {
-    controller?.dispose();
+    await controller?.dispose();
     controller = null;
     await Promise.all(sims.map((s) => s.stop()));
     sims = [];
-    await new Promise((r) => setTimeout(r, 50));
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -151,7 +150,7 @@ describe('LanDisplacementProfileController against simulators', () => {
     controller = make([discovered('LPQ', '127.0.0.1', a.port, 'Quiet')], true);
     await controller.start();
     await vi.waitFor(() => expect(controller?.slots.map((s) => s.label)).toEqual(['T1']));
-    controller.dispose();
+    void controller.dispose();
     a.realtime.setLanOnline(false);
     controller = make([discovered('LPQ', '127.0.0.1', a.port, 'Quiet')], true);
     const first = controller.start();

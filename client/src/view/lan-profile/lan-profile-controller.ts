@@ -355,10 +355,12 @@ export class LanDisplacementProfileController {
     await f.deviceContext.dispose();
   }
 
-  dispose(): void {
+  /** Ends the page; resolves once its device feeds are closed. */
+  dispose(): Promise<void> {
     this._disposed = true;
     this._generation++;
-    void this._closeFeeds().catch((e: unknown) => debugLog(`LAN profile close: ${errorText(e)}`));
+    const closing = this._closeFeeds().catch((e: unknown) => debugLog(`LAN profile close: ${errorText(e)}`));
     this.listeners.clear();
+    return closing;
   }
 }

@@ -1,8 +1,8 @@
 // The export page of one device's local history: kind, targets or keys,
 // range, columns and format; the run itself lives in the progress store.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Button, ProgressBar, Radio, SpinLoading, Toast } from 'antd-mobile';
-import { ExportFields, errorText, type AppFiles, type ExportDataKind } from '@vozod/platform';
+import { Button, ProgressBar, Radio, Toast } from 'antd-mobile';
+import { ExportFields, type AppFiles, type ExportDataKind } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { useL10n } from '../../l10n';
@@ -12,7 +12,8 @@ import { useOptionalClientServices, useProgressStoreOr } from '../client-service
 import { useAppModes } from '../app-modes';
 import { useStillMounted } from '../use-still-mounted';
 import { environmentFieldLabel } from './measurement-options';
-import { OutcomeTags, PreparingLine, TargetChooser, TimeRangeFields, useRunRepaint } from './run-parts';
+import { TargetChooser, TimeRangeFields, useRunRepaint } from './run-parts';
+import { ElapsedText, RunPage, offeredTargets, toastStartRefusal } from './run-page';
 import { buildEnvironmentFields, defaultRunRange, environmentSelectionAfterModel, exportOutcomeTags, exportProgressFigures, runPanelOf, stoppingExportFigures, toggleIn } from './run-rules';
 import './measurement.css';
 
@@ -55,7 +56,7 @@ export function MeasurementExport({ targetBloc, deviceBloc, files, onClose, stor
   const hub = useOptionalClientServices()?.hub;
   const deviceId = deviceBloc.state.deviceId;
   const service = useMemo(() => givenService ?? new MeasurementExportService({ hub, store, deviceId: () => deviceBloc.state.deviceId, files }), [givenService, store, hub, deviceBloc, files]);
-  const offered = useMemo(() => targetBloc.state.targets.filter((t) => advanced || !t.customerHidden).map((t) => t.targetId), [targetBloc, advanced]);
+  const offered = useMemo(() => offeredTargets(targetBloc, advanced), [targetBloc, advanced]);
   const [kind, setKind] = useState<ExportDataKind>('displacement');
   const [format, setFormat] = useState<'csv' | 'xlsx'>('csv');
   const [fields, setFields] = useState<ExportFieldsShape>({ deltaX: true, deltaY: true, x: false, y: false, r: false });
@@ -99,59 +100,24 @@ export function MeasurementExport({ targetBloc, deviceBloc, files, onClose, stor
       startTs: range.start,
       endTs: range.end,
     }));
-    if (!stillShown()) return;
-    if (r.status === 'busy') Toast.show({ content: l10n.mdDeviceBusy });
-    else if (r.status === 'pathFailed') Toast.show({ content: errorText(r.error) });
+    if (stillShown()) toastStartRefusal(l10n, r);
   };
 
-  const elapsedLine = (
-    <span>
-      {l10n.mdElapsed} {elapsed}
-    </span>
-  );
+  const figures = progress && exportProgressFigures(progress);
+  const stopping = progress && stoppingExportFigures(progress);
   return (
-    <div className="vz-md-page" data-testid="measurement-export" data-panel={panel}>
-      <h2>{l10n.mdExport}</h2>
-      <OutcomeTags tags={exportOutcomeTags(l10n, progress)} />
-      {panel === 'pending' && (
-        <>
-          <PreparingLine />
-          <div className="vz-md-buttons">
-            <Button onClick={() => service.stop()}>{l10n.mdStopExporting}</Button>
-            <Button color="primary" onClick={onClose}>
-              {l10n.mdBackendExport}
-            </Button>
-          </div>
-        </>
-      )}
-      {panel === 'progress' && progress && (
-        <>
-          <div>{`${l10n.mdExporting} ${exportProgressFigures(progress).done}/${exportProgressFigures(progress).total}`}</div>
-          {elapsedLine}
-          <ProgressBar percent={exportProgressFigures(progress).fraction * 100} text={exportProgressFigures(progress).label} />
-          <div className="vz-md-buttons">
-            <Button onClick={() => service.stop()}>{l10n.mdStopExporting}</Button>
-            <Button color="primary" onClick={onClose}>
-              {l10n.mdBackendExport}
-            </Button>
-          </div>
-        </>
-      )}
-      {panel === 'stopping' && (
-        <>
-          <div className="vz-md-spread">
-            <span>
-              <SpinLoading style={{ '--size': '16px', display: 'inline-block' }} /> {l10n.mdStopping}
-            </span>
-            {elapsedLine}
-          </div>
-          {progress && <ProgressBar percent={stoppingExportFigures(progress).fraction * 100} text={stoppingExportFigures(progress).label} />}
-          <Button block color="primary" onClick={onClose}>
-            {l10n.mdBackendExport}
-          </Button>
-        </>
-      )}
-      {panel === 'settings' && (
+    <RunPage operation="export" panel={panel} tags={exportOutcomeTags(l10n, progress)} elapsed={elapsed} onStop={() => service.stop()} onClose={onClose}
+      running={
+        figures && (
+          <>
+            <div>{`${l10n.mdExporting} ${figures.done}/${figures.total}`}</div>
+            <ElapsedText elapsed={elapsed} />
+          </>
+        )
+      }
+      bar={figures && <ProgressBar percent={figures.fraction * 100} text={figures.label} />}
+      stoppingBar={stopping && <ProgressBar percent={stopping.fraction * 100} text={stopping.label} />}
+      settings={
         <>
           <div className="vz-md-query__label">{l10n.mdDataTypes}</div>
           <div className="vz-md-query__row">
@@ -184,12 +150,12 @@ export function MeasurementExport({ targetBloc, deviceBloc, files, onClose, stor
               <Radio value="xlsx">Excel (.xlsx)</Radio>
             </div>
           </Radio.Group>
-          {session?.status === 'terminal' && elapsedLine}
+          {session?.status === 'terminal' && <ElapsedText elapsed={elapsed} />}
           <Button block color="primary" disabled={store.hasActiveOperation(deviceId)} onClick={() => void start()}>
             {l10n.mdExport}
           </Button>
         </>
-      )}
-    </div>
+      }
+    />
   );
 }

@@ -1,8 +1,8 @@
 // The sync page: copies one device's history over the LAN into the local
 // database; the run itself lives in the progress store.
 import { useMemo, useRef, useState } from 'react';
-import { Button, ProgressBar, SpinLoading, Switch, Toast } from 'antd-mobile';
-import { errorText, type AppFiles, type SyncDataKind } from '@vozod/platform';
+import { Button, ProgressBar, Switch, Toast } from 'antd-mobile';
+import { type AppFiles, type SyncDataKind } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { useL10n } from '../../l10n';
@@ -11,7 +11,8 @@ import { useOptionalClientServices, useProgressStoreOr } from '../client-service
 import { MeasurementSyncService } from '../../services/measurement-sync-service';
 import { useAppModes } from '../app-modes';
 import { useStillMounted } from '../use-still-mounted';
-import { OutcomeTags, PreparingLine, TargetChooser, TimeRangeFields, useRunRepaint } from './run-parts';
+import { TargetChooser, TimeRangeFields, useRunRepaint } from './run-parts';
+import { ElapsedText, RunPage, offeredTargets, toastStartRefusal } from './run-page';
 import { defaultRunRange, runPanelOf, syncBarFigures, syncOutcomeTags, toggleIn } from './run-rules';
 import './measurement.css';
 
@@ -43,7 +44,7 @@ export function MeasurementSync({ targetBloc, deviceBloc, api, files, onClose, s
     () => givenService ?? new MeasurementSyncService({ hub, store, deviceId: () => deviceBloc.state.deviceId, apiClient: () => api, deviceAddress: () => deviceBloc.state.ipAddress, files }),
     [givenService, store, hub, deviceBloc, api, files],
   );
-  const offered = useMemo(() => targetBloc.state.targets.filter((t) => advanced || !t.customerHidden).map((t) => t.targetId), [targetBloc, advanced]);
+  const offered = useMemo(() => offeredTargets(targetBloc, advanced), [targetBloc, advanced]);
   const [kinds, setKinds] = useState<SyncDataKind[]>(['displacement', 'environment']);
   const [targets, setTargets] = useState<string[]>(offered);
   const [range, setRange] = useState(() => defaultRunRange(Date.now()));
@@ -62,62 +63,28 @@ export function MeasurementSync({ targetBloc, deviceBloc, api, files, onClose, s
       return;
     }
     const r = await service.start(stillShown, () => ({ dataKinds: [...kinds], targetIds: [...targets], startTs: range.start, endTs: range.end, forceFullRange }));
-    if (!stillShown()) return;
-    if (r.status === 'busy') Toast.show({ content: l10n.mdDeviceBusy });
-    else if (r.status === 'pathFailed') Toast.show({ content: errorText(r.error) });
+    if (stillShown()) toastStartRefusal(l10n, r);
   };
 
-  const buttons = (
-    <div className="vz-md-buttons">
-      <Button onClick={() => service.stop()}>{l10n.mdPauseSync}</Button>
-      <Button color="primary" onClick={onClose}>
-        {l10n.mdBackendSync}
-      </Button>
-    </div>
-  );
   const bar = progress && <ProgressBar percent={syncBarFigures(progress).fraction * 100} text={syncBarFigures(progress).label} />;
   return (
-    <div className="vz-md-page" data-testid="measurement-sync" data-panel={panel}>
-      <h2>{l10n.mdSyncTitle}</h2>
-      <OutcomeTags tags={syncOutcomeTags(l10n, progress)} />
-      {panel === 'pending' && (
-        <>
-          <PreparingLine />
-          {buttons}
-        </>
-      )}
-      {panel === 'progress' && progress && (
-        <>
-          <div data-testid="sync-current">
-            {[l10n.mdSyncing, progress.currentDataKind === 'environment' ? l10n.mdEnvironmentData : l10n.mdDisplacementData, ...(progress.currentTargetId !== null ? [progress.currentTargetId] : [])].join(' ')}
-          </div>
-          <div className="vz-md-spread">
-            <span>
-              {l10n.mdElapsed} {elapsed}
-            </span>
-            <span>{`${l10n.mdSyncedPoints}${progress.syncedPoints}`}</span>
-          </div>
-          {bar}
-          {buttons}
-        </>
-      )}
-      {panel === 'stopping' && (
-        <>
-          <div className="vz-md-spread">
-            <span>
-              <SpinLoading style={{ '--size': '16px', display: 'inline-block' }} /> {l10n.mdStopping}
-            </span>
-            <span>
-              {l10n.mdElapsed} {elapsed}
-            </span>
-          </div>
-          {bar}
-          <Button block color="primary" onClick={onClose}>
-            {l10n.mdBackendSync}
-          </Button>
-        </>
-      )}
-      {panel === 'settings' && (
+    <RunPage operation="sync" panel={panel} tags={syncOutcomeTags(l10n, progress)} elapsed={elapsed} onStop={() => service.stop()} onClose={onClose}
+      running={
+        progress && (
+          <>
+            <div data-testid="sync-current">
+              {[l10n.mdSyncing, progress.currentDataKind === 'environment' ? l10n.mdEnvironmentData : l10n.mdDisplacementData, ...(progress.currentTargetId !== null ? [progress.currentTargetId] : [])].join(' ')}
+            </div>
+            <div className="vz-md-spread">
+              <ElapsedText elapsed={elapsed} />
+              <span>{`${l10n.mdSyncedPoints}${progress.syncedPoints}`}</span>
+            </div>
+          </>
+        )
+      }
+      bar={bar}
+      stoppingBar={bar}
+      settings={
         <>
           <div className="vz-md-query__label">{l10n.mdDataTypes}</div>
           <div className="vz-md-query__row">
@@ -136,9 +103,7 @@ export function MeasurementSync({ targetBloc, deviceBloc, api, files, onClose, s
           {forceFullRange && <div className="vz-md-field__placeholder">{l10n.mdForceFullHint}</div>}
           {session?.status === 'terminal' && (
             <div className="vz-md-spread">
-              <span>
-                {l10n.mdElapsed} {elapsed}
-              </span>
+              <ElapsedText elapsed={elapsed} />
               {progress && <span>{`${l10n.mdSyncedPoints}${progress.syncedPoints}`}</span>}
             </div>
           )}
@@ -146,7 +111,7 @@ export function MeasurementSync({ targetBloc, deviceBloc, api, files, onClose, s
             {progress?.state === 'finished' ? l10n.mdResync : l10n.mdSyncTitle}
           </Button>
         </>
-      )}
-    </div>
+      }
+    />
   );
 }

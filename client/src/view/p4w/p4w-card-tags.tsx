@@ -1,9 +1,5 @@
-// The tag row and last-initialisation label of a target card, and the
-// calibration tab's mode switch.
-import { Button, Toast } from 'antd-mobile';
-import { debugLog, errorText } from '@vozod/platform';
-import { UpdateFactoryCalibrationMode, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
-import { useBlocSelect } from '../../common/use-bloc';
+// The tag row and last-initialisation label of a target card.
+import { debugLog } from '@vozod/platform';
 import { useL10n, type AppL10n } from '../../l10n';
 import type { Target } from '../../model/target';
 
@@ -37,34 +33,4 @@ export function TargetItemTags({ target }: { target: Target }) {
 export function LastInitLabel({ initTs }: { initTs: number }) {
   const l10n = useL10n();
   return <span>{lastInitText(Date.now(), initTs, l10n)}</span>;
-}
-
-/** The calibration tab: switches the device bloc's factory-calibration mode once the device names its model. */
-export function CalibrationModeTab({ deviceBloc }: { deviceBloc: WyDeviceBloc }) {
-  const l10n = useL10n();
-  const on = useBlocSelect(deviceBloc, (s) => s.isFactoryCalibrationMode);
-  const toggle = async () => {
-    if (on) {
-      deviceBloc.add(new UpdateFactoryCalibrationMode(false));
-      return;
-    }
-    try {
-      const model = (await deviceBloc.api.getAttribute()).shared.model;
-      if (model === '' || model === 'Undefined') {
-        Toast.show({ content: l10n.pwConfigureModelFirst });
-        return;
-      }
-      deviceBloc.add(new UpdateFactoryCalibrationMode(true));
-    } catch (e) {
-      debugLog(`getAttribute failed: ${errorText(e)}`);
-      Toast.show({ icon: 'fail', content: l10n.pwFailed });
-    }
-  };
-  return (
-    <div className="vz-p4w__empty">
-      <Button color="primary" onClick={() => void toggle()}>
-        {on ? l10n.pwExitCalibration : l10n.pwEnterCalibration}
-      </Button>
-    </div>
-  );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PixelPosition } from '../../api/common/coordinates';
-import { WyDeviceAttribute, WyDeviceStatus } from '../../api/common/wy-device-attribute';
+import { PixelPosition } from '../../model/coordinates';
+import { WyDeviceAttribute, WyDeviceStatus } from '../../model/wy-device-attribute';
 import { TargetState } from '../../bloc/target-bloc';
 import type { Target } from '../../model/target';
 import { target } from '../target/target-view.test-support';

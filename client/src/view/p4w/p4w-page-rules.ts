@@ -1,8 +1,8 @@
 // The rules of the target page of every model without a page of its own: which
 // targets it lists and offers, what the card's initialise button and the
 // operate row show, and which cameras it asks for fresh pictures.
-import { rectFromLTRB, type ScaleConverter } from '../../api/common/coordinates';
-import { WyDeviceStatus, type WyDeviceAttribute } from '../../api/common/wy-device-attribute';
+import { rectFromLTRB, type ScaleConverter } from '../../model/coordinates';
+import { WyDeviceStatus, type WyDeviceAttribute } from '../../model/wy-device-attribute';
 import type { TargetState } from '../../bloc/target-bloc';
 import { DeviceSpec } from '../../model/device-model-table';
 import { Target } from '../../model/target';

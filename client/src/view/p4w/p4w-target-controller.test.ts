@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rectFromLTRB, ScaleConverter } from '../../api/common/coordinates';
-import { WyDeviceAttribute } from '../../api/common/wy-device-attribute';
+import { rectFromLTRB, ScaleConverter } from '../../model/coordinates';
+import { WyDeviceAttribute } from '../../model/wy-device-attribute';
 import { DeviceResponse } from '../../api/device-http-client';
 import type { WyApiClient } from '../../api/wy-api-client';
 import { TargetDeleted, TargetsBatchDebugRequest, TargetsBatchInitializeRequest, type TargetBloc, type TargetEvent } from '../../bloc/target-bloc';

@@ -3,7 +3,7 @@
 // move and resize a box and report it to the target or device state.
 import { debugLog } from '@vozod/platform';
 import type { StreamSubscription } from '@vozod/platform-client';
-import { rectEquals, type Rect, type Size } from '../../api/common/coordinates';
+import { rectEquals, type Rect, type Size } from '../../model/coordinates';
 import { TargetROIMoved, TargetSelected, type TargetBloc, type TargetState } from '../../bloc/target-bloc';
 import { CalibrationRectChanged, LoadHistoryImage, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { roi2rect } from '../../model/target';

@@ -7,7 +7,7 @@ import { Toast } from 'antd-mobile';
 import { AppstoreOutline, ClockCircleOutline, DownOutline, DownlandOutline, EyeInvisibleOutline, EyeOutline, PictureOutline, RedoOutline, UpOutline } from 'antd-mobile-icons';
 import { errorText, debugLog, type AppFiles } from '@vozod/platform';
 import type { StreamView } from '@vozod/platform-client';
-import type { Size } from '../../api/common/coordinates';
+import type { Size } from '../../model/coordinates';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { getSaveDirectory } from '../../common/path';

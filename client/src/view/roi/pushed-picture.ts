@@ -1,8 +1,8 @@
 // A pushed picture reaches every open picture view through the one realtime
 // stream. Its bytes are fetched once and it is saved once, however many views
 // hold it; each view only decodes it for itself.
-import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
-import { savePushedPicture, type PictureStore, type SavedPicture } from '../../services/picture-store';
+import { savePushedPicture, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
+import type { PictureStore, SavedPicture } from '../../services/picture-store';
 import type { PictureSource } from '../../websocket/websocket-message';
 import type { ImageDataMessage } from '../../websocket/websocket-message';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rectFromLTRB } from '../../api/common/coordinates';
+import { rectFromLTRB } from '../../model/coordinates';
 import {
   calculateImageDisplayRect,
   clampPan,

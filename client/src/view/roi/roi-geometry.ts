@@ -2,7 +2,7 @@
 // view point maps to picture pixels, which box a touch hits, and how boxes move,
 // resize and stay inside the picture. Pure functions, in picture pixels unless
 // named otherwise.
-import { rectFromLTRB, type Rect, type Size } from '../../api/common/coordinates';
+import { rectFromLTRB, type Rect, type Size } from '../../model/coordinates';
 
 export interface Point {
   readonly x: number;

@@ -1,6 +1,6 @@
 // Paints one picture into a rectangle of a canvas with its time, the target
 // boxes, their labels and the selected box's handle.
-import { rectEquals, type Rect, type Size } from '../../api/common/coordinates';
+import { rectEquals, type Rect, type Size } from '../../model/coordinates';
 import { cutLabel, mapRectToView, placeLabel, type RoiEntry } from './roi-geometry';
 
 /** A decoded picture: something a canvas can draw, with its pixel size. */
@@ -33,20 +33,6 @@ export const SELECTED_COLOUR = '#2196F3';
 export const BOX_COLOUR = '#F44336';
 const LABEL_FONT = 'bold 10px sans-serif';
 const LABEL_HEIGHT = 12;
-
-/** Whether the next drawing differs from the previous one (the box list is compared by identity). */
-export function shouldRepaint(prev: RoiPainterInput | null, next: RoiPainterInput): boolean {
-  if (!prev || prev.image !== next.image) return true;
-  const sel = (a?: Rect | null, b?: Rect | null) => (a && b ? rectEquals(a, b) : !a && !b);
-  return !(
-    rectEquals(prev.imageRect, next.imageRect) &&
-    prev.rois === next.rois &&
-    sel(prev.selectedRect, next.selectedRect) &&
-    prev.showROIs === next.showROIs &&
-    prev.showTimestamp === next.showTimestamp &&
-    (prev.dateTime?.getTime() ?? null) === (next.dateTime?.getTime() ?? null)
-  );
-}
 
 function shadowText(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
   ctx.save();

@@ -4,7 +4,7 @@ import { useRef, type ReactNode } from 'react';
 import { Button, CenterPopup, Toast } from 'antd-mobile';
 import { AddOutline } from 'antd-mobile-icons';
 import { debugLog, errorText, isJsonObject } from '@vozod/platform';
-import { WyDeviceStatus } from '../../api/common/wy-device-attribute';
+import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import { isResponseSuccess } from '../../api/device-rpc-exception';
 import { TargetSelected } from '../../bloc/target-bloc';
 import { useBlocState } from '../../common/use-bloc';

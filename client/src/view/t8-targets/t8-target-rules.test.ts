@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJson } from '@vozod/platform';
-import { ROI } from '../../api/common/coordinates';
+import { ROI } from '../../model/coordinates';
 import { formatNumber, readCalibrationDistance, readFocalLength } from '../factory/factory-rules';
 import { target } from '../target/target-view.test-support';
 import { lastInitialization, listedTargets, parseWholeNumber, planInitialization, testRoi, testPoints, testedPlaceTargets, type TargetListFilter } from './t8-target-rules';

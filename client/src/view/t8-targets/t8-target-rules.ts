@@ -2,9 +2,9 @@
 // cards are listed and in which order, the age of a last initialisation, the
 // whole-number entries, the 720-degree request with its checks, and the
 // places and regions of the batch test.
-import type { ROI } from '../../api/common/coordinates';
-import type { ScaleConverter } from '../../api/common/coordinates';
-import { rectFromLTRB } from '../../api/common/coordinates';
+import type { ROI } from '../../model/coordinates';
+import type { ScaleConverter } from '../../model/coordinates';
+import { rectFromLTRB } from '../../model/coordinates';
 import { CameraTarget, Target as Ref720Target, WyCalculateRefTargets720View } from '../../api/t8/ref720-payloads';
 import { Target } from '../../model/target';
 

@@ -5,7 +5,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { BroadcastStream } from '@vozod/platform-client';
 import { T8WyApiClient } from '../../api/t8/t8-wy-api-client';
-import { TargetBloc, RequestTargets } from '../../bloc/target-bloc';
+import { TargetBloc, RequestTargets, TargetInitializeSucceededEvent } from '../../bloc/target-bloc';
 import { LoadDeviceAttributes, ReceivedWyDeviceStatusUpdate } from '../../bloc/wy-device-bloc';
 import { L10nContext, Language, l10nForLanguage } from '../../l10n';
 import { TargetWebSocketService } from '../../services/target-websocket-service';
@@ -35,7 +35,7 @@ export async function startT8Harness(model: string, targets: Record<string, unkn
   const t8Api = new T8WyApiClient(api);
   const targetBloc = new TargetBloc(link.repository);
   const messages = new BroadcastStream<WebSocketMessage>();
-  const service = new TargetWebSocketService(targetBloc, { messages: messages.view } as unknown as WebSocketBloc);
+  const service = new TargetWebSocketService((ids) => targetBloc.add(new TargetInitializeSucceededEvent(ids)), { messages: messages.view } as unknown as WebSocketBloc);
   const offStatus = unit.onStatus((s) => link.deviceBloc.add(new ReceivedWyDeviceStatusUpdate(s)));
   const offEvent = unit.onEvent((m) => {
     const parsed = EventMessage.parse(JSON.parse(JSON.stringify(m['Event'])) as Record<string, unknown>);

@@ -3,9 +3,9 @@
 // announced) and shown from its bytes.
 import { useEffect, useState } from 'react';
 import { debugLog, errorText } from '@vozod/platform';
-import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
+import { savePushedPicture, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { DeviceSpec } from '../../model/device-model-table';
-import { savePushedPicture, type PictureStore } from '../../services/picture-store';
+import type { PictureStore } from '../../services/picture-store';
 import type { PictureLoader } from '../../websocket/picture-loader';
 import type { WebSocketBloc } from '../../websocket/web-socket-bloc';
 import { ImageDataMessage } from '../../websocket/websocket-message';

@@ -5,7 +5,7 @@ import { useContext, useEffect, useMemo, useRef, useState, type ComponentType, t
 import { Toast } from 'antd-mobile';
 import { DownOutline, EyeInvisibleOutline, EyeOutline, ClockCircleOutline, DownlandOutline, PictureOutline, UpOutline } from 'antd-mobile-icons';
 import { errorText } from '@vozod/platform';
-import type { Rect } from '../../api/common/coordinates';
+import type { Rect } from '../../model/coordinates';
 import { TargetROIMoved, TargetSelected, TargetUpdated, type TargetBloc } from '../../bloc/target-bloc';
 import { CalibrationRectChanged, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { getSaveDirectory } from '../../common/path';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROI, rectFromLTRB } from '../../api/common/coordinates';
+import { ROI, rectFromLTRB } from '../../model/coordinates';
 import { roi2rect } from '../../model/target';
 import { converter, target } from '../target/target-view.test-support';
 import { gestureOutcome, syncBoxes, visibleTargets, type GestureEnd } from './t8-roi-rules';

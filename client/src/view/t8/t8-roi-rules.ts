@@ -1,6 +1,6 @@
 // Which boxes the T8 camera view draws for the chosen cruise path and point,
 // and what the end of a one-finger gesture sends.
-import { ROI, rectEquals, rectFromLTRB, type Rect, type ScaleConverter } from '../../api/common/coordinates';
+import { ROI, rectEquals, rectFromLTRB, type Rect, type ScaleConverter } from '../../model/coordinates';
 import { buildRoiFromReact, roi2rect, type Target } from '../../model/target';
 
 export interface RoiBox {

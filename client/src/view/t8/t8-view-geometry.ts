@@ -1,6 +1,6 @@
 // Picture placement and box editing in picture pixels for the camera view.
 import { calculateImageDisplayRect } from '../roi/roi-geometry';
-import { rectFromLTRB, type Rect } from '../../api/common/coordinates';
+import { rectFromLTRB, type Rect } from '../../model/coordinates';
 
 export interface Point {
   readonly x: number;

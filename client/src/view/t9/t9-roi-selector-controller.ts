@@ -2,7 +2,7 @@
 // cruise path and point (all of them when none is chosen) on the camera on
 // show, transfer boxes at their transfer regions, no fallback when the camera
 // list changes, no tiled view and a pinch zoom without upper bound.
-import { ROI, type Rect } from '../../api/common/coordinates';
+import { ROI, type Rect } from '../../model/coordinates';
 import { TargetSelected, TargetUpdated } from '../../bloc/target-bloc';
 import { buildRoiFromReact, roi2rect } from '../../model/target';
 import { MultiCameraRoiSelectorController, type MultiCameraSelectorDeps } from '../roi/multi-camera-roi-selector-controller';

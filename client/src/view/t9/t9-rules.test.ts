@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROI, ScaleConverter } from '../../api/common/coordinates';
+import { ROI, ScaleConverter } from '../../model/coordinates';
 import { CruisePath, CruisePoint } from '../../api/t8/cruise-path-payloads';
 import type { TargetOptions } from '../../model/target';
 import { target } from '../target/target-view.test-support';

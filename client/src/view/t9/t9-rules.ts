@@ -2,7 +2,7 @@
 // show, new target ids, the cruise-line and point lists, the batch dialog's
 // ticks, a jog, the initialisation set and its checks, and the scheduling of
 // the "getCruisePaths" requests that judge "Move".
-import { rectFromLTRB, type Rect, type ScaleConverter } from '../../api/common/coordinates';
+import { rectFromLTRB, type Rect, type ScaleConverter } from '../../model/coordinates';
 import type { CruisePath, CruisePoint } from '../../api/t8/cruise-path-payloads';
 import { roi2rect, type Target } from '../../model/target';
 import type { RoiEntry } from '../roi/roi-geometry';

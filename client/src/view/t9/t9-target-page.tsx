@@ -9,7 +9,7 @@ import { TargetDeleted, TargetSelected } from '../../bloc/target-bloc';
 import { useBlocState } from '../../common/use-bloc';
 import { useL10n } from '../../l10n';
 import { Target, buildRoiFromReact } from '../../model/target';
-import { rectFromLTRB } from '../../api/common/coordinates';
+import { rectFromLTRB } from '../../model/coordinates';
 import { useAppModes } from '../app-modes';
 import { showBottomSheet, useBottomSheet } from '../components/popups/bottom-sheet';
 import { usePopupLayer, type PopupLayer } from '../components/popups/popup-layer';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IrAutoPolicy, IrRecoveryClass } from '../../api/common/factory-calibration';
+import { IrAutoPolicy, IrRecoveryClass } from '../../model/factory-calibration';
 import { AvailableCruisePathData } from '../../api/t8/cruise-path-payloads';
 import type { Target } from '../../model/target';
 import { initialEditorForm, linkItems, pathItems, planSave, pointItems, type TargetEditorForm } from './target-editor-controller';

@@ -1,7 +1,7 @@
 // The target editor's rules without the view: the form's first values, the
 // reference-point limit, the cruise path, point and link choices, and the save
 // checks in their order with the copy that is saved.
-import { IrAutoPolicy, IrRecoveryClass } from '../../api/common/factory-calibration';
+import { IrAutoPolicy, IrRecoveryClass } from '../../model/factory-calibration';
 import type { AvailableCruisePathData } from '../../api/t8/cruise-path-payloads';
 import { numToStringWithoutTrailingZeros } from '@vozod/platform';
 import { normalizeTargetRole, type Target, type TargetRole } from '../../model/target';

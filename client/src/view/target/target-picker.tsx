@@ -1,13 +1,12 @@
 // The dialog sheet in which one target of a device is chosen, with a search
 // field and a refresh button.
 import { useId, useState } from 'react';
-import { Button, CenterPopup, Radio, SearchBar } from 'antd-mobile';
+import { Button, Radio, SearchBar } from 'antd-mobile';
 import { RedoOutline } from 'antd-mobile-icons';
 import { RequestTargets, type TargetBloc } from '../../bloc/target-bloc';
 import { useBlocState } from '../../common/use-bloc';
 import { useL10n } from '../../l10n';
 import { useAppModes } from '../app-modes';
-import type { PopupLayer } from '../components/popups/popup-layer';
 import { targetPickerView } from './target-picker-rules';
 import './target.css';
 
@@ -63,21 +62,4 @@ export function TargetPicker({ bloc, onSelected, initialTargetId, onCancel }: Ta
       </div>
     </div>
   );
-}
-
-/** Opens the picker as a centred dialog; completes with the chosen id, or undefined when cancelled. */
-export function showTargetPicker(layer: PopupLayer, bloc: TargetBloc, initialTargetId?: string | null): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    layer.show((remove) => {
-      const close = (id?: string) => {
-        remove();
-        resolve(id);
-      };
-      return (
-        <CenterPopup visible onMaskClick={() => close()} bodyStyle={{ background: 'transparent' }}>
-          <TargetPicker bloc={bloc} initialTargetId={initialTargetId} onSelected={(id) => close(id)} onCancel={() => close()} />
-        </CenterPopup>
-      );
-    });
-  });
 }

@@ -2,7 +2,7 @@
 // snapshot, the text catalogue and the app modes.
 import type { ReactNode } from 'react';
 import { LoadTargetsFromCache, RequestTargets, TargetBloc } from '../../bloc/target-bloc';
-import { ScaleConverter, rectFromLTRB } from '../../api/common/coordinates';
+import { ScaleConverter, rectFromLTRB } from '../../model/coordinates';
 import { L10nContext, Language, l10nForLanguage } from '../../l10n';
 import type { TargetsSnapshot} from '../../model/target';
 import { Target, type TargetOptions } from '../../model/target';

@@ -12,7 +12,8 @@ afterEach(async () => {
 });
 
 /** Opens "/api/ws", sends one frame and collects what comes back until the socket closes or goes quiet. */
-async function exchange(frame: unknown, quietMs = 150): Promise<{ replies: unknown[]; closeCode: number | null }> {
+/** Sends one frame; ends when the socket closes or, with `replyCount`, once that many replies are in. */
+async function exchange(frame: unknown, replyCount = 0): Promise<{ replies: unknown[]; closeCode: number | null }> {
   const ws = new WebSocket(`ws://127.0.0.1:${sim.port}/api/ws`);
   const replies: unknown[] = [];
   let closeCode: number | null = null;
@@ -20,10 +21,17 @@ async function exchange(frame: unknown, quietMs = 150): Promise<{ replies: unkno
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  ws.on('message', (data) => replies.push(JSON.parse(String(data))));
-  const closed = new Promise<void>((resolve) => ws.once('close', (code) => ((closeCode = code), resolve())));
-  ws.send(JSON.stringify(frame));
-  await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, quietMs))]);
+  await new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      replies.push(JSON.parse(String(data)));
+      if (replyCount > 0 && replies.length >= replyCount) resolve();
+    });
+    ws.once('close', (code) => {
+      closeCode = code;
+      resolve();
+    });
+    ws.send(JSON.stringify(frame));
+  });
   ws.terminate();
   return { replies, closeCode };
 }
@@ -44,7 +52,7 @@ describe('telemetry socket', () => {
     const { replies, closeCode } = await exchange({
       cmds: [subscription(1, sim.ids['device-t8']), subscription(2, sim.ids['device-other'])],
       authCmd: { cmdId: 0, type: 'AUTH', token },
-    });
+    }, 3);
     expect(closeCode).toBeNull();
     expect(replies[0]).toEqual({ cmdId: 0, success: true });
     expect(replies[1]).toMatchObject({ subscriptionId: 1, errorCode: 0, data: { model: [[expect.any(Number), 'T8']] } });

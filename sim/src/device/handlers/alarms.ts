@@ -188,7 +188,3 @@ export function seedAlarmHistory(state: AlarmServiceState, count: number, newest
   }
 }
 
-export function clearAlarm(state: AlarmServiceState, alarmId: string, at: number): void {
-  state.active = state.active.filter((a) => a.alarmId !== alarmId);
-  state.history = state.history.map((h) => (h.alarmId === alarmId && h.state === 'ACTIVE' ? { ...h, state: 'CLEARED', updatedAt: at, clearedAt: at } : h));
-}

@@ -73,17 +73,6 @@ export function checkedCloudUpdate(body: unknown): { cloud1: JsonMap | null; clo
   };
 }
 
-/** The POST "/api/config/cloud" body: both links, in full. */
-export function saveCloudDocument(state: CloudLinkState, body: unknown): JsonMap {
-  return guarded(() => {
-    const { cloud1, cloud2 } = checkedCloudUpdate(body);
-    state.cloud1 = cloud1;
-    state.cloud2 = cloud2;
-    state.status = { cloud1: connected(cloud1), cloud2: connected(cloud2) };
-    return ok(cloudDocument(state));
-  });
-}
-
 export const cloudHandlers: Record<string, CommandHandler<CloudLinkState>> = {
   getCloud: (state) => ok(cloudDocument(state)),
 

@@ -98,8 +98,12 @@ describe('timed-measurement panel', () => {
     fireEvent.change(input('Measurement interval (min)'), { target: { value: '0' } });
     expect(screen.getByText('Enter 1~1440')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(link.sim.rpcRequests('setMeasureSchedule')).toHaveLength(0);
+    // A valid save afterwards is the only one the device receives.
+    fireEvent.change(input('Measurement interval (min)'), { target: { value: '5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const sentEvery = () => link.sim.rpcRequests('setMeasureSchedule').map((r) => (r.body as { params: { schedule: { trigger: { everySeconds: number } } } }).params.schedule.trigger.everySeconds);
+    await waitFor(() => expect(sentEvery()).not.toHaveLength(0));
+    expect(sentEvery()).toEqual([300]);
   });
 
   it('shows a refusal with the device message and writes no cloud copy', async () => {

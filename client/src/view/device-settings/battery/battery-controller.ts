@@ -2,7 +2,7 @@
 // keys ("batteryLoadCutoff" in advanced mode only) that hands the bloc the edited
 // copy of the attributes instead of reading them again.
 import { errorText, debugLog, type JsonObject } from '@vozod/platform';
-import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import { UpdateDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { StateContainer } from '../../../common/bloc';
 

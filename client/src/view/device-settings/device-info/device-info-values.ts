@@ -3,7 +3,7 @@
 // the device id as SVG path data.
 import QRCode from 'qrcode';
 import { parseFactoryAt, parseProdDate } from '../../../api/common/factory-payloads';
-import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 
 export const EMPTY_VALUE = '--';
 

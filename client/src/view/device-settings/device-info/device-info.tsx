@@ -1,7 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { CenterPopup, Dialog, Toast } from 'antd-mobile';
 import { EditSOutline, FileOutline, SystemQRcodeOutline } from 'antd-mobile-icons';
-import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import type { WyApiClient } from '../../../api/wy-api-client';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { useL10n } from '../../../l10n';

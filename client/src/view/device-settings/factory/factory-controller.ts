@@ -2,7 +2,7 @@
 // attributes, the picker ranges, and the judged "setFactory" save.
 import { textForm, errorText, debugLog, isJsonObject } from '@vozod/platform';
 import { formatFactoryAtRfc3339, formatProdDate, isValidFactoryAt, isValidProdDate, parseFactoryAt, parseProdDate } from '../../../api/common/factory-payloads';
-import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { StateContainer } from '../../../common/bloc';
 import { isRefusedReply } from '../device-reply';

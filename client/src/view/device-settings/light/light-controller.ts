@@ -3,7 +3,7 @@
 // "setInfraRedPWM" then the changed attributes, each judged by the reply.
 import { errorText, debugLog, maskedJson, type JsonObject } from '@vozod/platform';
 import type { LightItem } from '../../../api/common/light-sensor-payloads';
-import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { StateContainer } from '../../../common/bloc';
 import { DeviceSpec } from '../../../model/device-model-table';

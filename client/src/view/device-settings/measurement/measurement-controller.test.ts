@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeJson } from '@vozod/platform';
-import { Args, Filter, WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import { Args, Filter, WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import { startSettingsLink, type SettingsLink } from '../../../testing/settings-link';
 import { MeasurementController, frequencyText, measurementChanges, measurementStart, readFrequencyEntry } from './measurement-controller';
 

@@ -2,7 +2,7 @@
 // coupled filter windows, the vendor upload period, and a save of only the keys
 // that differ from the attributes (judged by the device's reply).
 import { errorText, debugLog, real, type JsonObject } from '@vozod/platform';
-import { Args, Filter, type WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import { Args, Filter, type WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { StateContainer } from '../../../common/bloc';
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Input, Popover, Stepper, Switch, Toast } from 'antd-mobile';
 import { DownOutline, InformationCircleOutline, RightOutline } from 'antd-mobile-icons';
-import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { useBlocState } from '../../../common/use-bloc';
 import { useL10n } from '../../../l10n';

@@ -2,7 +2,7 @@
 // 5 s status poll (a tick is skipped while a read runs), commissioning in
 // advanced mode, and a save of the changed keys judged by the device's reply.
 import { errorText, debugLog, type JsonObject } from '@vozod/platform';
-import { Thermostat, type WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import { Thermostat, type WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import type { ThermostatStatus } from '../../../api/common/thermostat-payloads';
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { StateContainer } from '../../../common/bloc';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Input, Popover, Stepper, Switch, Tag, Toast } from 'antd-mobile';
 import { DownOutline, InformationCircleOutline, RightOutline } from 'antd-mobile-icons';
-import type { WyDeviceAttribute } from '../../../api/common/wy-device-attribute';
+import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
 import { useBlocState } from '../../../common/use-bloc';
 import { useL10n, type AppL10n } from '../../../l10n';

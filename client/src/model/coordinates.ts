@@ -1,7 +1,7 @@
 // Sensor pixels and the 640 x 480 preview frame: regions of interest, marks, and
 // the converter from preview rectangles to sensor pixels.
 import { expectObject, isJsonNumber, isJsonReal, jsonNumber, type JsonObject, ownValue, real, recordText, StrictReader } from '@vozod/platform';
-import { DeviceSpec } from '../../model/device-model-table';
+import { DeviceSpec } from './device-model-table';
 
 /** A rectangle by its edges, in doubles. Compared by value. */
 export interface Rect {

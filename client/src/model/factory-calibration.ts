@@ -1,7 +1,6 @@
 // A camera's factory accuracy calibration, and a target's infrared-adaptation policy.
-import { expectObject, jsonNumber, type JsonObject, ownValue, real, recordText, StrictReader, textForm } from '@vozod/platform';
+import { expectObject, realOrNull, jsonNumber, type JsonObject, ownValue, real, recordText, StrictReader, textForm } from '@vozod/platform';
 import { PixelPosition3Mark, ROI } from './coordinates';
-import { realOrNull } from './payload-json';
 
 export interface FactoryCalibrationFields {
   cameraId: number;

@@ -1,0 +1,15 @@
+// The pages reached by navigation, each loaded as its own chunk when first shown.
+// A new page: one line here, and its route names it. (The device page comes with
+// the device side, which the app loads on the first device page it opens.)
+import { lazyPage } from './components/lazy-page';
+
+export const ProjectListPage = lazyPage(() => import('./pages/project/project-list-page'), 'ProjectListPage');
+export const DataCenterPage = lazyPage(() => import('./pages/data-center/data-center-page'), 'DataCenterPage');
+export const WorkorderListPage = lazyPage(() => import('./pages/workorder/workorder-list-page'), 'WorkorderListPage');
+export const UserPage = lazyPage(() => import('./pages/user/user-page'), 'UserPage');
+export const NotificationPage = lazyPage(() => import('./pages/user/notification-page'), 'NotificationPage');
+export const UserPreferenceSettingPage = lazyPage(() => import('./pages/user/user-preference-setting-page'), 'UserPreferenceSettingPage');
+export const TermOfServicePage = lazyPage(() => import('./pages/user/term-of-service-page'), 'TermOfServicePage');
+export const PrivacyPolicyPage = lazyPage(() => import('./pages/user/privacy-policy-page'), 'PrivacyPolicyPage');
+export const ManualPage = lazyPage(() => import('./pages/user/manual-page'), 'ManualPage');
+export const AppLogPage = lazyPage(() => import('./pages/app-log/app-log-page'), 'AppLogPage');
