@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScaleConverter } from '../../../api/common/coordinates';
+import { ScaleConverter } from '../../../model/coordinates';
 import { catalogueFor } from '../../../l10n';
 import { AlarmActionCaps, AlarmCaps, AlarmDefaults, AlarmLimits, AlarmRuleTypeCaps } from '../../../model/alarm/alarm-caps';
 import { AlarmConfigData } from '../../../model/alarm/alarm-config-data';
