@@ -106,6 +106,16 @@ export function AlarmHistoryView({ api }: { api: AlarmApi }) {
     const frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
   });
+  // Rows off screen take their real height only once laid out: the list's height is checked again when it settles.
+  const shown = !controller.loading && controller.error === null;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!shown || !el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => check());
+    observer.observe(el);
+    for (const child of Array.from(el.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, [shown]);
   if (controller.loading) return <Spinner />;
   if (controller.error !== null) return <AlarmErrorState text={errorText(controller.error)} onRetry={() => void controller.load()} />;
   return (
