@@ -39,7 +39,7 @@ describe('the history pages', () => {
 
   it('asks for more only near the end, and ends on an empty cursor or the cursor it sent', async () => {
     const pages: Record<string, AlarmHistoryPage> = { first: new AlarmHistoryPage(items(0, 2), 'c2'), c2: new AlarmHistoryPage(items(2, 2), 'c2') };
-    const history = new AlarmHistoryController({ listAlarmHistory: async (q) => pages[q.cursor ?? 'first'] }, () => undefined);
+    const history = new AlarmHistoryController({ listAlarmHistory: async (q = {}) => pages[q.cursor ?? 'first'] }, () => undefined);
     await history.load();
     history.check(240);
     expect(history.loadingMore).toBe(false);
@@ -53,7 +53,7 @@ describe('the history pages', () => {
     let fail = true;
     const history = new AlarmHistoryController(
       {
-        listAlarmHistory: async (q) => {
+        listAlarmHistory: async (q = {}) => {
           if (!q.cursor) return new AlarmHistoryPage(items(0, 3), 'c3');
           if (fail) throw new Error('gone');
           return new AlarmHistoryPage(items(3, 1), '');
