@@ -10,6 +10,7 @@ import { commandState, linkDeviceToCloud, raiseAlarm, seedAlarmHistory, startClo
 import { seedSavedDevice } from '../../scripts/seed-device';
 import { launch, phone, quietDeviceList, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
 import { shot, startHost } from '../fixtures/host';
+import { cutTexts } from '../fixtures/whole-texts';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -329,6 +330,8 @@ test('in Russian at both sizes', async ({ browser }) => {
   const rig = await startDeviceRig('ru_RU.UTF-8', NAME, { fixture: 'alarm' });
   seedAlarms(commandState(rig.device.unit).alarms);
   const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
+  // Tabs, titles and buttons whole; rows below the fold of a scrolling list are not looked at.
+  const whole: string[] = [];
   try {
     await launch(page, rig, 'Согласен и продолжить');
     await openAlarms(page, 'Настройки', 'Тревоги устройства');
@@ -337,24 +340,28 @@ test('in Russian at both sizes', async ({ browser }) => {
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-current-ru-${name}`);
+      expect(await cutTexts(page, whole)).toEqual([]);
     }
     await tab(page, 'История').click();
     await expect(page.getByText('Активна').first()).toBeVisible();
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-history-ru-${name}`);
+      expect(await cutTexts(page, whole)).toEqual([]);
     }
     await tab(page, 'Правила тревог').click();
     await expect(ruleCard(page, 1).getByTestId('alarm-rule-config')).toHaveText('Предупреждение:2.00(60 с); Тревога:5.00（mm/h）');
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-rules-ru-${name}`);
+      expect(await cutTexts(page, whole)).toEqual([]);
     }
     await ruleCard(page, 1).getByRole('button', { name: 'Изменить' }).click();
     await expect(editor(page)).toBeVisible();
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-edit-ru-${name}`);
+      expect(await cutTexts(page, whole)).toEqual([]);
     }
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await page.getByRole('button', { name: 'Добавить правило' }).click();
@@ -365,6 +372,7 @@ test('in Russian at both sizes', async ({ browser }) => {
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-add-ru-${name}`);
+      expect(await cutTexts(page, whole)).toEqual([]);
     }
   } finally {
     await page.close();
