@@ -340,28 +340,28 @@ test('in Russian at both sizes', async ({ browser }) => {
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-current-ru-${name}`);
-      expect(await cutTexts(page, whole)).toEqual([]);
+      await expect.poll(() => cutTexts(page, whole)).toEqual([]);
     }
     await tab(page, 'История').click();
     await expect(page.getByText('Активна').first()).toBeVisible();
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-history-ru-${name}`);
-      expect(await cutTexts(page, whole)).toEqual([]);
+      await expect.poll(() => cutTexts(page, whole)).toEqual([]);
     }
     await tab(page, 'Правила тревог').click();
     await expect(ruleCard(page, 1).getByTestId('alarm-rule-config')).toHaveText('Предупреждение:2.00(60 с); Тревога:5.00（mm/h）');
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-rules-ru-${name}`);
-      expect(await cutTexts(page, whole)).toEqual([]);
+      await expect.poll(() => cutTexts(page, whole)).toEqual([]);
     }
     await ruleCard(page, 1).getByRole('button', { name: 'Изменить' }).click();
     await expect(editor(page)).toBeVisible();
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-edit-ru-${name}`);
-      expect(await cutTexts(page, whole)).toEqual([]);
+      await expect.poll(() => cutTexts(page, whole)).toEqual([]);
     }
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await page.getByRole('button', { name: 'Добавить правило' }).click();
@@ -372,7 +372,7 @@ test('in Russian at both sizes', async ({ browser }) => {
     for (const [name, size] of sizes) {
       await page.setViewportSize(size);
       await shot(page, `device-alarms-add-ru-${name}`);
-      expect(await cutTexts(page, whole)).toEqual([]);
+      await expect.poll(() => cutTexts(page, whole)).toEqual([]);
     }
   } finally {
     await page.close();
