@@ -26,6 +26,7 @@ import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
+import { alarmTexts } from './texts/alarms';
 
 export const areas = {
   common: commonTexts,
@@ -52,6 +53,7 @@ export const areas = {
   p4w: p4wTexts,
   signIn: signInTexts,
   projects: projectTexts,
+  alarms: alarmTexts,
 };
 
 export type Areas = typeof areas;
