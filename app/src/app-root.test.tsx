@@ -57,8 +57,9 @@ describe('start-up', () => {
     await screen.findByText('Agree and Continue', {}, { timeout: 3000 });
     expect(screen.getByRole('heading', { name: 'User Agreement' })).toBeTruthy();
     expect(screen.getByText('Be careful.')).toBeTruthy();
+    // The button is enabled once both texts are ready.
+    await waitFor(() => expect(screen.getByText('Agree and Continue').closest('button')?.disabled).toBe(false), { timeout: 15_000 });
     fireEvent.click(screen.getByText('Agree and Continue'));
-    // The first start of the file also loads the shell's page code.
     await screen.findByTestId('app-shell', {}, { timeout: 15_000 });
     expect(tabLabels()).toEqual(['Device Home', 'Data Center', 'Other']);
     expect(ports.preferences.values.get('tos')).toBe((await accepted()).tos);

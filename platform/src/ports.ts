@@ -10,6 +10,7 @@ import type { ProcessControl } from './process-control';
 import type { SecureStore } from './secure-store';
 import type { Sqlite } from './sqlite';
 import type { WifiScanner } from './wifi-scan';
+import type { WebView } from './web-view';
 import type { WindowControl } from './window-control';
 import type { FileOpener } from './file-opener';
 import type { Sharer } from './sharer';
@@ -34,6 +35,8 @@ export interface PlatformPorts {
   /** Page-side ports: the browser does their work itself. */
   fileOpener: FileOpener;
   sharer: Sharer;
+  /** Sign-in windows for pages of other sites. */
+  webView: WebView;
 }
 
 /** Port names as the bridge carries them. */

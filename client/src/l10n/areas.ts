@@ -26,6 +26,9 @@ import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
 import { dataCenterTexts } from './texts/data-center';
 import { projectFilesTexts } from './texts/project-files';
+import { signInTexts } from './texts/sign-in';
+import { projectTexts } from './texts/projects';
+import { alarmTexts } from './texts/alarms';
 
 export const areas = {
   common: commonTexts,
@@ -52,6 +55,9 @@ export const areas = {
   p4w: p4wTexts,
   dataCenter: dataCenterTexts,
   projectFiles: projectFilesTexts,
+  signIn: signInTexts,
+  projects: projectTexts,
+  alarms: alarmTexts,
 };
 
 export type Areas = typeof areas;

@@ -17,6 +17,7 @@ import { BridgeWindowControl } from './window-control';
 import { BrowserFileOpener } from './file-opener';
 import { BrowserSharer } from './sharer';
 import { BridgeFileTransfer } from './file-transfer';
+import { BridgeWebView } from './web-view';
 import { BRIDGE_PATH } from './wire';
 
 export * from './wire';
@@ -30,7 +31,9 @@ export * from './process-control';
 export * from './platform-info';
 export * from './events';
 export * from './window-control';
+export * from './web-view';
 export * from './device-socket';
+export * from './file-picker';
 export * from './quick-connect';
 export * from './mdns';
 export * from './wifi-scan';
@@ -78,5 +81,6 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     fileTransfer: new BridgeFileTransfer(connection),
     fileOpener: new BrowserFileOpener(files),
     sharer: new BrowserSharer(files),
+    webView: new BridgeWebView(connection),
   };
 }

@@ -18,6 +18,7 @@ import { NoWindowControl, type WindowControl, type WindowState } from '../window
 import { NoFileOpener, type FileOpener } from '../file-opener';
 import { NoSharer, type Sharer } from '../sharer';
 import type { FileTransfer } from '../file-transfer';
+import { NoWebView, type WebView } from '../web-view';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, PreferenceValue>();
@@ -245,7 +246,7 @@ export class UnsupportedQuickConnect implements QuickConnect {
 
 /** Ports for a test; files, SQLite and HTTP fail unless given. */
 export function createTestPorts(
-  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl; fileOpener: FileOpener; sharer: Sharer; fileTransfer: FileTransfer }> = {},
+  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl; webView: WebView; fileOpener: FileOpener; sharer: Sharer; fileTransfer: FileTransfer }> = {},
 ): TestPorts {
   return {
     preferences: overrides.preferences ?? new MemoryPreferences(),
@@ -264,5 +265,6 @@ export function createTestPorts(
     fileTransfer: overrides.fileTransfer ?? unavailable<FileTransfer>('fileTransfer'),
     fileOpener: overrides.fileOpener ?? new NoFileOpener(),
     sharer: overrides.sharer ?? new NoSharer(),
+    webView: overrides.webView ?? new NoWebView(),
   };
 }
