@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, type RunningSimulator } from '../runner';
 import { AuthService, type TokenLifetimes, type TokenPair } from './auth';
 import { builtInMethods, type BackendMethod } from './backend';
+import { addAlarmFixtures } from './alarm-fixtures';
+import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
 import { SsoService } from './sso';
@@ -18,6 +20,7 @@ export type { TokenPair as CloudTokenPair, TokenLifetimes as CloudTokenLifetimes
 export { ok as backendOk, failure as backendFailure, type BackendMethod } from './backend';
 export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame as CloudTelemetryFrame } from './ws/telemetry-socket';
 export { SSO_CLIENT_ID } from './sso';
+export type { AttributeReplyShape } from './telemetry-proxy';
 
 export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
 
@@ -31,6 +34,8 @@ export interface CloudSimulatorOptions {
   refreshTtlSec?: number;
   /** How long a two-way RPC waits for an attached device. */
   rpcTimeoutMs?: number;
+  /** Adds the platform alarm projects (needs the bundled seed's tenant-a and customer-a1). */
+  alarmFixtures?: boolean;
 }
 
 export interface LoggedRequest {
@@ -62,6 +67,8 @@ export interface CloudControls {
   attachDevice(entityId: string, baseUrl: string): void;
   detachDevice(entityId: string): void;
   setBackendMethod(name: string, method: BackendMethod): void;
+  /** The reply shape of "VuvTbTelemetryProxy__getAttributesByScope" ("list" by default). */
+  setAttributeReplyShape(shape: AttributeReplyShape): void;
   /** The telemetry websocket at "/api/ws". */
   readonly telemetry: TelemetrySocketControls;
   /** A one-time single sign-on code for the user, for that redirect address. */
@@ -109,6 +116,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const auth = new AuthService(store, password, { accessTtlSec: options.accessTtlSec ?? 900, refreshTtlSec: options.refreshTtlSec ?? 7 * 24 * 3600 });
   const switches = new Switches();
   const backend = builtInMethods(store, auth);
+  let attributeReplyShape: AttributeReplyShape = 'list';
+  for (const [name, method] of telemetryProxyMethods(store, () => attributeReplyShape)) backend.set(name, method);
+  if (options.alarmFixtures) Object.assign(ids, addAlarmFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const devices = new Map<string, string>();
   const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000 });
   const requests: LoggedRequest[] = [];
@@ -146,6 +156,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     setBackendMethod(name, method) {
       backend.set(name, method);
     },
+    setAttributeReplyShape(shape) {
+      attributeReplyShape = shape;
+    },
     issueSsoCode: (email, redirectUri) => sso.issueCode(email, redirectUri),
   };
 
@@ -175,6 +188,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
         return { status: 200, body: { ...controls.issueTokens(String(b['email']), b as TokenLifetimes) } };
       case 'attachDevice':
         controls.attachDevice(String(b['entityId']), String(b['baseUrl']));
+        break;
+      case 'attributeReplyShape':
+        controls.setAttributeReplyShape(b['shape'] as AttributeReplyShape);
         break;
       case 'detachDevice':
         controls.detachDevice(String(b['entityId']));

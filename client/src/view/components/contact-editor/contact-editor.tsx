@@ -56,21 +56,7 @@ export function AlarmContactEditorSheet({ initialContact }: { initialContact: Al
   const editing = initialContact !== null;
   const severityText = inputs.severities.map((s) => alarmSeverityLabel(l10n, s)).join('/');
 
-  const pickSeverities = () => {
-    const handler = Dialog.show({
-      title: l10n.contactSelectSeverity,
-      closeOnMaskClick: true,
-      content: (
-        <SeverityPickerContent
-          initial={inputs.severities}
-          onDone={(picked) => {
-            if (picked !== null) setInputs((v) => ({ ...v, severities: picked }));
-            handler.close();
-          }}
-        />
-      ),
-    });
-  };
+  const [picking, setPicking] = useState(false);
 
   const confirm = () => {
     const result = confirmContact(inputs, initialContact, nowMicros());
@@ -102,13 +88,30 @@ export function AlarmContactEditorSheet({ initialContact }: { initialContact: Al
       {field('email', l10n.contactEmailLabel, l10n.contactEmailHint)}
       <div className="vz-contact-editor__field">
         <span className="vz-contact-editor__label">{l10n.contactSeverityLabel}</span>
-        <button type="button" className="vz-contact-editor__severity" onClick={pickSeverities} data-testid="contact-severity">
+        <button type="button" className="vz-contact-editor__severity" onClick={() => setPicking(true)} data-testid="contact-severity">
           {severityText !== '' ? severityText : <span className="vz-contact-editor__placeholder">{l10n.contactPleaseSelect}</span>}
         </button>
       </div>
       <Button block color="primary" onClick={confirm}>
         {editing ? l10n.contactSave : l10n.contactConfirm}
       </Button>
+      <Dialog
+        visible={picking}
+        title={l10n.contactSelectSeverity}
+        closeOnMaskClick
+        onClose={() => setPicking(false)}
+        content={
+          picking && (
+            <SeverityPickerContent
+              initial={inputs.severities}
+              onDone={(picked) => {
+                if (picked !== null) setInputs((v) => ({ ...v, severities: picked }));
+                setPicking(false);
+              }}
+            />
+          )
+        }
+      />
     </div>
   );
 }
