@@ -99,6 +99,9 @@ await step('browser and fonts', async () => {
   const missing = [];
   if (!hasChromium()) missing.push('chromium');
   if (!hasCjkFonts()) missing.push('fonts-noto-cjk');
+  // The secure store's tests run a real secret service on a private session bus.
+  if (!onPath('dbus-daemon')) missing.push('dbus-daemon');
+  if (!onPath('gnome-keyring-daemon')) missing.push('gnome-keyring');
   if (missing.length === 0) return 0;
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
     console.error(`Missing: ${missing.join(', ')}. Install them with: sudo apt-get install -y ${missing.join(' ')}`);

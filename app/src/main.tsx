@@ -45,7 +45,7 @@ async function main() {
     );
   } catch (e) {
     if (await lacksSession(e, location.origin)) {
-      const { lang, lines } = noSessionText(browserL10n(navigator.languages));
+      const { lang, lines } = noSessionText(await browserL10n(navigator.languages));
       showFatal(container, lines, lang);
     } else showFatal(container, [`应用启动异常: ${errorMessage(e)}`]);
   }

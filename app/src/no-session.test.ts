@@ -9,8 +9,8 @@ describe('the session-less tab', () => {
     [['de-DE', 'zh-CN'], 'zh'],
     [['de-DE', 'fr'], 'en'],
     [[], 'en'],
-  ])('speaks the first app language among %j', (languages, locale) => {
-    expect(browserL10n(languages).localeName).toBe(locale);
+  ])('speaks the first app language among %j', async (languages, locale) => {
+    expect((await browserL10n(languages)).localeName).toBe(locale);
   });
 
   it('blames the tab only when the bridge closed and the host still answers', async () => {

@@ -1,17 +1,17 @@
 // A tab whose bridge the running host refuses lacks this tab's session (the
 // launch key lives in one tab only): say so, in the browser's language, and how
 // to get a new address.
-import { lookupAppL10n, type AppL10n } from '@vozod/client';
+import { loadAppL10n, lookupAppL10n, type AppL10n } from '@vozod/client';
 import { BridgeClosedError } from '@vozod/platform';
 
-/** The catalogue of the first supported browser language; English otherwise. */
-export function browserL10n(languages: readonly string[]): AppL10n {
+/** The catalogue of the first supported browser language, loaded; English otherwise. */
+export async function browserL10n(languages: readonly string[]): Promise<AppL10n> {
   for (const tag of languages) {
     const [languageCode, countryCode] = tag.split(/[-_]/);
     try {
-      return lookupAppL10n({ languageCode, countryCode });
+      return await loadAppL10n({ languageCode, countryCode });
     } catch {
-      // not one of the app's languages
+      // not one of the app's languages, or its texts did not load
     }
   }
   return lookupAppL10n({ languageCode: 'en' });

@@ -59,7 +59,7 @@ const launch = await redeemLaunch(server.launchUrl);
 const page = await connectBridge(`ws://127.0.0.1:${server.port}/bridge`, { socketFactory: launch.socketFactory, bridgeKey: launch.key });
 try {
   const url = `${sim.baseUrl}/api/rpc`;
-  const http = createHttpPort();
+  const http = createHttpPort({ localDevices: true });
   const api = new WyApiClient({
     cloudAdapter: new CloudDeviceRpcAdapter({ twoWayRpc: () => Promise.reject(new Error('no cloud')) }),
     scaleConverter: ScaleConverter.forModel('T8'),

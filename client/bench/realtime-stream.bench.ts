@@ -47,7 +47,7 @@ const dir = await mkdtemp(join(tmpdir(), 'vozod-bench-rt-'));
 const appDir = join(dir, 'app-dist');
 await mkdir(appDir, { recursive: true });
 await writeFile(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
+const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {}, localDevices: true });
 const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
 // The page's session: the launch address gives the cookie the bridge asks for.
 const launch = await redeemLaunch(server.launchUrl);

@@ -232,7 +232,7 @@ test('the region editor over live pictures: mouse moves and resizes, a pinch zoo
     await page.getByRole('button', { name: 'Exit fullscreen' }).click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     await expect.poll(async () => (await section.boundingBox())?.height).toBe(270);
-    // The view made again asks for pictures again, also right after the fullscreen one did.
+    // The view keeps its picture through fullscreen and back.
     await expect(view(page)).toHaveAttribute('data-picture', 'websocket');
 
     // A picture that is no image leaves the last one shown.
