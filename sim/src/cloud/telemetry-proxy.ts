@@ -2,7 +2,7 @@
 // written with the same tenant and customer checks as the REST paths.
 import type { BackendMethod } from './backend';
 import { failure, ok } from './backend';
-import type { CloudStore, Json, JsonObj } from './store';
+import type { CloudStore, Json, JsonObj, SimEntity } from './store';
 
 /** How the read answers: a list of {key, value}, that list under "data" or "items", or a plain map. */
 export type AttributeReplyShape = 'list' | 'data' | 'items' | 'map';
@@ -10,7 +10,7 @@ export type AttributeReplyShape = 'list' | 'data' | 'items' | 'map';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function telemetryProxyMethods(store: CloudStore, shape: () => AttributeReplyShape): [string, BackendMethod][] {
-  const target = (body: JsonObj, user: Parameters<BackendMethod>[1]) => {
+  const target = (body: JsonObj, user: Parameters<BackendMethod>[1]): { error: JsonObj } | { entity: SimEntity } => {
     const type = body['entityType'];
     const id = body['entityId'];
     if ((type !== 'ASSET' && type !== 'DEVICE') || typeof id !== 'string' || !UUID.test(id)) return { error: failure(1, 'BAD_REQUEST', 'entityType and entityId are required') };
