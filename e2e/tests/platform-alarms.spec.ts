@@ -199,6 +199,7 @@ test('contacts are added first with a short id, edited keeping their record, sea
   await page.getByRole('dialog').getByText('Warning', { exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).last().click();
   await expect(sheet.getByTestId('contact-severity')).toHaveText('Warning/Critical');
+  await expect(page.getByText('Select Alarm Severity')).toBeHidden();
   await shot(page, 'alarm-contact-sheet-phone-en');
   await sheet.getByRole('button', { name: 'Confirm' }).click();
   await expect(contactCards).toHaveCount(3);
@@ -254,6 +255,8 @@ test('stored contacts that do not read show the error and allow no write', async
   expect(writes).toBe(0);
   const value = cloud.store.scopes({ entityType: 'ASSET', id: project }).SERVER_SCOPE.get('externalAlarmContacts')?.value as Record<string, unknown>[];
   expect(value[0]['name']).toBe('Broken');
+  // The page has finished sliding in.
+  await expect.poll(() => page.locator('.vz-pa-page').evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
   await shot(page, 'alarm-contacts-unreadable-phone-en');
 });
 
