@@ -8,7 +8,7 @@ import { FIRST_LOAD_BUDGET, formatReport, measureBuild } from './first-load.mjs'
 import { needsInstall, npm, onPath, root } from './lib.mjs';
 
 const npx = npm.replace(/^npm/, 'npx');
-const typecheckTargets = ['platform', 'platform-client', 'client', 'app', 'host', 'sim', 'e2e', '.'];
+const typecheckTargets = ['platform', 'platform-client', 'client', 'app', 'host', 'sim', 'e2e', '.', 'tsconfig.bench.json'];
 const totals = { passed: 0, failed: 0 };
 const summary = [];
 

@@ -53,7 +53,7 @@ const dir = await mkdtemp(join(tmpdir(), 'vozod-bench-rpc-'));
 const appDir = join(dir, 'app-dist');
 await mkdir(appDir, { recursive: true });
 await writeFile(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
+const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {}, localDevices: true });
 const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
 const launch = await redeemLaunch(server.launchUrl);
 const page = await connectBridge(`ws://127.0.0.1:${server.port}/bridge`, { socketFactory: launch.socketFactory, bridgeKey: launch.key });
