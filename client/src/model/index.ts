@@ -12,4 +12,4 @@ export * from './alarm/device-alarm';
 export * from './alarm/alarm-errors';
 export * from './filter-method';
 export * from './measurement-query';
-export * from './alarm-contact';
+export * from './alarm/alarm-contact';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AlarmSeverity } from '@vozod/platform-client';
-import { AlarmContact } from '../../../model/alarm-contact';
+import { AlarmContact } from '../../../model/alarm/alarm-contact';
 import { confirmContact, confirmedSeverities, initialEditorInputs } from './contact-editor-rules';
 
 const NOW_US = 1_766_000_000_123_456;

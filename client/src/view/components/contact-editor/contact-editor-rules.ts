@@ -1,6 +1,6 @@
 // What the contact editor builds from its inputs.
 import { AlarmSeverity } from '@vozod/platform-client';
-import { AlarmContact } from '../../../model/alarm-contact';
+import { AlarmContact } from '../../../model/alarm/alarm-contact';
 
 /** The severities the picker offers, in its order. */
 export const PICKER_SEVERITIES: readonly AlarmSeverity[] = [AlarmSeverity.WARNING, AlarmSeverity.MAJOR, AlarmSeverity.CRITICAL];

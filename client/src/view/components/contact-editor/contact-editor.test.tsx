@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AlarmSeverity } from '@vozod/platform-client';
 import { L10nContext, Language, l10nForLanguage } from '../../../l10n';
-import { AlarmContact } from '../../../model/alarm-contact';
+import { AlarmContact } from '../../../model/alarm/alarm-contact';
 import { AlarmContactEditorSheet } from './contact-editor';
 
 const minorCritical = () => new AlarmContact({ name: 'Lena', phone: '1', alarmSeverities: [AlarmSeverity.MINOR, AlarmSeverity.CRITICAL], id: 'id-l' });

@@ -4,7 +4,7 @@ import { Button, Checkbox, Dialog, Input, Toast } from 'antd-mobile';
 import { CloseOutline } from 'antd-mobile-icons';
 import type { AlarmSeverity } from '@vozod/platform-client';
 import { useL10n } from '../../../l10n';
-import type { AlarmContact } from '../../../model/alarm-contact';
+import type { AlarmContact } from '../../../model/alarm/alarm-contact';
 import { alarmSeverityLabel } from '../alarm-card/severity-label';
 import { showBottomSheet, useBottomSheet } from '../popups/bottom-sheet';
 import type { PopupLayer } from '../popups/popup-layer';

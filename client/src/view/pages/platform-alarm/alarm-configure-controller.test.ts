@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AlarmContact, type AlarmContactsRead } from '../../../model/alarm-contact';
+import { AlarmContact, type AlarmContactsRead } from '../../../model/alarm/alarm-contact';
 import { AlarmConfigureController, filterContacts, type AlarmContactStore } from './alarm-configure-controller';
 
 function store(read: AlarmContactsRead) {

@@ -2,7 +2,7 @@
 // delete, each written at once as the whole list.
 import { ObservableValue } from '@vozod/platform';
 import { generateShortId, ShortIdType } from '../../../common/utils';
-import type { AlarmContact, AlarmContactsRead } from '../../../model/alarm-contact';
+import type { AlarmContact, AlarmContactsRead } from '../../../model/alarm/alarm-contact';
 
 export interface AlarmContactStore {
   read(): Promise<AlarmContactsRead>;

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Button, Dialog, SearchBar, Toast } from 'antd-mobile';
 import { useL10n } from '../../../l10n';
-import { AlarmContact } from '../../../model/alarm-contact';
+import { AlarmContact } from '../../../model/alarm/alarm-contact';
 import { useCloudSession } from '../../client-services';
 import { AlarmContactEditor } from '../../components/contact-editor/contact-editor';
 import { PageScaffold } from '../../components/page-scaffold';

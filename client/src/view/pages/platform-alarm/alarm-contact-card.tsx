@@ -1,7 +1,7 @@
 import { Tag } from 'antd-mobile';
 import { MailOutline, PhonebookOutline } from 'antd-mobile-icons';
 import { useL10n } from '../../../l10n';
-import type { AlarmContact } from '../../../model/alarm-contact';
+import type { AlarmContact } from '../../../model/alarm/alarm-contact';
 import { formatAlarmTime } from '../../components/alarm-card/alarm-card-rules';
 import { alarmSeverityLabel } from '../../components/alarm-card/severity-label';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlarmSeverity, AssetId, AttributeScope, SysDictOption } from '@vozod/platform-client';
 import { catalogueFor } from '../../../l10n';
-import { AlarmContact } from '../../../model/alarm-contact';
+import { AlarmContact } from '../../../model/alarm/alarm-contact';
 import { startCloudLink, type CloudLink } from '../../../testing/cloud-link';
 import { contactMapForSave, contactsSnapshot, loadAllEnabledMetrics, ProjectAlarmConfigController, type AlarmConfigProject } from './project-alarm-config-controller';
 

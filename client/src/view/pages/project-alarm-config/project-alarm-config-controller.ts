@@ -4,7 +4,7 @@
 import { debugLog, encodeJson, errorText, ObservableValue, type JsonObject } from '@vozod/platform';
 import type { AssetId, SysDictOption, ThingsboardClient } from '@vozod/platform-client';
 import type { AppL10n } from '../../../l10n';
-import { AlarmContact, type AlarmContactsRead } from '../../../model/alarm-contact';
+import { AlarmContact, type AlarmContactsRead } from '../../../model/alarm/alarm-contact';
 import { RateAlarmSettingController } from '../../components/alarm-settings/rate-alarm-setting-controller';
 import { ThresholdSettingController, type ThresholdMetric } from '../../components/alarm-settings/threshold-setting-controller';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlarmSeverity, AssetId, AttributeScope } from '@vozod/platform-client';
-import { startCloudLink, type CloudLink } from '../testing/cloud-link';
+import { startCloudLink, type CloudLink } from '../../testing/cloud-link';
 import { AlarmContact, alarmContactsFromAttributeValue } from './alarm-contact';
 
 describe('AlarmContact JSON', () => {
