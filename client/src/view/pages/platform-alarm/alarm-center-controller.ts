@@ -183,7 +183,7 @@ export class AlarmCenterController {
         if (timer !== null) this.timers.clearTimeout(timer);
         resolve();
       };
-      const stop = this.list.listen((s) => {
+      const stop = this.list.subscribe((s) => {
         if (s.loading) sawLoading = true;
         else if (sawLoading) finish();
       });
