@@ -7,7 +7,7 @@ import { useCloudSession } from '../../client-services';
 import { AlarmContactEditor } from '../../components/contact-editor/contact-editor';
 import { PageScaffold } from '../../components/page-scaffold';
 import { usePopupLayer } from '../../components/popups/popup-layer';
-import { useObservableValue } from '../../use-observable';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useStillMounted } from '../../use-still-mounted';
 import { AlarmConfigureController, filterContacts, type ContactWriteOutcome } from './alarm-configure-controller';
 import { AlarmContactCard } from './alarm-contact-card';
@@ -27,7 +27,7 @@ export function AlarmConfigurePage({ project }: { project: AlarmProject }) {
       }),
     [session, project.id],
   );
-  const state = useObservableValue(controller.state);
+  const state = useSubscribed(controller.state, () => controller.state.value);
   const [search, setSearch] = useState('');
 
   useEffect(() => {
