@@ -228,12 +228,12 @@ test('contacts are added first with a short id, edited keeping their record, sea
   cloud.failNext(500, { path: `/api/plugins/telemetry/ASSET/${project}/attributes` });
   await contactCards.filter({ hasText: 'Lena' }).getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('This action cannot be undone. Delete "Lena Morozova"?')).toBeVisible();
-  await page.getByRole('button', { name: 'Delete' }).last().click();
+  await page.locator('.adm-dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('failed', { exact: true })).toBeVisible();
   await expect(contactCards).toHaveCount(3);
   expect(stored()).toHaveLength(3);
   await contactCards.filter({ hasText: 'Lena' }).getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('button', { name: 'Delete' }).last().click();
+  await page.locator('.adm-dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('Deleted successfully')).toBeVisible();
   await expect(contactCards).toHaveCount(2);
   expect(stored().map((c) => c['name'])).toEqual(['Olga Ivanova', 'Wei Chen']);
