@@ -13,6 +13,7 @@ export * from './sqlite';
 export * from './http';
 export * from './process-control';
 export * from './window-control';
+export * from './web-view';
 export * from './platform-info';
 export * from './events';
 export * from './mdns';

@@ -25,6 +25,7 @@ import { t9Texts } from './texts/t9';
 import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
 import { platformAlarmTexts } from './texts/platform-alarms';
+import { signInTexts } from './texts/sign-in';
 
 export const areas = {
   common: commonTexts,
@@ -50,6 +51,7 @@ export const areas = {
   measurement: measurementTexts,
   p4w: p4wTexts,
   platformAlarms: platformAlarmTexts,
+  signIn: signInTexts,
 };
 
 export type Areas = typeof areas;

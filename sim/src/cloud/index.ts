@@ -10,7 +10,8 @@ import { addAlarmFixtures } from './alarm-fixtures';
 import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
-import { SsoService } from './sso';
+import { SsoService, type SsoCallbackFault } from './sso';
+import { UserPreferenceStore, type PreferenceDeleteAnswer } from './user-preferences';
 import { Switches, errorReply, type HeldRequest, type SimReply, type SwitchScope } from './switches';
 import { attachTelemetrySocket, type TelemetrySocket, type TelemetrySocketControls } from './ws/telemetry-socket';
 
@@ -21,6 +22,8 @@ export { ok as backendOk, failure as backendFailure, type BackendMethod } from '
 export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame as CloudTelemetryFrame } from './ws/telemetry-socket';
 export { SSO_CLIENT_ID } from './sso';
 export type { AttributeReplyShape } from './telemetry-proxy';
+export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
+export type { PreferenceDeleteAnswer } from './user-preferences';
 
 export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
 
@@ -73,6 +76,20 @@ export interface CloudControls {
   readonly telemetry: TelemetrySocketControls;
   /** A one-time single sign-on code for the user, for that redirect address. */
   issueSsoCode(email: string, redirectUri: string): string;
+  /** Single sign-on: who signs in, faults of the next callbacks, a refused exchange, another sign-in at the provider. */
+  readonly sso: {
+    signInAs(email: string): void;
+    faultNext(...faults: SsoCallbackFault[]): void;
+    refuseExchange(message: string | null): void;
+    signInAgain(): void;
+    readonly waitingPages: number;
+  };
+  /** The per-user preference store of the backend. */
+  readonly preferences: {
+    of(email: string): Map<string, Json>;
+    answerDeleteWith(answer: PreferenceDeleteAnswer): void;
+    answerListWith(value: Json | undefined): void;
+  };
 }
 
 export type CloudSimulator = RunningSimulator & CloudControls;
@@ -123,6 +140,13 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000 });
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
+  const preferenceStore = new UserPreferenceStore();
+  for (const [name, method] of preferenceStore.methods()) backend.set(name, method);
+  const seededUser = (email: string) => {
+    const user = auth.userByEmail(email);
+    if (!user) throw new Error(`No seeded user ${email}`);
+    return user;
+  };
   let telemetry: TelemetrySocket | null = null;
 
   const controls: Omit<CloudControls, 'telemetry'> = {
@@ -143,7 +167,11 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     refuseRefreshTokens(refuse = true) {
       switches.refuseRefresh = refuse;
     },
-    resetSwitches: () => switches.reset(),
+    resetSwitches: () => {
+      switches.reset();
+      sso.reset();
+      preferenceStore.reset();
+    },
     clearRequests() {
       requests.length = 0;
     },
@@ -160,6 +188,28 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       attributeReplyShape = shape;
     },
     issueSsoCode: (email, redirectUri) => sso.issueCode(email, redirectUri),
+    sso: {
+      signInAs(email) {
+        sso.user = seededUser(email).email;
+      },
+      faultNext: (...faults) => sso.faultNext(...faults),
+      refuseExchange(message) {
+        sso.refuseExchange = message;
+      },
+      signInAgain: () => sso.signInAgain(),
+      get waitingPages() {
+        return sso.waitingPages;
+      },
+    },
+    preferences: {
+      of: (email) => preferenceStore.of(seededUser(email).id),
+      answerDeleteWith(answer) {
+        preferenceStore.deleteAnswer = answer;
+      },
+      answerListWith(value) {
+        preferenceStore.listAnswer = value;
+      },
+    },
   };
 
   const control = (body: Json | undefined): SimReply => {
@@ -238,7 +288,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     const forced = switches.take('reply', method, url.pathname);
     const malformed = switches.take('malformed', method, url.pathname) !== null;
     if (forced) return send(res, forced.reply ?? errorReply(500), malformed);
-    const ssoReply = sso.handle(method, url.pathname, url.searchParams, body, `http://${req.headers.host ?? '127.0.0.1'}`);
+    const ssoReply = await sso.handle(method, url.pathname, url.searchParams, body, `http://${req.headers.host ?? '127.0.0.1'}`);
     if (ssoReply) return send(res, ssoReply, malformed);
 
     let segments: string[];
