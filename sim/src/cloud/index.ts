@@ -20,7 +20,6 @@ export { errorBody as cloudErrorBody, type HeldRequest, type SimReply as CloudRe
 export type { TokenPair as CloudTokenPair, TokenLifetimes as CloudTokenLifetimes } from './auth';
 export { ok as backendOk, failure as backendFailure, type BackendMethod } from './backend';
 export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame as CloudTelemetryFrame } from './ws/telemetry-socket';
-export { SSO_CLIENT_ID } from './sso';
 export type { AttributeReplyShape } from './telemetry-proxy';
 export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
 export type { PreferenceDeleteAnswer } from './user-preferences';
