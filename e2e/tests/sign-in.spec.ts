@@ -168,7 +168,7 @@ test('a vendor user switches the modes, edits cloud preferences, and the app log
   const vendor = cloud.preferences.of('vendor@vozod.test');
   const { host, page, close } = await start(browser, cloud);
   try {
-    await signIn(page, cloud, 'Vera Vendor');
+    await signIn(page, cloud, 'Val Vendor');
     await expect(page.getByText('View Logs')).toHaveCount(0);
 
     await page.locator('.vz-user-header__identity').click();
@@ -256,7 +256,7 @@ test('the pages in Russian, phone and wide', async ({ browser }) => {
     await both('sign-in-ru-login-banner');
     await waitForProvider(cloud);
     cloud.sso.signInAgain();
-    await expect(page.locator('.vz-user-header__identity')).toHaveText('Vera Vendor');
+    await expect(page.locator('.vz-user-header__identity')).toHaveText('Val Vendor');
     await expect(page.locator('.vz-login')).toHaveCount(0);
     await page.locator('.vz-user-header__identity').click();
     await page.getByRole('switch', { name: 'Режим отладки' }).click();

@@ -27,3 +27,4 @@ export * from './device-socket';
 export * from './quick-connect';
 export * from './hub';
 export * from './reply-limit';
+export * from './file-picker';

@@ -26,6 +26,7 @@ import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
 import { platformAlarmTexts } from './texts/platform-alarms';
 import { signInTexts } from './texts/sign-in';
+import { projectTexts } from './texts/projects';
 
 export const areas = {
   common: commonTexts,
@@ -52,6 +53,7 @@ export const areas = {
   p4w: p4wTexts,
   platformAlarms: platformAlarmTexts,
   signIn: signInTexts,
+  projects: projectTexts,
 };
 
 export type Areas = typeof areas;

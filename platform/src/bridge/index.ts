@@ -30,6 +30,7 @@ export * from './events';
 export * from './window-control';
 export * from './web-view';
 export * from './device-socket';
+export * from './file-picker';
 export * from './quick-connect';
 export * from './mdns';
 export * from './wifi-scan';

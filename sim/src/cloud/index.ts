@@ -8,6 +8,7 @@ import { AuthService, type TokenLifetimes, type TokenPair } from './auth';
 import { builtInMethods, type BackendMethod } from './backend';
 import { addAlarmFixtures } from './alarm-fixtures';
 import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
+import { ImageStore, parseMultipart, type MultipartPart } from './images';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
 import { SsoService, type SsoCallbackFault } from './sso';
@@ -23,6 +24,7 @@ export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame a
 export type { AttributeReplyShape } from './telemetry-proxy';
 export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
 export type { PreferenceDeleteAnswer } from './user-preferences';
+export { bandedPng, ImageStore, type SimImage } from './images';
 
 export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
 
@@ -71,6 +73,16 @@ export interface CloudControls {
   setBackendMethod(name: string, method: BackendMethod): void;
   /** The reply shape of "VuvTbTelemetryProxy__getAttributesByScope" ("list" by default). */
   setAttributeReplyShape(shape: AttributeReplyShape): void;
+  /** Uploaded and seeded images. */
+  readonly images: ImageStore;
+  /** Where public images are served ("publicLink" follows it): another origin than the REST base. */
+  readonly imageBaseUrl: string;
+  /** Refuses the entity query asking for this page number (count times, default once). */
+  failQueryPage(page: number, options?: { status?: number; count?: number }): void;
+  /** Refuses the next image deletion(s). */
+  failImageDelete(options?: { status?: number; count?: number }): void;
+  /** Holds the next image upload for `ms` before it is answered. */
+  slowImageUpload(ms: number): void;
   /** The telemetry websocket at "/api/ws". */
   readonly telemetry: TelemetrySocketControls;
   /** A one-time single sign-on code for the user, for that redirect address. */
@@ -94,6 +106,8 @@ export interface CloudControls {
 export type CloudSimulator = RunningSimulator & CloudControls;
 
 const MAX_BODY = 1 << 20;
+/** Uploads may be larger than a JSON body: a cover may have 2 MiB. */
+const MAX_UPLOAD = 8 << 20;
 const MAX_LOG = 1000;
 
 function loadSeed(seed: CloudSeed | string | undefined): { seed: CloudSeed; ids: Record<string, string> } {
@@ -102,15 +116,20 @@ function loadSeed(seed: CloudSeed | string | undefined): { seed: CloudSeed; ids:
   return { seed: data, ids: data.ids ?? {} };
 }
 
-async function readBody(req: IncomingMessage): Promise<string | null> {
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY) return null;
+    if (size > limit) return null;
     chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** What the request log keeps of a multipart body: names, file names and sizes. */
+function partsSummary(parts: MultipartPart[]): string {
+  return JSON.stringify({ parts: parts.map((p) => (p.fileName === null ? { name: p.name, text: p.data.toString('utf8') } : { name: p.name, fileName: p.fileName, size: p.data.length })) });
 }
 
 function send(res: ServerResponse, reply: SimReply, malformed: boolean): void {
@@ -136,7 +155,6 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   for (const [name, method] of telemetryProxyMethods(store, () => attributeReplyShape)) backend.set(name, method);
   if (options.alarmFixtures) Object.assign(ids, addAlarmFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const devices = new Map<string, string>();
-  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000 });
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
   const preferenceStore = new UserPreferenceStore();
@@ -146,7 +164,17 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     if (!user) throw new Error(`No seeded user ${email}`);
     return user;
   };
+  const images = ImageStore.fromSeed(seed.images);
+  const failingPages: { page: number; status: number; remaining: number }[] = [];
+  const publicImages = await listen((req, res) => {
+    const m = /^\/api\/images\/public\/([A-Za-z0-9_-]+)$/.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const image = m && req.method === 'GET' ? images.byPublicKey(m[1]) : undefined;
+    if (!image) return send(res, errorReply(404), false);
+    res.writeHead(200, { 'content-type': image.mediaType, 'content-length': String(image.bytes.length), 'cache-control': 'no-store' });
+    res.end(image.bytes);
+  });
   let telemetry: TelemetrySocket | null = null;
+  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000, images });
 
   const controls: Omit<CloudControls, 'telemetry'> = {
     store,
@@ -209,6 +237,17 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
         preferenceStore.listAnswer = value;
       },
     },
+    images,
+    imageBaseUrl: publicImages.baseUrl,
+    failQueryPage(page, o = {}) {
+      failingPages.push({ page, status: o.status ?? 500, remaining: o.count ?? 1 });
+    },
+    failImageDelete(o = {}) {
+      switches.failNext(o.status ?? 500, { path: '/api/images/', method: 'DELETE', count: o.count });
+    },
+    slowImageUpload(ms) {
+      switches.delayNext(ms, { path: '/api/image', method: 'POST' });
+    },
   };
 
   const control = (body: Json | undefined): SimReply => {
@@ -223,6 +262,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
         break;
       case 'delayNext':
         controls.delayNext(Number(b['ms']), scope);
+        break;
+      case 'failQueryPage':
+        controls.failQueryPage(Number(b['page']), { status: typeof b['status'] === 'number' ? b['status'] : undefined, count: scope.count });
         break;
       case 'malformedNext':
         controls.malformedNext(scope);
@@ -253,10 +295,13 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
-    const text = await readBody(req);
-    if (text === null) return send(res, errorReply(413, 'Request body too large', 31), false);
+    const raw = await readBody(req, url.pathname === '/api/image' ? MAX_UPLOAD : MAX_BODY);
+    if (raw === null) return send(res, errorReply(413, 'Request body too large', 31), false);
+    const parts = /^multipart\//i.test(req.headers['content-type'] ?? '') ? parseMultipart(req.headers['content-type'], raw) : null;
+    if (/^multipart\//i.test(req.headers['content-type'] ?? '') && parts === null) return send(res, errorReply(400, 'Malformed multipart body', 31), false);
+    const text = parts ? partsSummary(parts) : raw.toString('utf8');
     let body: Json | undefined;
-    if (text.trim() !== '') {
+    if (!parts && text.trim() !== '') {
       try {
         body = JSON.parse(text) as Json;
       } catch {
@@ -284,6 +329,14 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       held.hold.arrive();
       await held.hold.gate;
     }
+    if (url.pathname === '/api/entitiesQuery/find' && method === 'POST') {
+      const page = (body as { pageLink?: { page?: unknown } } | undefined)?.pageLink?.page ?? 0;
+      const failing = failingPages.find((f) => f.page === page && f.remaining > 0);
+      if (failing) {
+        failing.remaining--;
+        return send(res, errorReply(failing.status), false);
+      }
+    }
     const forced = switches.take('reply', method, url.pathname);
     const malformed = switches.take('malformed', method, url.pathname) !== null;
     if (forced) return send(res, forced.reply ?? errorReply(500), malformed);
@@ -296,7 +349,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     } catch {
       return send(res, errorReply(400, 'Malformed path', 31), malformed);
     }
-    const ctx: RouteContext = { method, segments, query: url.searchParams, body, headers: req.headers, auth: null };
+    const ctx: RouteContext = { method, segments, query: url.searchParams, body, headers: req.headers, auth: null, parts };
     const path = url.pathname;
     if (path === '/api/auth/login' && method === 'POST') {
       const b = (body ?? {}) as Record<string, Json>;
@@ -323,8 +376,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const stopServer = running.stop;
   return Object.assign(running, controls, {
     telemetry: socket,
-    stop: () => {
+    stop: async () => {
       socket.close();
+      await publicImages.stop();
       return stopServer();
     },
   });

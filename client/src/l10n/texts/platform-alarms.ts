@@ -3,11 +3,6 @@ import { defineTexts } from '../define-texts';
 // The platform alarm center, its alarm card, the alarm contacts and the threshold and rate tables.
 export const platformAlarmTexts = defineTexts({
   en: {
-    alarmCenterSeverityInfo: 'Info',
-    alarmCenterSeverityWarning: 'Warning',
-    alarmCenterSeverityMinor: 'Minor',
-    alarmCenterSeverityMajor: 'Major',
-    alarmCenterSeverityCritical: 'Critical',
     alarmCenterTitle: 'Alarm Center',
     alarmFilterSeverity: 'Severity',
     alarmFilterStatus: 'Status',
@@ -79,11 +74,6 @@ export const platformAlarmTexts = defineTexts({
     rateLoadRetry: 'Retry',
   },
   zh: {
-    alarmCenterSeverityInfo: '信息',
-    alarmCenterSeverityWarning: '警告',
-    alarmCenterSeverityMinor: '次要',
-    alarmCenterSeverityMajor: '重要',
-    alarmCenterSeverityCritical: '危险',
     alarmCenterTitle: '告警中心',
     alarmFilterSeverity: '告警级别',
     alarmFilterStatus: '告警状态',
@@ -155,11 +145,6 @@ export const platformAlarmTexts = defineTexts({
     rateLoadRetry: '重试',
   },
   zh_HK: {
-    alarmCenterSeverityInfo: '資訊',
-    alarmCenterSeverityWarning: '警告',
-    alarmCenterSeverityMinor: '次要',
-    alarmCenterSeverityMajor: '重要',
-    alarmCenterSeverityCritical: '危險',
     alarmCenterTitle: '告警中心',
     alarmFilterSeverity: '告警級別',
     alarmFilterStatus: '告警狀態',
@@ -231,11 +216,6 @@ export const platformAlarmTexts = defineTexts({
     rateLoadRetry: '重試',
   },
   ru: {
-    alarmCenterSeverityInfo: 'Информация',
-    alarmCenterSeverityWarning: 'Предупреждение',
-    alarmCenterSeverityMinor: 'Незначительная',
-    alarmCenterSeverityMajor: 'Значительная',
-    alarmCenterSeverityCritical: 'Критическая',
     alarmCenterTitle: 'Центр тревог',
     alarmFilterSeverity: 'Уровень',
     alarmFilterStatus: 'Статус',

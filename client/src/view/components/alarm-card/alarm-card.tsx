@@ -10,7 +10,7 @@ import { useCloudSession } from '../../client-services';
 import { useNavigator } from '../../navigation';
 import { openSaveWorkorderPage } from '../../pages/workorder/open-save-workorder-page';
 import { alarmButtons, alarmDataLine, alarmTimeValues, alarmWorkorderDraft, formatAlarmTime, SEVERITY_BADGE_COLOURS, STATUS_COLOURS } from './alarm-card-rules';
-import { alarmSeverityLabel } from './severity-label';
+import { alarmSeverityLabel } from '../../../common/project';
 import './alarm-card.css';
 
 export function alarmStatusLabel(l10n: AppL10n, status: string): string {

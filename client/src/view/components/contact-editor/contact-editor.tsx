@@ -5,7 +5,7 @@ import { CloseOutline } from 'antd-mobile-icons';
 import type { AlarmSeverity } from '@vozod/platform-client';
 import { useL10n } from '../../../l10n';
 import type { AlarmContact } from '../../../model/alarm/alarm-contact';
-import { alarmSeverityLabel } from '../alarm-card/severity-label';
+import { alarmSeverityLabel } from '../../../common/project';
 import { showBottomSheet, useBottomSheet } from '../popups/bottom-sheet';
 import type { PopupLayer } from '../popups/popup-layer';
 import { confirmContact, confirmedSeverities, initialEditorInputs, nowMicros, PICKER_SEVERITIES } from './contact-editor-rules';

@@ -8,7 +8,7 @@ import { AlarmSeverity, alarmStatuses } from '@vozod/platform-client';
 import { useL10n } from '../../../l10n';
 import { useCloudSession } from '../../client-services';
 import { AlarmCard, alarmStatusLabel } from '../../components/alarm-card/alarm-card';
-import { alarmSeverityLabel } from '../../components/alarm-card/severity-label';
+import { alarmSeverityLabel } from '../../../common/project';
 import { PageScaffold } from '../../components/page-scaffold';
 import { AlarmConfigurePage } from '../../lazy-pages';
 import { useNavigator } from '../../navigation';

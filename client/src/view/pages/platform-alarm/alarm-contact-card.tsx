@@ -3,7 +3,7 @@ import { MailOutline, PhonebookOutline } from 'antd-mobile-icons';
 import { useL10n } from '../../../l10n';
 import type { AlarmContact } from '../../../model/alarm/alarm-contact';
 import { formatAlarmTime } from '../../components/alarm-card/alarm-card-rules';
-import { alarmSeverityLabel } from '../../components/alarm-card/severity-label';
+import { alarmSeverityLabel } from '../../../common/project';
 
 /** One contact of the contacts page, with its Edit and Delete actions. */
 export function AlarmContactCard({ contact, onEdit, onDelete, disabled }: { contact: AlarmContact; onEdit: () => void; onDelete: () => void; disabled: boolean }) {
