@@ -27,6 +27,7 @@ import { p4wTexts } from './texts/p4w';
 import { platformAlarmTexts } from './texts/platform-alarms';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
+import { alarmTexts } from './texts/alarms';
 
 export const areas = {
   common: commonTexts,
@@ -54,6 +55,7 @@ export const areas = {
   platformAlarms: platformAlarmTexts,
   signIn: signInTexts,
   projects: projectTexts,
+  alarms: alarmTexts,
 };
 
 export type Areas = typeof areas;

@@ -10,6 +10,7 @@ export * from './alarm/alarm-caps';
 export * from './alarm/alarm-rule';
 export * from './alarm/device-alarm';
 export * from './alarm/alarm-errors';
+export * from './alarm/alarm-config-data';
 export * from './filter-method';
 export * from './measurement-query';
 export * from './alarm/alarm-contact';

@@ -8,7 +8,7 @@ import type { CloudLinkState } from './handlers/cloud';
 import type { IspState, PeripheralState } from './handlers/lights';
 import type { ScheduleState } from './handlers/schedule';
 import { isMap, type JsonMap } from './handlers/reply';
-import { Real, isWireObject, type Wire, type WireObject } from './wire-json';
+import { Real, isWireObject, stringify, type Wire, type WireObject } from './wire-json';
 import { calculateRef720, startTest } from './handlers/testing';
 
 const states = new WeakMap<DeviceUnit, CommandUnitState>();
@@ -155,6 +155,12 @@ function asReply(reply: JsonMap | undefined): RpcReply {
   return (reply ?? { code: '404', msg: 'method not found' }) as unknown as RpcReply;
 }
 
+/** "requestBytes" holds for the compact JSON of the params, reals written with their fraction. */
+function alarmRequestTooLarge(state: CommandUnitState, params: Wire): boolean {
+  const limit = state.alarms.limits.requestBytes;
+  return limit > 0 && new TextEncoder().encode(stringify(params ?? {})).length > limit;
+}
+
 /** Registers every method of the command set on the unit (methods registered later win). */
 export function installCommandSet(unit: DeviceUnit, options: CommandUnitOptions = {}): CommandUnitState {
   const state = createCommandUnitState({
@@ -174,6 +180,10 @@ export function installCommandSet(unit: DeviceUnit, options: CommandUnitOptions 
       if (method === 'setTargetRole') return asReply(setTargetRole(u, state, plain));
       if (method === 'setTargetCruisePath') return asReply(setTargetCruisePath(u, state, plain));
       if (method === 'wyTest') return startTest(u, () => asReply(handleCommand(state, method, plain)));
+      if (method === 'applyAlarmRules' && alarmRequestTooLarge(state, params)) return { code: '413', msg: 'request too large' };
+      if (method === 'listAlarmHistory' && state.alarms.historyPageDelayMs > 0 && isMap(plain) && typeof plain.cursor === 'string') {
+        return new Promise<RpcReply>((resolve) => setTimeout(() => resolve(asReply(handleCommand(state, method, plain))), state.alarms.historyPageDelayMs));
+      }
       if (method === 'wyCalculateRefTargets720View') return calculateRef720(u, params, state.panTilt.paths, () => asReply(handleCommand(state, method, plain)));
       return asReply(handleCommand(state, method, plain));
     });

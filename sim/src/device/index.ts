@@ -20,6 +20,7 @@ export type { DeviceFixture, Picture as DevicePicture, RpcHandler as DeviceRpcHa
 export { commandState, installCommandSet } from './command-set-install';
 export type { CommandUnitState } from './handlers/command-set';
 export { raiseAlarm } from './handlers/alarms';
+export { seedAlarmHistory, type AlarmServiceState } from './handlers/alarms';
 export type { DeviceRealtimeControls, PictureFault, RealtimeOptions as DeviceRealtimeOptions, RealtimeFrame as DeviceRealtimeFrame } from './ws/realtime';
 
 /** Path prefix of the cloud uplink: the cloud's two-way RPC reaches the device here, also while its LAN side is away. */

@@ -50,6 +50,8 @@ const REAL_KEYS = new Set([
   'hysteresis',
   'measureToleranceC',
   'controlWeight',
+  // Alarm level thresholds.
+  'enter',
 ]);
 const MARK_KEYS = new Set(['x1', 'y1', 'r1', 'x2', 'y2', 'r2', 'x3', 'y3', 'r3']);
 

@@ -17,6 +17,7 @@ import { usePorts } from '../ports-context';
 import { HomeAppBar } from './home-app-bar';
 import { MeasurementTab } from './measurement-tab';
 import { TargetManage } from './target-manage';
+import { DeviceAlarmEntry } from '../pages/device-alarm/device-alarm-entry';
 import { lazyPage } from '../components/lazy-page';
 import './device.css';
 
@@ -26,6 +27,7 @@ const SettingTab = lazyPage(() => import('./setting-tab'), 'SettingTab');
 const subPages: Readonly<Record<string, () => ReactElement>> = {
   targetManage: () => <TargetManage />,
   viewImage: () => <DeviceImagePage />,
+  deviceAlarms: () => <DeviceAlarmEntry />,
 };
 
 /** The camera picture page of the device in scope. */

@@ -15,6 +15,12 @@ export interface AlarmServiceState {
   limits: { rules: number; ruleNameBytes: number; batchRules: number; requestBytes: number };
   /** When set, successful replies carry {"error": {"code": …}} in their data. */
   dataError: string | null;
+  /** The next this many rule pages answer {"error": {"code": "CONFIG_CHANGED"}}. */
+  configChangedPages: number;
+  /** A rule or history page asked with a cursor answers with that same cursor as its next one. */
+  echoCursor: boolean;
+  /** Extra wait before answering a history page asked with a cursor. */
+  historyPageDelayMs: number;
 }
 
 const RULE_TYPES = ['DISP_LIMIT', 'DISP_RATE', 'TARGET_LOST', 'VIN_LOW', 'VBAT_LOW'];
@@ -32,6 +38,9 @@ export function createAlarmServiceState(init: Partial<AlarmServiceState> = {}): 
     pageSize: 20,
     limits: { rules: 32, ruleNameBytes: 48, batchRules: 16, requestBytes: 16384 },
     dataError: null,
+    configChangedPages: 0,
+    echoCursor: false,
+    historyPageDelayMs: 0,
     ...init,
   };
 }
@@ -56,7 +65,7 @@ function caps(state: AlarmServiceState): JsonMap {
 }
 
 /** Cursors are "offset:<n>"; anything else is refused. */
-function page<T>(items: T[], cursor: string | null, size: number): { items: T[]; nextCursor: string | null } {
+function page<T>(items: T[], cursor: string | null, size: number, echo = false): { items: T[]; nextCursor: string | null } {
   let start = 0;
   if (cursor !== null && cursor !== '') {
     const m = /^offset:(\d{1,9})$/.exec(cursor);
@@ -64,6 +73,7 @@ function page<T>(items: T[], cursor: string | null, size: number): { items: T[];
     start = Number(m[1]);
   }
   const end = start + Math.max(1, size);
+  if (echo && cursor !== null && cursor !== '') return { items: items.slice(start, end), nextCursor: cursor };
   return { items: items.slice(start, end), nextCursor: end < items.length ? `offset:${end}` : null };
 }
 
@@ -91,7 +101,11 @@ export const alarmHandlers: Record<string, CommandHandler<AlarmServiceState>> = 
   listAlarmRules: (state, params) =>
     guarded(() => {
       const p = paramsMap(params);
-      const result = page(state.rules, optText(p, 'cursor'), state.pageSize);
+      if (state.configChangedPages > 0) {
+        state.configChangedPages--;
+        return ok({ items: [], nextCursor: null, error: { code: 'CONFIG_CHANGED' } });
+      }
+      const result = page(state.rules, optText(p, 'cursor'), state.pageSize, state.echoCursor);
       return ok(withError(state, { items: copyJson(result.items), nextCursor: result.nextCursor }));
     }),
 
@@ -138,7 +152,7 @@ export const alarmHandlers: Record<string, CommandHandler<AlarmServiceState>> = 
       }
       const limit = optInt(p, 'limit') ?? state.pageSize;
       if (limit < 1) throw new ParamError('"limit" must be positive');
-      const result = page(state.history, optText(p, 'cursor'), limit);
+      const result = page(state.history, optText(p, 'cursor'), limit, state.echoCursor);
       return ok(withError(state, { items: copyJson(result.items), nextCursor: result.nextCursor }));
     }),
 };
@@ -149,3 +163,28 @@ export function raiseAlarm(state: AlarmServiceState, alarm: { alarmId: string; t
   state.active.push({ alarmId: alarm.alarmId, type: alarm.type, level: alarm.level, detail });
   state.history.unshift({ alarmId: alarm.alarmId, type: alarm.type, state: 'ACTIVE', level: alarm.level, startedAt: alarm.at, updatedAt: alarm.at, clearedAt: null, detail, evidence: [] });
 }
+
+const HISTORY_TYPES = ['DISP_LIMIT', 'DISP_RATE', 'TARGET_LOST', 'VIN_LOW', 'VBAT_LOW'];
+
+/** Appends `count` past alarms, newest first, one a minute back from `newestAt`; every third is still active. */
+export function seedAlarmHistory(state: AlarmServiceState, count: number, newestAt: number): void {
+  for (let i = 0; i < count; i++) {
+    const at = newestAt - i * 60_000;
+    const type = HISTORY_TYPES[i % HISTORY_TYPES.length];
+    const active = i % 3 === 0;
+    const detail: JsonMap = type === 'VIN_LOW' || type === 'VBAT_LOW' ? { value: 10.5, limit: 11 } : { targetId: `T${(i % 2) + 1}`, metric: i % 2 === 0 ? 'DX' : 'DY', value: 12.5, limit: 10 };
+    if (type === 'DISP_RATE') detail.windowMs = 3_600_000;
+    state.history.push({
+      alarmId: `H${String(state.history.length + 1).padStart(5, '0')}`,
+      type,
+      state: active ? 'ACTIVE' : 'CLEARED',
+      level: LEVELS[i % LEVELS.length],
+      startedAt: at - 30_000,
+      updatedAt: at,
+      clearedAt: active ? null : at,
+      detail,
+      evidence: [],
+    });
+  }
+}
+
