@@ -207,3 +207,13 @@ export class LenientReader {
     return (isJsonObject(v) ? frozenJson(v) : Object.freeze({})) as JsonObject;
   }
 }
+
+/** A decimal number written as text ("12", "-3.5", "1e3", "NaN", "Infinity"), else null; the text is not trimmed. */
+export function parseDecimalText(text: string): number | null {
+  return parseFloatText(text);
+}
+
+/** A number written as text: an integer (decimal or "0x…") first, else a decimal; null when neither reads. */
+export function parseNumberText(text: string): number | null {
+  return parseIntText(text) ?? parseFloatText(text);
+}

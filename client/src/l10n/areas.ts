@@ -26,6 +26,7 @@ import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
 import { dataCenterTexts } from './texts/data-center';
 import { projectFilesTexts } from './texts/project-files';
+import { platformAlarmTexts } from './texts/platform-alarms';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
@@ -55,6 +56,7 @@ export const areas = {
   p4w: p4wTexts,
   dataCenter: dataCenterTexts,
   projectFiles: projectFilesTexts,
+  platformAlarms: platformAlarmTexts,
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,

@@ -14,3 +14,7 @@ export const TermOfServicePage = lazyPage(() => import('./pages/user/term-of-ser
 export const PrivacyPolicyPage = lazyPage(() => import('./pages/user/privacy-policy-page'), 'PrivacyPolicyPage');
 export const ManualPage = lazyPage(() => import('./pages/user/manual-page'), 'ManualPage');
 export const AppLogPage = lazyPage(() => import('./pages/app-log/app-log-page'), 'AppLogPage');
+export const SaveWorkorderPage = lazyPage(() => import('./pages/workorder/save-workorder-page'), 'SaveWorkorderPage');
+export const AlarmCenterPage = lazyPage(() => import('./pages/platform-alarm/alarm-center-page'), 'AlarmCenterPage');
+export const AlarmConfigurePage = lazyPage(() => import('./pages/platform-alarm/alarm-configure-page'), 'AlarmConfigurePage');
+export const AlarmCenterRoutePage = lazyPage(() => import('./pages/platform-alarm/alarm-center-route-page'), 'AlarmCenterRoutePage');

@@ -8,6 +8,8 @@ import { AuthService, type TokenLifetimes, type TokenPair } from './auth';
 import { builtInMethods, type BackendMethod } from './backend';
 import { startObjectStore, type ObjectStoreSimulator } from './object-store';
 import { projectStorageMethods, type ProjectStorageControls } from './project-storage';
+import { addAlarmFixtures } from './alarm-fixtures';
+import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
 import { ImageStore, parseMultipart, type MultipartPart } from './images';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
@@ -21,6 +23,7 @@ export { errorBody as cloudErrorBody, type HeldRequest, type SimReply as CloudRe
 export type { TokenPair as CloudTokenPair, TokenLifetimes as CloudTokenLifetimes } from './auth';
 export { ok as backendOk, failure as backendFailure, type BackendMethod } from './backend';
 export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame as CloudTelemetryFrame } from './ws/telemetry-socket';
+export type { AttributeReplyShape } from './telemetry-proxy';
 export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
 export type { PreferenceDeleteAnswer } from './user-preferences';
 export { bandedPng, ImageStore, type SimImage } from './images';
@@ -37,6 +40,8 @@ export interface CloudSimulatorOptions {
   refreshTtlSec?: number;
   /** How long a two-way RPC waits for an attached device. */
   rpcTimeoutMs?: number;
+  /** Adds the platform alarm projects (needs the bundled seed's tenant-a and customer-a1). */
+  alarmFixtures?: boolean;
 }
 
 export interface LoggedRequest {
@@ -68,6 +73,8 @@ export interface CloudControls {
   attachDevice(entityId: string, baseUrl: string): void;
   detachDevice(entityId: string): void;
   setBackendMethod(name: string, method: BackendMethod): void;
+  /** The reply shape of "VuvTbTelemetryProxy__getAttributesByScope" ("list" by default). */
+  setAttributeReplyShape(shape: AttributeReplyShape): void;
   /** Uploaded and seeded images. */
   readonly images: ImageStore;
   /** Where public images are served ("publicLink" follows it): another origin than the REST base. */
@@ -152,6 +159,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const objectStore = await startObjectStore();
   const projectStorage = projectStorageMethods(objectStore);
   for (const [name, m] of projectStorage.methods) backend.set(name, m);
+  let attributeReplyShape: AttributeReplyShape = 'list';
+  for (const [name, method] of telemetryProxyMethods(store, () => attributeReplyShape)) backend.set(name, method);
+  if (options.alarmFixtures) Object.assign(ids, addAlarmFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const devices = new Map<string, string>();
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
@@ -208,6 +218,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     },
     setBackendMethod(name, method) {
       backend.set(name, method);
+    },
+    setAttributeReplyShape(shape) {
+      attributeReplyShape = shape;
     },
     issueSsoCode: (email, redirectUri) => sso.issueCode(email, redirectUri),
     objectStore,
@@ -276,6 +289,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
         return { status: 200, body: { ...controls.issueTokens(String(b['email']), b as TokenLifetimes) } };
       case 'attachDevice':
         controls.attachDevice(String(b['entityId']), String(b['baseUrl']));
+        break;
+      case 'attributeReplyShape':
+        controls.setAttributeReplyShape(b['shape'] as AttributeReplyShape);
         break;
       case 'detachDevice':
         controls.detachDevice(String(b['entityId']));

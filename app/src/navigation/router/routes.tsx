@@ -1,5 +1,6 @@
 // The app's route table.
 import {
+  AlarmCenterRoutePage,
   AppLogPage,
   DataCenterPage,
   DeviceDiscoveryPage,
@@ -90,6 +91,7 @@ export function systemRoutes(): AppRoute[] {
     { path: 'project_list', page: () => <ProjectListPage />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     { path: 'data_center', page: () => <DataCenterPage showBack={false} /> },
     { path: 'project_files', page: ({ location }) => <ProjectFilesPage projectId={projectIdOfFilesLocation(location)} />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
+    { path: 'project_alarms/:projectId', page: ({ location }) => <AlarmCenterRoutePage location={location} />, redirect: (s) => (s.isLoggedIn ? null : toAccount) },
     {
       path: 'wy_home',
       page: () => <DeviceHomePage />,
