@@ -265,3 +265,4 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   });
 }
 export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';
+export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
