@@ -79,7 +79,7 @@ function coordinate(value: unknown): number | null {
   if (n !== null) return n;
   if (typeof value === 'string') {
     const t = value.trim();
-    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) throw new Error(`Invalid number: ${t}`);
+    if (!/^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/.test(t)) throw new Error(`Invalid number: ${t}`);
     return Number(t);
   }
   return null;
