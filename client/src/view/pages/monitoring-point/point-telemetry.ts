@@ -42,12 +42,12 @@ export function endOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 999);
 }
 
-/** The (start, end) of a range: presets end now and start at local midnight (days − 1) days back; custom dates are swapped when reversed. */
+/** The (start, end) of a range: presets end now and start at local midnight (days − 1) calendar days back; custom dates are swapped when reversed. */
 export function timeRange(key: RangeKey, now: Date, customStart: Date, customEnd: Date): { start: Date; end: Date } {
   if (key === 'custom') return customStart.getTime() < customEnd.getTime() ? { start: customStart, end: customEnd } : { start: customEnd, end: customStart };
   const days = RANGE_DAYS[key] ?? 3;
-  const midnight = startOfDay(now);
-  return { start: new Date(midnight.getTime() - (days - 1) * DAY_MS), end: now };
+  // Calendar days back, so a daylight-saving change inside the range still starts at midnight.
+  return { start: new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1), 0, 0, 0, 0), end: now };
 }
 
 export function parseNumericValue(value: unknown): number | null {
