@@ -24,6 +24,7 @@ import { t8TargetTexts } from './texts/t8-targets';
 import { t9Texts } from './texts/t9';
 import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
+import { projectDetailTexts } from './texts/project-detail';
 
 export const areas = {
   common: commonTexts,
@@ -48,6 +49,7 @@ export const areas = {
   t9: t9Texts,
   measurement: measurementTexts,
   p4w: p4wTexts,
+  projectDetail: projectDetailTexts,
 };
 
 export type Areas = typeof areas;
