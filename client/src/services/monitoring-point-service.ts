@@ -15,9 +15,10 @@ import {
   type ThingsboardClient,
 } from '@vozod/platform-client';
 import { generateShortId, ShortIdType } from '../common/utils';
+import type {
+  MonitoringPoint} from '../model/monitoring-point/monitoring-point';
 import {
   MONITORING_POINT_TYPE,
-  MonitoringPoint,
   MonitoringPointBinding,
   MonitoringPointProjection,
   normalizeFields,

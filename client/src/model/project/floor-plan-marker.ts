@@ -2,7 +2,8 @@
 // monitoring point; the drawing geometry shared by every floor-plan view.
 import { parseJsonBool, parseJsonObject, parseJsonString, jsonNumber } from '@vozod/platform';
 import type { Device, EntityId } from '@vozod/platform-client';
-import { WyDeviceStatus, wyDeviceStatusFromJson } from '../wy-device-attribute';
+import type { WyDeviceStatus} from '../wy-device-attribute';
+import { wyDeviceStatusFromJson } from '../wy-device-attribute';
 
 export const FLOOR_PLAN_MARKER_KEY = 'floorPlanMarker';
 /** Half of the marker circle: the circle's top-left lies this far right of and below its point. */

@@ -21,7 +21,6 @@ export function PointManageTab({ project, search, reloadCounter }: { project: Pr
   const controller = useMemo(
     () => new PointListController(() => MonitoringPointService.forSession(session), project.id, { isShown: () => shown.current, toast: () => Toast.show({ icon: 'fail', content: l10nRef.current.mpLoadListFailed }) }),
     // One list per project.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [project.id.id, session],
   );
   const state = useSyncExternalStore(

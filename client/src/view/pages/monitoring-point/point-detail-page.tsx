@@ -106,7 +106,6 @@ export function PointDetailPage({ project, pointIds }: { project: ProjectInfo; p
       telemetry.clear(null, false);
     };
     // Loaded once when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const pickPoints = async () => {
@@ -215,10 +214,9 @@ export function PointDetailPage({ project, pointIds }: { project: ProjectInfo; p
     }
     return [...byTs.entries()].sort((a, b) => a[0] - b[0]).map(([, r]) => r);
     // The series map is replaced as a whole on every change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [view.series, selected]);
   const chartFields = fields.map((f) => ({ ...f, unit: 'mm' }));
-  const model = useMemo(() => dataChartModel({ rows, visible: chartFields, timeWord: l10n.mpTime }), [rows, chartFields.map((f) => f.key).join(','), l10n.mpTime]); // eslint-disable-line react-hooks/exhaustive-deps
+  const model = useMemo(() => dataChartModel({ rows, visible: chartFields, timeWord: l10n.mpTime }), [rows, chartFields.map((f) => f.key).join(','), l10n.mpTime]);
 
   const rangeOptions: { label: string; value: RangeKey }[] = [
     { label: l10n.mp3Days, value: '3d' },

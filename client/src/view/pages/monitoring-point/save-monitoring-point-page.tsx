@@ -142,7 +142,6 @@ export function SaveMonitoringPointPage({ project, point }: { project: ProjectIn
       shown.current = false;
     };
     // Loaded once when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const clearDevice = () => {

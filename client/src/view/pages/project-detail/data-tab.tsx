@@ -186,7 +186,6 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
         toast: (kind, detail) => Toast.show({ icon: 'fail', content: kind === 'loadFailed' ? l10nRef.current.pdLoadMarkersFailed : l10nRef.current.pdSaveMarkerFailed(detail ?? '') }),
       }),
     // One controller per project.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [project.id.id, session],
   );
   const state = useSyncExternalStore(
