@@ -3,9 +3,9 @@
 import { useContext, useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import { ActionSheet, Button, Toast } from 'antd-mobile';
 import { AddOutline, AppOutline, BellOutline, FileOutline, FolderOutline, HistogramOutline, RightOutline, UnorderedListOutline } from 'antd-mobile-icons';
-import { EntityType } from '@vozod/platform-client';
 import { useL10n, type AppL10n } from '../../../l10n';
-import { MARKER_SIZE, PointMarkInfo, markerGeometry, markerLabel, planBox, type FloorPlanMarkerWithInfo, type PlanBox } from '../../../model/project/floor-plan-marker';
+import { PointMarkInfo, planBox, type FloorPlanMarkerWithInfo, type PlanBox } from '../../../model/project/floor-plan-marker';
+import { AdjustGlyph, PlanMarkers } from './plan-markers';
 import type { ProjectInfo } from '../../../model/project/project-info';
 import { MonitoringPoints } from '../../../services/monitoring-point-service';
 import { useAppModes } from '../../app-modes';
@@ -22,25 +22,6 @@ import { alarmBadgeText } from './project-detail-controller';
 import './project-detail.css';
 
 const PLAN_HEIGHT = 320;
-
-function DeviceGlyph() {
-  return (
-    <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
-      <rect x="3" y="6" width="18" height="12" rx="2" fill="none" stroke="currentColor" strokeWidth="2" />
-      <circle cx="12" cy="12" r="3" fill="currentColor" />
-    </svg>
-  );
-}
-
-/** A ring with a centre dot. */
-export function AdjustGlyph({ size = 14 }: { size?: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" strokeWidth="2" />
-      <circle cx="12" cy="12" r="3" fill="currentColor" />
-    </svg>
-  );
-}
 
 interface FloorPlanViewProps {
   project: ProjectInfo;
@@ -89,43 +70,12 @@ function FloorPlanView({ project, controller, onTap }: FloorPlanViewProps) {
     if (d.moved) void controller.commitMark(d.index, box);
     else onTap(entry);
   };
-  const visible = state.marks.map((m, i) => [m, i] as const).filter(([m]) => controller.isVisible(m));
   return (
     <div className="vz-plan" ref={ref} data-testid="floor-plan">
       <div className="vz-plan__image-box" style={{ left: box.left, top: box.top, width: box.width, height: box.height }}>
         <PlatformImage publicLink={link} alt="" className="vz-plan__image" fallback={null} />
       </div>
-      {visible.map(([m, i]) => {
-        const g = markerGeometry(box, m.marker.x, m.marker.y);
-        const device = m.marker.entityId.entityType === EntityType.DEVICE;
-        return (
-          <button
-            key={`${m.marker.entityId.entityType}:${m.marker.entityId.id}`}
-            type="button"
-            className={device ? 'vz-marker vz-marker--device' : 'vz-marker'}
-            style={{ left: g.left, top: g.top, width: MARKER_SIZE, height: MARKER_SIZE }}
-            data-testid="plan-marker"
-            data-entity={m.marker.entityId.id}
-            aria-label={markerLabel(m.info) || undefined}
-            onPointerDown={down(i)}
-            onPointerMove={move}
-            onPointerUp={up(m)}
-            onPointerCancel={() => (drag.current = null)}
-          >
-            {device ? <DeviceGlyph /> : <AdjustGlyph />}
-          </button>
-        );
-      })}
-      {visible.map(([m]) => {
-        const name = markerLabel(m.info);
-        if (name === '') return null;
-        const g = markerGeometry(box, m.marker.x, m.marker.y);
-        return (
-          <span key={`label:${m.marker.entityId.id}`} className="vz-marker-label" style={{ left: g.labelCenterX, top: g.labelTop }}>
-            {name}
-          </span>
-        );
-      })}
+      <PlanMarkers marks={state.marks} box={box} isVisible={(m) => controller.isVisible(m)} onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={() => (drag.current = null)} />
       <span className="vz-plan__hint">{l10n.pdPlanHint}</span>
     </div>
   );
