@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startCloudSimulator, startDeviceSimulator } from '@vozod/sim';
+import { HISTORY_PORT, startCloudSimulator, startDeviceHistoryService, startDeviceSimulator, type DeviceHistoryService } from '@vozod/sim';
 import { parseArgs } from '../host/src/cli';
 import { seedSavedDevice } from './seed-device';
 
@@ -20,12 +20,43 @@ function takeConfig(args: string[]): { rest: string[]; base: Record<string, unkn
   return { rest, base };
 }
 
+const hasDataDir = (args: readonly string[]) => args.some((a) => a === '--data-dir' || a.startsWith('--data-dir='));
+
+/** Three days of minute rows up to now for the device's targets, on the history port of its address. */
+async function startHistory(deviceId: string, targets: readonly string[]): Promise<DeviceHistoryService | null> {
+  const minute = 60_000;
+  const days = 3;
+  try {
+    return await startDeviceHistoryService({
+      deviceId,
+      port: HISTORY_PORT,
+      startTs: Math.floor((Date.now() - days * 86_400_000) / minute) * minute,
+      intervalMs: minute,
+      rowsPerTarget: days * 1440,
+      targets,
+    });
+  } catch (e) {
+    process.stderr.write(`vozod demo: the history service cannot listen on 127.0.0.1:${HISTORY_PORT} (${e instanceof Error ? e.message : String(e)}); Synchronize data will say the device has no history\n`);
+    return null;
+  }
+}
+
 async function main(): Promise<number> {
   // The compiled host comes first (`npm run demo` passes it), the host flags after it.
   const [hostBundle, ...args] = process.argv.slice(2);
   const { rest, base } = takeConfig(args);
+  const dir = mkdtempSync(join(tmpdir(), 'vozod-demo-'));
+  // The demo keeps to a data folder of its own, removed at the end, unless one is given.
+  if (!hasDataDir(rest)) {
+    rest.push('--data-dir', join(dir, 'data'));
+    process.stderr.write(`vozod demo: data folder ${join(dir, 'data')} (removed when the demo ends)\n`);
+  }
   // A P4-W unit, already in the device list: open it, start and stop a measurement.
   const device = await startDeviceSimulator({ fixture: 'p4w', motionTimeScale: 1 });
+  const history = await startHistory(
+    device.unit.deviceId,
+    device.unit.targets.map((t) => t['targetId']).filter((id): id is string => typeof id === 'string' && !id.startsWith('@')),
+  );
   const cloud = await startCloudSimulator();
   process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);
   await seedSavedDevice(parseArgs(rest).dataDir, {
@@ -35,13 +66,12 @@ async function main(): Promise<number> {
     port: device.port,
     model: device.unit.preset.model,
   });
-  const dir = mkdtempSync(join(tmpdir(), 'vozod-demo-'));
   const config = join(dir, 'config.json');
   writeFileSync(config, JSON.stringify({ ...base, cloudBaseUrl: cloud.baseUrl }));
   const host = spawn(process.execPath, [hostBundle, '--config', config, ...rest], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
   const code = await new Promise<number>((done) => host.once('exit', (c, s) => done(c ?? (s ? 0 : 1))));
-  await Promise.all([device.stop(), cloud.stop()]);
+  await Promise.all([device.stop(), cloud.stop(), history?.stop()]);
   rmSync(dir, { recursive: true, force: true });
   return code;
 }

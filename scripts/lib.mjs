@@ -1,7 +1,9 @@
 // Helpers shared by the project's command scripts.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { clearInterval, setInterval } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 
 export const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -53,6 +55,34 @@ export function run(command, args, options = {}) {
       resolve(127);
     });
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+/**
+ * Runs a command with its output held back: shown only when it fails. While it
+ * runs, a line every `noticeMs` says it is still at work.
+ */
+export function runQuiet(command, args, { label, noticeMs = 30_000 } = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const output = [];
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (c) => output.push(c));
+    child.stderr.on('data', (c) => output.push(c));
+    const timer = setInterval(() => {
+      const s = Math.round((Date.now() - started) / 1000);
+      console.error(`vozod: still ${label ?? command} (${s} s)…`);
+    }, noticeMs);
+    const done = (code) => {
+      clearInterval(timer);
+      if (code !== 0) process.stderr.write(Buffer.concat(output));
+      resolve(code);
+    };
+    child.once('error', (e) => {
+      output.push(Buffer.from(`${command}: ${e.message}\n`));
+      done(127);
+    });
+    child.once('close', (code, signal) => done(code ?? (signal ? 128 : 1)));
   });
 }
 

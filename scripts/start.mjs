@@ -2,7 +2,7 @@
 // cloud simulators. Installs the dependencies and builds the app and the host
 // when they are missing or older than their sources.
 import { spawn } from 'node:child_process';
-import { needsAppBuild, needsInstall, npm, root, run } from './lib.mjs';
+import { needsAppBuild, needsInstall, npm, root, runQuiet } from './lib.mjs';
 
 const args = process.argv.slice(2);
 const demo = args.includes('--demo');
@@ -10,14 +10,20 @@ const hostArgs = args.filter((a) => a !== '--demo');
 
 async function main() {
   if (needsInstall()) {
-    console.error('vozod: installing dependencies (npm install)…');
-    const code = await run(npm, ['install']);
-    if (code !== 0) return code;
+    console.error('vozod: installing the dependencies (npm install); the first time this takes about two minutes…');
+    const code = await runQuiet(npm, ['install'], { label: 'installing' });
+    if (code !== 0) {
+      console.error('vozod: npm install failed (its output is above)');
+      return code;
+    }
   }
   if (needsAppBuild()) {
-    console.error('vozod: building the app (npm run build -w app)…');
-    const code = await run(npm, ['run', 'build', '-w', 'app'], { stdio: ['ignore', process.stderr, 'inherit'] });
-    if (code !== 0) return code;
+    console.error('vozod: building the app…');
+    const code = await runQuiet(npm, ['run', 'build', '-w', 'app'], { label: 'building the app' });
+    if (code !== 0) {
+      console.error('vozod: the app build failed (its output is above)');
+      return code;
+    }
   }
   // Loaded only after the install: it needs esbuild.
   const { buildHost, hostBundle, needsHostBuild } = await import('./build-host.mjs');

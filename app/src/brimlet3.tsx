@@ -6,6 +6,7 @@ import { L10nContext, languageTag, useBlocState, useLanguageL10n } from '@vozod/
 import { useAppConfigBloc } from './app-config/app-bloc-provider';
 import { useAppServices } from './app-services-context';
 import { kitLocale } from './kit/kit-locale';
+import { AppTab } from './navigation/model/app-tab';
 import { AppRouter } from './navigation/router/app-router';
 import { PageStack } from './navigation/router/page-stack';
 import { RouteTable } from './navigation/router/route-table';
@@ -34,6 +35,7 @@ export function Brimlet3() {
         shellOutlet: <PageStack navigator="shell" />,
         rootObservers: [services.rootDeviceNavigation],
         shellObservers: [services.shellPageStackObserver, services.shellDeviceNavigation],
+        below: AppTab.baseOf,
       }),
   );
   useEffect(() => (services.history ? router.connectHistory(services.history) : undefined), [router, services.history]);

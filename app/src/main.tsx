@@ -6,17 +6,23 @@ import { AppRoot } from './app-root';
 import { createAppServices } from './app-services';
 import { registerKitRenderer } from './kit/antd-setup';
 import { browserHistory } from './navigation/router/history-sync';
+import { browserL10n, lacksSession, noSessionText } from './no-session';
 import './theme/font-faces.css';
 import './styles/app.css';
 
-function showFatal(container: HTMLElement, error: unknown) {
+function showFatal(container: HTMLElement, lines: readonly string[], lang?: string) {
   const box = document.createElement('div');
   box.className = 'vz-fatal';
+  box.dataset.testid = 'fatal';
   const title = document.createElement('h1');
   title.textContent = 'App 启动异常';
-  const text = document.createElement('p');
-  text.textContent = `应用启动异常: ${errorMessage(error)}`;
-  box.append(title, text);
+  box.append(title);
+  for (const line of lines) {
+    const text = document.createElement('p');
+    if (lang) text.lang = lang;
+    text.textContent = line;
+    box.append(text);
+  }
   container.replaceChildren(box);
 }
 
@@ -38,7 +44,10 @@ async function main() {
       </StrictMode>,
     );
   } catch (e) {
-    showFatal(container, e);
+    if (await lacksSession(e, location.origin)) {
+      const { lang, lines } = noSessionText(await browserL10n(navigator.languages));
+      showFatal(container, lines, lang);
+    } else showFatal(container, [`应用启动异常: ${errorMessage(e)}`]);
   }
 }
 

@@ -1,6 +1,6 @@
 // The device list's search over 500 saved devices: the filter itself, per search
-// term (goal: well under one 16 ms frame). Rendering is measured in the
-// end-to-end run of the device list.
+// term (goal: well under one 16 ms frame). Rendering is measured in
+// device-list-render.bench.ts.
 import { DiscoveredDevice } from '../src/model/device';
 import { filterDevices } from '../src/view/device-discovery/device-discovery-controller';
 

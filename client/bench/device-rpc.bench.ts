@@ -1,10 +1,16 @@
 // RPC round trips per second to the device simulator on loopback: a direct
-// request from Node, the host's HTTP forwarder, and the whole command client
-// over the forwarder. Prints one line per way and the ratios. The direct request
-// is measured with kept and with new connections, since the forwarder opens one
-// connection per request.
+// request from Node, the host's HTTP forwarder called in process, the whole
+// command client over it, and the whole path the page takes: the page's HTTP
+// port over the bridge to a running host, its forwarder and the device (the
+// page logic on the bridge ports in Node). Prints one line per way and the
+// ratios. The direct request is measured with kept and with new connections,
+// since the forwarder opens one connection per request.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, Agent } from 'node:http';
-import { createHttpPort } from '@vozod/host';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connectBridge } from '@vozod/platform';
+import { createHostPorts, createHttpPort, redeemLaunch, startHostServer } from '@vozod/host';
 import { startDeviceSimulator } from '@vozod/sim';
 import { CloudDeviceRpcAdapter, ScaleConverter, WyApiClient } from '../src/api';
 
@@ -43,6 +49,14 @@ async function measure(name: string, once: () => Promise<unknown>): Promise<numb
 }
 
 const sim = await startDeviceSimulator({ fixture: 't8' });
+const dir = await mkdtemp(join(tmpdir(), 'vozod-bench-rpc-'));
+const appDir = join(dir, 'app-dist');
+await mkdir(appDir, { recursive: true });
+await writeFile(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
+const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
+const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
+const launch = await redeemLaunch(server.launchUrl);
+const page = await connectBridge(`ws://127.0.0.1:${server.port}/bridge`, { socketFactory: launch.socketFactory, bridgeKey: launch.key });
 try {
   const url = `${sim.baseUrl}/api/rpc`;
   const http = createHttpPort();
@@ -60,11 +74,29 @@ try {
     http.request({ method: 'POST', url, body: BODY, headers: { 'content-type': 'application/json' }, timeoutMs: 30_000 }),
   );
   const clientRate = await measure('command client + forwarder', () => api.postRpc({ method: 'getAttribute', params: {} }));
+  const pageApi = new WyApiClient({
+    cloudAdapter: new CloudDeviceRpcAdapter({ twoWayRpc: () => Promise.reject(new Error('no cloud')) }),
+    scaleConverter: ScaleConverter.forModel('T8'),
+    http: page.http,
+    isCloudLoggedIn: () => false,
+  });
+  pageApi.rebase(sim.baseUrl);
+  const bridgeRate = await measure('page: bridge + forwarder', () =>
+    page.http.request({ method: 'POST', url, body: BODY, headers: { 'content-type': 'application/json' }, timeoutMs: 30_000 }),
+  );
+  const pageRate = await measure('page: client, bridge, fwd', () => pageApi.postRpc({ method: 'getAttribute', params: {} }));
   console.log(`forwarder / direct (kept connections) ratio  ${(forwarderRate / directRate).toFixed(2)}`);
   console.log(`forwarder / direct (new connections) ratio   ${(forwarderRate / freshRate).toFixed(2)}`);
   console.log(`client / forwarder ratio                     ${(clientRate / forwarderRate).toFixed(2)}`);
+  console.log(`page (bridge + forwarder) / in process ratio ${(bridgeRate / forwarderRate).toFixed(2)}`);
+  console.log(`page client / in-process client ratio        ${(pageRate / clientRate).toFixed(2)}`);
   api.dispose();
+  pageApi.dispose();
 } finally {
+  page.connection.close();
   keepAlive.destroy();
   await sim.stop();
+  await server.close();
+  await ports.close();
+  await rm(dir, { recursive: true, force: true });
 }

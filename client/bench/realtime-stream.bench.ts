@@ -15,7 +15,7 @@ import { startDeviceSimulator } from '@vozod/sim';
 import { ScaleConverter } from '../src/model/coordinates';
 import { CloudDeviceRpcAdapter, HttpDeviceRpcLocalAdapter } from '../src/api/device-rpc-adapter';
 import { WyApiClient } from '../src/api/wy-api-client';
-import { MeasurementChartBloc } from '../src/bloc/measurement-chart-bloc';
+import { MeasurementChartBloc, UpdateChartQuery } from '../src/bloc/measurement-chart-bloc';
 import { WyDeviceBloc, channelDeviceOf } from '../src/bloc/wy-device-bloc';
 import { DeviceDatabase } from '../src/repository/device-database';
 import { WyDeviceRepository } from '../src/repository/wy-device-repository';
@@ -81,6 +81,9 @@ try {
   if (bloc.state.phase !== WebSocketPhase.connected) throw new Error(`The LAN channel did not open: ${WebSocketPhase[bloc.state.phase]}`);
   const chart = new MeasurementChartBloc();
   const service = new MeasurementWebSocketService(chart, bloc);
+  // The tab chooses a target when it opens; its chart shows that target's rows.
+  const shownTarget = 'T1';
+  chart.add(new UpdateChartQuery(chart.state.chartQuery.copyWith({ targetId: shownTarget }), 'T8BENCH'));
 
   // Send time of each frame, keyed by its last row.
   const sentAt = new Map<string, number>();
@@ -134,9 +137,12 @@ try {
   console.log(`frames / latency samples ${sentFrames} / ${latencies.length}`);
   console.log(`heap before / after      ${mb(heapBefore)} / ${mb(heapAfter)}${gc ? '' : ' (no --expose-gc: not collected first)'}`);
   console.log(`row latency median / p99 ${quantile(latencies, 0.5).toFixed(1)} ms / ${quantile(latencies, 0.99).toFixed(1)} ms`);
-  // Rows the chart holds, and those its query window shows.
+  // Rows the chart holds, and those it shows for the chosen target (capped by the query's maximum count).
   const kept = [...chart.state.chartData.values()].reduce((n, rows) => n + rows.length, 0);
-  console.log(`chart rows kept / shown  ${kept} / ${chart.state.displayData.length}`);
+  const ofTarget = chart.state.chartData.get(shownTarget)?.length ?? 0;
+  const shown = chart.state.displayData.length;
+  console.log(`chart rows kept / of ${shownTarget} / shown ${kept} / ${ofTarget} / ${shown} (max ${chart.state.chartQuery.maxDataCount})`);
+  if (shown === 0 || shown !== Math.min(ofTarget, chart.state.chartQuery.maxDataCount)) process.exitCode = 1;
 
   await service.close();
   await chart.close();

@@ -183,7 +183,9 @@ test('the region editor over live pictures: mouse moves and resizes, a pinch zoo
     const before = await drawnBoxes(page);
     expect(before).not.toBeNull();
     const cdp = await context.newCDPSession(page);
-    const focal = { x: c.x + 60, y: c.y + 60 };
+    // Around the boxes' centre, so that they stay inside the view when zoomed.
+    const px = (await view(page).locator('canvas').evaluate((el: HTMLCanvasElement) => el.width)) / c.width;
+    const focal = { x: c.x + (before!.x + before!.width / 2) / px, y: c.y + (before!.y + before!.height / 2) / px };
     const at = (spread: number) => [
       { x: focal.x - spread, y: focal.y, id: 1 },
       { x: focal.x + spread, y: focal.y, id: 2 },
@@ -194,8 +196,9 @@ test('the region editor over live pictures: mouse moves and resizes, a pinch zoo
     await expect.poll(async () => Number(await view(page).getAttribute('data-zoom'))).toBeCloseTo(1.5, 1);
     const after = await drawnBoxes(page);
     expect(after).not.toBeNull();
-    expect(after!.width / before!.width).toBeCloseTo(1.5, 1);
-    expect(after!.height / before!.height).toBeCloseTo(1.5, 1);
+    // The outlines' 2 px line does not zoom.
+    expect((after!.width - 2) / (before!.width - 2)).toBeCloseTo(1.5, 1);
+    expect((after!.height - 2) / (before!.height - 2)).toBeCloseTo(1.5, 1);
     await shot(page, 'camera-zoomed-en-phone');
     expect(rig.device.rpcRequests('setTarget')).toHaveLength(sets);
     await page.getByRole('button', { name: 'Reset zoom' }).click();
@@ -229,7 +232,7 @@ test('the region editor over live pictures: mouse moves and resizes, a pinch zoo
     await page.getByRole('button', { name: 'Exit fullscreen' }).click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
     await expect.poll(async () => (await section.boundingBox())?.height).toBe(270);
-    // The view made again asks for pictures again, also right after the fullscreen one did.
+    // The view keeps its picture through fullscreen and back.
     await expect(view(page)).toHaveAttribute('data-picture', 'websocket');
 
     // A picture that is no image leaves the last one shown.

@@ -160,12 +160,12 @@ test('500 saved devices in Russian: first render and filtering times', async ({ 
   })();
   db.close();
 
-  // First render: from leaving the tab and coming back until all 500 cards are in the page.
+  // First render: from leaving the tab and coming back until the list holds all 500 cards.
   await page.getByText('Другое').first().click();
   await expect(page.getByTestId('device-discovery-page')).toHaveCount(0);
   const start = await page.evaluate(() => performance.now());
-  await page.getByText('Приборы', { exact: true }).first().click();
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="device-card"]').length === 500, null, { timeout: 30_000 });
+  await page.getByText('Главная измерителя смещения', { exact: true }).first().click();
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-testid="device-grid"]')?.dataset.count === '500' && document.querySelector('[data-testid="device-card"]') !== null, null, { timeout: 30_000 });
   const rendered = await page.evaluate(() => performance.now());
   const firstRenderMs = rendered - start;
 
@@ -181,7 +181,7 @@ test('500 saved devices in Russian: first render and filtering times', async ({ 
       input.dispatchEvent(new Event('input', { bubbles: true }));
       const t1 = performance.now();
       await new Promise((r) => requestAnimationFrame(() => r(null)));
-      out.push({ text, syncMs: t1 - t0, frameMs: performance.now() - t0, shown: document.querySelectorAll('[data-testid="device-card"]:not([hidden])').length });
+      out.push({ text, syncMs: t1 - t0, frameMs: performance.now() - t0, shown: Number(document.querySelector<HTMLElement>('[data-testid="device-grid"]')?.dataset.count) });
     }
     return out;
   });

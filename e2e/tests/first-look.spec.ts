@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { repoRoot, shot, startHost, type RunningHost } from '../fixtures/host';
+import { cutTexts } from '../fixtures/whole-texts';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
@@ -30,47 +31,6 @@ const cases: Case[] = [
 ];
 /** The languages whose pages are also saved as screenshots. */
 const shown = new Set(['zh-hk', 'ru']);
-
-/**
- * Texts that must be whole: tab labels, rail cells, titles, the agreement's
- * tabs and buttons. A text is cut when its box scrolls, or when a word of a
- * script with blanks is split over two lines.
- */
-async function cutTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selectors = [
-      '.vz-bottom-bar__label',
-      '.vz-menu-cell__label',
-      '.vz-app-bar__title',
-      '.vz-page--top h1',
-      '.vz-agreement h1',
-      '.adm-tabs-tab',
-      '.adm-button',
-      '.vz-tile__title',
-    ];
-    const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selectors.join(',')))) {
-      if (el.getClientRects().length === 0) continue;
-      const text = (el.textContent ?? '').trim();
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
-        out.push(`${el.className}: "${text}" ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`);
-        continue;
-      }
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const value = node.nodeValue ?? '';
-        for (const m of value.matchAll(/[^\s\u3000-\u9fff\uff00-\uffef]+/g)) {
-          const range = document.createRange();
-          range.setStart(node, m.index);
-          range.setEnd(node, m.index + m[0].length);
-          const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
-          if (lines.size > 1) out.push(`${el.className}: "${m[0]}" split over ${lines.size} lines`);
-        }
-      }
-    }
-    return out;
-  });
-}
 
 /** The tab icons of the bottom bar stand on one line. */
 async function iconTops(page: Page): Promise<number[]> {
@@ -149,7 +109,7 @@ test('the "Other" tab opens the manual, the terms and the privacy policy; contac
   await page.goto(new URL('/account', host.origin).href);
 
   await page.getByRole('button', { name: '服務條款' }).click();
-  await expect(page.locator('.vz-document').getByRole('heading', { name: 'vozod Terms of Service' })).toBeVisible();
+  await expect(page.locator('.vz-document').getByRole('heading', { name: 'vozod 服務條款' })).toBeVisible();
   await expect(page.getByText('即將推出')).toHaveCount(0);
   await shot(page, 'first-look-terms-zh-hk-phone');
   await page.goBack();
@@ -181,6 +141,35 @@ test('the "Other" tab opens the manual, the terms and the privacy policy; contac
   await expect(page).toHaveURL(/\/wy_home$/);
   await page.close();
 });
+
+for (const [tag, locale, agree, rows] of [
+  ['en', 'en_US.UTF-8', 'Agree and Continue', [['User Manual', 'vozod User Manual'], ['Terms of Service', 'vozod Terms of Service'], ['Privacy Policy', 'vozod Privacy Policy']]],
+  ['ru', 'ru_RU.UTF-8', 'Согласен и продолжить', [['Руководство пользователя', 'Руководство пользователя vozod'], ['Условия обслуживания', 'Условия обслуживания vozod'], ['Политика конфиденциальности', 'Политика конфиденциальности vozod']]],
+] as const) {
+  test(`${tag}: the manual, the terms and the privacy policy in the app's language only`, async ({ browser }) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vozod-e2e-look-'));
+    dirs.push(dataDir);
+    const host = await startHost({ dataDir, platform: 'desktop', env: { LC_ALL: locale } });
+    hosts.push(host);
+    const page = await browser.newPage({ viewport: phone });
+    await page.goto(host.url);
+    // The agreement shows the same texts in the same language.
+    await expect(page.locator('.vz-markdown h1').first()).toHaveText(rows[1][1]);
+    await page.getByRole('button', { name: agree }).click();
+    await expect(page.getByTestId('app-shell')).toBeVisible();
+    for (const [[row, heading], name] of rows.map((r, i) => [r, ['manual', 'terms', 'privacy'][i]] as const)) {
+      await page.goto(new URL('/account', host.origin).href);
+      await page.getByRole('button', { name: row }).click();
+      const doc = page.locator('.vz-document');
+      await expect(doc.getByRole('heading', { level: 1 })).toHaveText(heading);
+      // One language only: no heading of another script's section.
+      expect(await doc.locator('h1').count()).toBe(1);
+      await checkBoth(page, `document-${name}-${tag}`, true);
+      await page.setViewportSize(phone);
+    }
+    await page.close();
+  });
+}
 
 test('the agreement follows the splash at once; the figures of the first load', async ({ browser }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'vozod-e2e-look-'));

@@ -49,3 +49,40 @@ test('the bridge key leaves the address bar, stays for a reload of the tab, and 
   await expect(other.locator('.vz-fatal')).toBeVisible();
   await other.close();
 });
+
+for (const [locale, lead, agree] of [
+  ['en-US', 'This tab has no session of the running vozod app.', 'Agree and Continue'],
+  ['ru-RU', 'У этой вкладки нет сеанса запущенного приложения vozod.', 'Согласен и продолжить'],
+] as const) {
+  test(`a tab without the session says how to get one, and a fresh address from the running host opens it (${locale})`, async ({ browser }) => {
+    host = await startHost({ env: { LC_ALL: `${locale.replace('-', '_')}.UTF-8` } });
+    const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+    try {
+      const first = await context.newPage();
+      await first.goto(host.url);
+      await first.getByRole('button', { name: agree }).click();
+      await expect(first).toHaveURL(/\/wy_home$/);
+
+      const second = await context.newPage();
+      await second.goto(`${host.origin}/`);
+      await expect(second.getByTestId('fatal')).toContainText(lead);
+      await expect(second.getByTestId('fatal')).toContainText('npm start');
+      await expect(second.getByTestId('fatal')).not.toContainText('1006');
+      await second.screenshot({ path: join(repoRoot, 'e2e', 'screenshots', `no-session-${locale}-phone.png`) });
+      await second.setViewportSize({ width: 1280, height: 800 });
+      await second.screenshot({ path: join(repoRoot, 'e2e', 'screenshots', `no-session-${locale}-wide.png`) });
+
+      // A second start on the same folder asks the running host and ends.
+      const again = await startHost({ dataDir: host.dataDir });
+      expect(await again.exited).toBe(0);
+      expect(new URL(again.url).origin).toBe(host.origin);
+      await second.goto(again.url);
+      await expect(second).toHaveURL(/\/wy_home$/);
+      await expect(second.getByTestId('fatal')).toHaveCount(0);
+      // The new address is spent too.
+      expect((await fetch(again.url, { redirect: 'manual' })).status).toBe(403);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -2,12 +2,13 @@
 // service: live rows for the chosen target, a sync into the local history, the
 // history window with aggregation and bounds, both export formats, a sync with
 // an empty target, and a firmware without the history service.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { DEVICE_STATUS, HISTORY_PATH, HISTORY_PORT, startDeviceHistoryService, type DeviceHistoryService } from '@vozod/sim';
-import { shot } from '../fixtures/host';
+import { shot, startHost } from '../fixtures/host';
 import { filesUnder, launch, phone, savedDevice, startDeviceRig, wide, type DeviceRig } from '../fixtures/device-rig';
 
 test.use({ actionTimeout: 15_000 });
@@ -141,7 +142,7 @@ test('live rows, a sync into the local history, its window with aggregation and 
     await tab(page).getByRole('button', { name: 'Chart' }).click();
 
     // Sync everything the device holds; T3 has nothing.
-    await tab(page).getByRole('button', { name: 'Synchronize data' }).click();
+    await tab(page).getByRole('button', { name: 'Synchronize', exact: true }).click();
     await expect(syncPage(page)).toHaveAttribute('data-panel', 'settings');
     await shot(page, 'measurement-sync-en-phone');
     await page.setViewportSize(wide);
@@ -161,6 +162,10 @@ test('live rows, a sync into the local history, its window with aggregation and 
     await chooseTarget(page, 'T1');
     await page.getByTestId('history-tags').getByRole('button', { name: '3 days', exact: true }).click();
     await expect.poll(() => rowsShown(page)).toBe(t1.length);
+    await page.setViewportSize(wide);
+    await page.waitForTimeout(300);
+    await shot(page, 'measurement-history-en-wide');
+    await page.setViewportSize(phone);
     await page.getByRole('button', { name: 'Average', exact: true }).click();
     await page.getByTestId('interval-tags').getByRole('button', { name: '2 hours', exact: true }).click();
     await expect.poll(() => rowsShown(page)).toBe(wallBuckets(t1, 2 * HOUR));
@@ -187,7 +192,7 @@ test('live rows, a sync into the local history, its window with aggregation and 
 
     // Exports of the same range: CSV, then XLSX; each outcome stays after reopening.
     const exported = async (ext: string) => (await filesUnder(rig.host.dataDir)).filter((f) => f.endsWith(`.${ext}`) && !f.startsWith('documents/databases'));
-    await tab(page).getByRole('button', { name: 'Export' }).click();
+    await tab(page).getByRole('button', { name: 'Export', exact: true }).click();
     await expect(exportPage(page)).toHaveAttribute('data-panel', 'settings');
     await shot(page, 'measurement-export-en-phone');
     await page.setViewportSize(wide);
@@ -206,7 +211,7 @@ test('live rows, a sync into the local history, its window with aggregation and 
     expect(body.some((cells) => cells.includes('T1') && cells.includes(String(firstT1[1])) && cells.includes(String(firstT1[2])))).toBe(true);
     expect(body.some((cells) => cells.includes('T3'))).toBe(false);
     await closePopup(page);
-    await tab(page).getByRole('button', { name: 'Export' }).click();
+    await tab(page).getByRole('button', { name: 'Export', exact: true }).click();
     await expect(tags(page).locator('[data-kind="success"]')).toHaveText('Export complete. Please go to Data Center to view.');
 
     await exportPage(page).getByText('Excel (.xlsx)').click();
@@ -226,7 +231,7 @@ test('live rows, a sync into the local history, its window with aggregation and 
     expect(dataRows.length).toBe(t1.length + t2.length);
     expect(dataRows.some((cells) => cells.includes(String(firstT1[1])) && cells.includes(String(firstT1[2])))).toBe(true);
     await closePopup(page);
-    await tab(page).getByRole('button', { name: 'Export' }).click();
+    await tab(page).getByRole('button', { name: 'Export', exact: true }).click();
     await expect(tags(page).locator('[data-kind="success"]')).toHaveText('Export complete. Please go to Data Center to view.');
     await shot(page, 'measurement-export-done-en-phone');
     await closePopup(page);
@@ -242,7 +247,7 @@ for (const firmware of ['notFound', 'absent'] as const) {
     const page = await browser.newPage({ viewport: phone });
     try {
       await openDevice(page, rig, 'Agree and Continue');
-      await tab(page).getByRole('button', { name: 'Synchronize data' }).click();
+      await tab(page).getByRole('button', { name: 'Synchronize', exact: true }).click();
       await syncPage(page).getByRole('button', { name: 'Synchronize data' }).click();
       await expect(tags(page).locator('[data-kind="danger"]')).toHaveText('Device firmware does not support data sync. Please upgrade the device firmware.', { timeout: 30_000 });
       await expect(syncPage(page).getByRole('button', { name: 'Synchronize data' })).toBeEnabled();
@@ -269,11 +274,11 @@ test('the measurement tab, export and sync pages in Russian', async ({ browser }
     ] as const) {
       await page.setViewportSize(size);
       await shot(page, `measurement-tab-ru-${name}`);
-      await tab(page).getByRole('button', { name: 'Экспорт' }).click();
+      await tab(page).getByRole('button', { name: 'Экспортировать' }).click();
       await expect(exportPage(page)).toBeVisible();
       await shot(page, `measurement-export-ru-${name}`);
       await closePopup(page);
-      await tab(page).getByRole('button', { name: 'Синхронизация данных' }).click();
+      await tab(page).getByRole('button', { name: 'Синхронизировать' }).click();
       await expect(syncPage(page)).toBeVisible();
       await shot(page, `measurement-sync-ru-${name}`);
       if (name === 'phone') {
@@ -286,5 +291,49 @@ test('the measurement tab, export and sync pages in Russian', async ({ browser }
   } finally {
     await page.close();
     await rig.stop();
+  }
+});
+
+test("the demo: its device's history syncs and exports to CSV and XLSX, in a data folder of its own", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const home = await mkdtemp(join(tmpdir(), 'vozod-e2e-home-'));
+  const host = await startHost({ demo: true, env: { LC_ALL: 'en_US.UTF-8', XDG_DATA_HOME: home } });
+  const page = await browser.newPage({ viewport: phone });
+  try {
+    const dataDir = /vozod demo: data folder (\S+)/.exec(host.stderr())?.[1] ?? '';
+    expect(dataDir.startsWith(tmpdir())).toBe(true);
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Agree and Continue' }).click();
+    await expect(page.getByTestId('scan-dialog')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await savedDevice(page, 'Demo P4-W').click();
+    await expect(link(page)).toHaveAttribute('data-phase', 'connected');
+
+    await tab(page).getByRole('button', { name: 'Synchronize', exact: true }).click();
+    await syncPage(page).getByRole('button', { name: 'Synchronize data' }).click();
+    await expect(syncPage(page)).toContainText(/Synchronized data points: [1-9]\d{3,}/, { timeout: 60_000 });
+    await expect(tags(page).locator('[data-kind="danger"]')).toHaveCount(0);
+    await shot(page, 'demo-sync-done-en-phone');
+    await closePopup(page);
+
+    const exported = async () => (await filesUnder(dataDir)).filter((f) => /\.(csv|xlsx)$/.test(f) && !f.startsWith('documents/databases')).map((f) => f.replace(/.*\./, ''));
+    for (const [format, files] of [
+      ['CSV', ['csv']],
+      ['Excel (.xlsx)', ['csv', 'xlsx']],
+    ] as const) {
+      await tab(page).getByRole('button', { name: 'Export', exact: true }).click();
+      if (format !== 'CSV') await exportPage(page).getByText(format).click();
+      await exportPage(page).getByRole('button', { name: 'Export', exact: true }).click();
+      await expect.poll(async () => (await exported()).sort(), { timeout: 60_000 }).toEqual(files);
+      await expect(tags(page).locator('[data-kind="success"]')).toHaveText('Export complete. Please go to Data Center to view.', { timeout: 60_000 });
+      await shot(page, `demo-export-${files.length}-en-phone`);
+      await closePopup(page);
+    }
+    // Nothing went to the user's own data folder.
+    expect(await filesUnder(join(home, 'vozod'))).toEqual([]);
+  } finally {
+    await page.close();
+    await host.stop();
+    await rm(home, { recursive: true, force: true });
   }
 });

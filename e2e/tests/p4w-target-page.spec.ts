@@ -180,7 +180,8 @@ test('the P4-W target page: targets, batch runs, stop, a refused calibration tes
       await expect(sheet.getByRole('button', { name: 'Confirm' })).toBeVisible();
       if (cell === 'Light Settings') await shot(page, 'p4w-light-en-phone');
       await sheet.getByRole('button', { name: 'Confirm' }).click();
-      await expect(page.getByText('successful')).toBeVisible();
+      // A toast of the panel before may still be fading.
+      await expect(page.getByText('successful').last()).toBeVisible();
       await expect(sheet).toHaveCount(0);
     }
   } finally {

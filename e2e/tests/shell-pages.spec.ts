@@ -80,7 +80,8 @@ async function expectNoOverflow(page: Page) {
 }
 
 async function chooseInSheet(page: Page, tileTitle: string, language: string) {
-  await page.locator('.vz-tile', { hasText: tileTitle }).click();
+  // The page under the top one (the "Other" tab below the settings) has the same tile.
+  await page.locator('.vz-tile:not(.vz-page--below *)', { hasText: tileTitle }).click();
   const sheet = page.locator('.vz-language-sheet');
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: language }).click();
@@ -99,8 +100,8 @@ test('the language switches every text at once, from the sheet and from the rail
   // The sheet stays open; its title, its check mark and the page behind it follow at once.
   await expect(sheet.getByRole('heading', { name: 'Язык интерфейса' })).toBeVisible();
   await expect(sheet.getByRole('option', { selected: true })).toHaveText('Русский');
-  await expect(page.locator('.vz-rail .vz-menu-cell')).toHaveText(['Приборы', 'Центр данных', 'Другое']);
-  await expect(page.locator('.vz-tile__subtitle')).toHaveText('Русский: ru_RU');
+  await expect(page.locator('.vz-rail .vz-menu-cell')).toHaveText(['Главная измерителя смещения', 'Центр данных', 'Другое']);
+  await expect(page.locator('.vz-tile__subtitle:not(.vz-page--below *)')).toHaveText('Русский: ru_RU');
   await expect(page.locator('.vz-locale-menu__current')).toHaveText('Русский');
   await page.setViewportSize(phone);
   await page.waitForTimeout(300);
@@ -132,7 +133,7 @@ test('the language switches every text at once, from the sheet and from the rail
   await expect(second.locator('.vz-bottom-bar .vz-bottom-bar__label')).toHaveText(['位移計主頁', '數據中心', '其他']);
   await second.goto(new URL('/settings', again.origin).href);
   await expect(second.getByRole('heading', { name: '設定' })).toBeVisible();
-  await expect(second.locator('.vz-tile__subtitle')).toHaveText('繁体中文: zh_HK');
+  await expect(second.locator('.vz-tile__subtitle:not(.vz-page--below *)')).toHaveText('繁体中文: zh_HK');
   await shot(second, 'shell-settings-zh-hk-phone');
 
   // The rail's language menu on a wide window.
@@ -300,4 +301,32 @@ test('the "Other" tab leads to the settings, and shows the log viewer in debug m
   await page.goBack();
   await page.getByRole('button', { name: 'Просмотр журнала' }).click();
   await expect(page.locator('.vz-page--top').getByText('App启动耗时', { exact: false }).first()).toBeVisible();
+});
+
+test('"Contact Us" and the log viewer have a way back, opened from the "Other" tab or by their address', async ({ page }) => {
+  await page.setViewportSize(phone);
+  const host = await start(await acceptedDataDir({ languageIndex: 2, debugMode: true }), 'mobile');
+  await open(page, host, '/account');
+  const back = page.locator('.vz-page--top').getByRole('button', { name: 'Back', exact: true });
+  for (const [row, location, name] of [
+    ['Contact Us', '/about_me', 'contact'],
+    ['View Logs', '/app_log', 'app-log'],
+  ] as const) {
+    await page.getByRole('button', { name: row }).click();
+    await expect(page).toHaveURL(new RegExp(`${location}$`));
+    await expect(back).toBeVisible();
+    await page.waitForTimeout(400);
+    await shot(page, `shell-${name}-back-phone`);
+    await back.click();
+    await expect(page).toHaveURL(/\/account$/);
+    await expect(page.getByRole('button', { name: row })).toBeVisible();
+
+    // Opened by its address (a reload, a bookmark): back leads to the tab whose menu opens it.
+    await page.goto(new URL(location, host.origin).href);
+    await expect(back).toBeVisible();
+    await shot(page, `shell-${name}-by-address-phone`);
+    await back.click();
+    await expect(page).toHaveURL(/\/account$/);
+    await expect(page.locator('.vz-bottom-bar')).toBeVisible();
+  }
 });

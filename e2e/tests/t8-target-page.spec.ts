@@ -48,7 +48,7 @@ async function quietDeviceList(dataDir: string): Promise<void> {
 }
 
 const savedDevice = (page: Page, name: string) => page.locator('[data-testid="device-card"]:not([hidden])').filter({ hasText: name });
-const canvas = (page: Page) => page.locator('.vz-t8-editor__canvas');
+const canvas = (page: Page) => page.getByTestId('roi-view').locator('canvas');
 const toast = (page: Page, text: string | RegExp) => page.locator('.adm-toast-main').filter({ hasText: text });
 const viewer = (page: Page) => page.getByRole('dialog', { name: 'Path & Point Management' });
 /** Waits for toasts to go and page moves to end, for a clean screenshot. */

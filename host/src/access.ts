@@ -39,6 +39,12 @@ export class AccessControl {
     return `http://127.0.0.1:${this.port}/launch?token=${this.token}`;
   }
 
+  /** A new one-time launch address; an earlier unused one stops working. */
+  renewLaunchUrl(): string {
+    this.launchToken = randomBytes(32);
+    return this.launchUrl;
+  }
+
   /** Swaps the launch token for a session id and its bridge key; null when the token is wrong or already used. */
   redeem(candidate: string | null): LaunchedSession | null {
     if (!this.launchToken || candidate === null || !sameSecret(candidate, this.token)) return null;

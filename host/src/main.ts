@@ -9,6 +9,7 @@ import { parseArgs, usage, UsageError, type HostOptions } from './cli';
 import { createHostPorts } from './host-ports';
 import { ConfigError, loadBuildSettings, repoRoot } from './ports/platform-info';
 import { DevToolsWindow } from './ports/window-control';
+import { askRunningHost, serveLaunchAddresses, type LaunchAddressDesk } from './running-host';
 import { startHostServer, type HostServer } from './server';
 
 // A window process that ends this soon did not show a window of its own; the host stays up.
@@ -50,8 +51,21 @@ async function main(): Promise<void> {
   }
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   await chmod(options.dataDir, 0o700);
+  // A host already serving this folder hands out a fresh address instead.
+  let running: string | null;
+  try {
+    running = await askRunningHost(options.dataDir);
+  } catch (e) {
+    fail(`a host seems to run on ${options.dataDir} but does not answer (${errorMessage(e)})`, 1);
+  }
+  if (running) {
+    process.stderr.write(`vozod: the app already runs on ${options.dataDir}; this new address opens it once:\n`);
+    process.stdout.write(`vozod: open ${running}\n`);
+    return;
+  }
 
   let server: HostServer | null = null;
+  let desk: LaunchAddressDesk | null = null;
   let window: AppWindow | null = null;
   let stopping = false;
   const shutdown = async (code: number): Promise<void> => {
@@ -59,6 +73,7 @@ async function main(): Promise<void> {
     stopping = true;
     window?.close();
     try {
+      await desk?.close();
       await server?.close();
       await ports.close();
     } catch (e) {
@@ -76,6 +91,12 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  const access = server.access;
+  try {
+    desk = await serveLaunchAddresses(options.dataDir, () => access.renewLaunchUrl());
+  } catch (e) {
+    errorLog(`A second start cannot ask this host for a new address: ${errorMessage(e)}`);
+  }
   process.stdout.write(`vozod: open ${server.launchUrl}\n`);
 
   const chromium = options.open && hasDisplay() ? findChromium() : null;

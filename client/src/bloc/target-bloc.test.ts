@@ -230,9 +230,12 @@ describe('batch initialisation', () => {
       const ids = ((m as { Event: { data: { successfulTargets: { target_id: string }[] } } }).Event.data.successfulTargets ?? []).map((x) => x.target_id);
       b.add(new TargetInitializeSucceededEvent(ids));
     });
+    const check = vi.spyOn(b as unknown as { runInitializeTimeout: () => Promise<void> }, 'runInitializeTimeout');
     b.add(new TargetsBatchInitializeRequest(['2']));
     await vi.waitFor(() => expect(b.state.initializedTargets.has('2')).toBe(true));
-    await new Promise((r) => setTimeout(r, 250));
+    // The check after the report has run.
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await check.mock.results[0]!.value;
     await b.settle();
     expect(b.state.initializationErrors.size).toBe(0);
     expect(link.link.sim.rpcRequests('setTarget')).toHaveLength(0);
@@ -240,14 +243,29 @@ describe('batch initialisation', () => {
 
   it('gives a repeated request its full time: the first check skips the id', async () => {
     const { link, b } = await initialise('nothing');
-    b.add(new TargetsBatchInitializeRequest(['2']));
-    await new Promise((r) => setTimeout(r, 100));
-    b.add(new TargetsBatchInitializeRequest(['2']));
-    // The first check runs at about 150 ms and must leave the id initialising.
-    await vi.waitFor(() => expect(link.link.sim.rpcRequests('getTargets').length).toBeGreaterThanOrEqual(2), { timeout: 2000 });
-    await b.settle();
-    expect(b.state.initializingTargets.has('2')).toBe(true);
-    await vi.waitFor(() => expect(b.state.initializationErrors.get('2')).toBe(INITIALIZE_TIMEOUT_TEXT), { timeout: 2000 });
+    const check = vi.spyOn(b as unknown as { runInitializeTimeout: () => Promise<void> }, 'runInitializeTimeout');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      b.add(new TargetsBatchInitializeRequest(['2']));
+      await b.settle();
+      await vi.advanceTimersByTimeAsync(100);
+      b.add(new TargetsBatchInitializeRequest(['2']));
+      await b.settle();
+      // The first check runs at 150 ms and must leave the id initialising.
+      await vi.advanceTimersByTimeAsync(50);
+      expect(check).toHaveBeenCalledTimes(1);
+      await check.mock.results[0]!.value;
+      expect(link.link.sim.rpcRequests('getTargets').length).toBeGreaterThanOrEqual(2);
+      await b.settle();
+      expect(b.state.initializingTargets.has('2')).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(check).toHaveBeenCalledTimes(2);
+      await check.mock.results[1]!.value;
+      await b.settle();
+      expect(b.state.initializationErrors.get('2')).toBe(INITIALIZE_TIMEOUT_TEXT);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('close cancels a pending timer and waits for a running check', async () => {
@@ -259,20 +277,27 @@ describe('batch initialisation', () => {
     await vi.waitFor(() => expect(link.link.sim.rpcRequests('getTargets').length).toBe(loadsBefore + 1), { timeout: 2000 });
     let closed = false;
     const closing = b.close().then(() => (closed = true));
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     expect(closed).toBe(false);
     release();
     await closing;
     expect(b.state.initializationErrors.size).toBe(0);
     bloc = null;
 
-    const second = new TargetBloc(link.repository, { initializeTimeoutDuration: 100 });
-    second.add(new TargetsBatchInitializeRequest(['2']));
-    await second.settle();
-    await second.close();
-    const after = link.link.sim.rpcRequests('getTargets').length;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(link.link.sim.rpcRequests('getTargets').length).toBe(after);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const second = new TargetBloc(link.repository, { initializeTimeoutDuration: 100 });
+      second.add(new TargetsBatchInitializeRequest(['2']));
+      await second.settle();
+      expect(vi.getTimerCount()).toBe(1);
+      const after = link.link.sim.rpcRequests('getTargets').length;
+      await second.close();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(link.link.sim.rpcRequests('getTargets').length).toBe(after);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

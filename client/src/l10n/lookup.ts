@@ -36,3 +36,8 @@ export function loadL10nForLanguage(language: Language): Promise<AppL10n> {
 export function loadedL10nForLanguage(language: Language): AppL10n | null {
   return loadedCatalogue(localeNameOf(languageLocale[language]));
 }
+
+/** Loads a locale's texts; resolves with its catalogue. Throws for a locale the app lacks. */
+export function loadAppL10n(locale: LocaleCode): Promise<AppL10n> {
+  return loadCatalogue(localeNameOf(locale));
+}

@@ -61,6 +61,11 @@ export class AppTab {
     return segment !== undefined && OPENED_FROM_OTHER.has(segment) ? AppTab.mine : undefined;
   }
 
+  /** The tab location a page opened by its address sits on: the tab whose menu opens it; none for a tab's own pages. */
+  static baseOf(location: string): string | undefined {
+    return AppTab.fromLocation(location) ? undefined : AppTab.ofStack([location])?.location;
+  }
+
   label(l10n: AppL10n): string {
     return l10n[this.labelKey];
   }

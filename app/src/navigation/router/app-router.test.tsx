@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppTab } from '../model/app-tab';
 import { ShellPageStackObserver } from '../model/shell-page-stack-observer';
 import { AppRouter, type RouterSnapshot } from './app-router';
 import { HistorySync, TRAVERSAL_TIMEOUT_MS, type HistoryPort } from './history-sync';
@@ -8,7 +9,7 @@ import { appRoute } from './routes';
 
 const table = new RouteTable([appRoute()]);
 
-function makeRouter(state: Partial<RedirectState> = {}, extra: { history?: HistoryPort; observer?: ShellPageStackObserver } = {}) {
+function makeRouter(state: Partial<RedirectState> = {}, extra: { history?: HistoryPort; observer?: ShellPageStackObserver; below?: (location: string) => string | undefined } = {}) {
   const redirect: RedirectState = { isLoggedIn: false, debugMode: false, defaultHome: '/wy_home', ...state };
   const router = new AppRouter({
     table,
@@ -16,6 +17,7 @@ function makeRouter(state: Partial<RedirectState> = {}, extra: { history?: Histo
     redirectState: () => redirect,
     shellOutlet: null,
     shellObservers: extra.observer ? [extra.observer] : [],
+    below: extra.below,
   });
   if (extra.history) router.connectHistory(extra.history);
   return { router, redirect };
@@ -59,6 +61,23 @@ describe('route table', () => {
     router.go(location);
     expect(locations(router.snapshot)).toEqual({ root: ['/404'], shell: [] });
     expect(router.snapshot.root[0].extra).toBe(location);
+  });
+
+  it.each<[string, string[]]>([
+    ['/about_me', ['/account', '/about_me']],
+    ['/app_log', ['/account', '/app_log']],
+    ['/account', ['/account']],
+    ['/wy_home', ['/wy_home']],
+    ['/data_center', ['/data_center']],
+    ['/settings/theme_color', ['/account', '/settings', '/settings/theme_color']],
+  ])('puts %s, opened by its address, on the tab that opens it', (location, shell) => {
+    const { router } = makeRouter({}, { below: AppTab.baseOf });
+    router.go(location);
+    expect(locations(router.snapshot).shell).toEqual(shell);
+    if (shell.length > 1) {
+      expect(router.pop('shell')).toBe(true);
+      expect(router.location).toBe(shell[shell.length - 2]);
+    }
   });
 
   it('stacks a child location on its parent page in the shell navigator', () => {

@@ -44,6 +44,8 @@ export interface AppRouterOptions {
   shellOutlet: ReactNode;
   rootObservers?: NavigatorObserver[];
   shellObservers?: NavigatorObserver[];
+  /** The location a shell page opened by `go` sits on (its tab), so that it has a way back. */
+  below?: (location: string) => string | undefined;
 }
 
 export interface RouterPushOptions extends PushOptions {
@@ -110,9 +112,17 @@ export class AppRouter {
       this.commit({ root, shell: [] }, old);
     } else {
       const shellEntry = old.root.find((e) => e.isShell) ?? this.createShellEntry();
-      const shell = this.rebuild(old.shell, r.pages, 'shell', extra);
+      const shell = this.rebuild(old.shell, this.withBase(r.pages), 'shell', extra);
       this.commit({ root: [shellEntry], shell }, old);
     }
+  }
+
+  /** The pages of `below`'s location under a shell location's own pages. */
+  private withBase(pages: ResolvedPage[]): ResolvedPage[] {
+    const base = pages.length > 0 ? this.options.below?.(pages[pages.length - 1].location) : undefined;
+    if (base === undefined || pages.some((p) => p.location === base)) return pages;
+    const r = this.options.table.resolve(base, this.options.redirectState());
+    return r.kind === 'pages' && r.navigator === 'shell' ? [...r.pages, ...pages] : pages;
   }
 
   /** Stacks a location's page or an element; resolves with its result when it is closed. */

@@ -61,7 +61,7 @@ export const shellTexts = defineTexts({
   },
   ru: {
     tabProjectList: 'Список проектов',
-    tabDeviceHome: 'Приборы',
+    tabDeviceHome: 'Главная измерителя смещения',
     tabDataCenter: 'Центр данных',
     tabOther: 'Другое',
     back: 'Назад',

@@ -3,6 +3,8 @@ import { defineTexts } from '../define-texts';
 // Start-up: the user agreement and the closed-app notice.
 export const startTexts = defineTexts({
   en: {
+    noSessionLead: 'This tab has no session of the running vozod app.',
+    noSessionHow: 'Each address that opens the app works once, in one tab. For a new one, run npm start again in a terminal, with the same --data-dir if you gave one: it finds the running app and prints a fresh address. Open that address here.',
     userAgreement: 'User Agreement',
     termsOfService: 'Terms of Service',
     privacyPolicy: 'Privacy Policy',
@@ -14,6 +16,8 @@ export const startTexts = defineTexts({
     appClosedBody: 'You can close this window now.',
   },
   zh: {
+    noSessionLead: '此标签页没有正在运行的 vozod 应用的会话。',
+    noSessionHow: '每个打开应用的地址只能在一个标签页中使用一次。如需新地址，请在终端中再次运行 npm start（如曾指定 --data-dir，请使用相同的值）：它会找到正在运行的应用并打印一个新地址。请在此处打开该地址。',
     userAgreement: '用户协议',
     termsOfService: '服务条款',
     privacyPolicy: '隐私政策',
@@ -25,6 +29,8 @@ export const startTexts = defineTexts({
     appClosedBody: '现在可以关闭此窗口。',
   },
   zh_HK: {
+    noSessionLead: '此分頁沒有正在運行的 vozod 應用程式的工作階段。',
+    noSessionHow: '每個開啟應用程式的地址只能在一個分頁中使用一次。如需新地址，請在終端機中再次執行 npm start（如曾指定 --data-dir，請使用相同的值）：它會找到正在運行的應用程式並列印一個新地址。請在此處開啟該地址。',
     userAgreement: '用戶協議',
     termsOfService: '服務條款',
     privacyPolicy: '隱私政策',
@@ -36,6 +42,8 @@ export const startTexts = defineTexts({
     appClosedBody: '現在可以關閉此視窗。',
   },
   ru: {
+    noSessionLead: 'У этой вкладки нет сеанса запущенного приложения vozod.',
+    noSessionHow: 'Каждый адрес, открывающий приложение, действует один раз и в одной вкладке. Чтобы получить новый, снова выполните npm start в терминале (с тем же --data-dir, если вы его указывали): команда найдёт запущенное приложение и выведет свежий адрес. Откройте этот адрес здесь.',
     userAgreement: 'Пользовательское соглашение',
     termsOfService: 'Условия обслуживания',
     privacyPolicy: 'Политика конфиденциальности',

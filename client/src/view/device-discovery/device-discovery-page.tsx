@@ -18,6 +18,7 @@ import { usePorts } from '../ports-context';
 import { useObservableValue } from '../use-observable';
 import { DeviceDiscoveryController, displayName } from './device-discovery-controller';
 import { databaseOnlyDeletion, useDeviceListServices } from './device-discovery-services';
+import { DeviceGrid } from './device-grid';
 import { DeviceItem, type DeviceItemDeps } from './device-item';
 import { lazyPage } from '../components/lazy-page';
 import { confirmBatchDelete, confirmCameraNotice, showEditNameDialog, showScanDialog } from './scan-dialogs';
@@ -111,8 +112,9 @@ export function DeviceDiscoveryPage() {
   }, [controller, ports, facts, updates]);
 
   const shownDevices = controller.filteredDevices();
-  // Cards filtered out by the search stay mounted (hidden), so a new search term only shows and hides them.
-  const shownIds = useMemo(() => (shownDevices === state.devices ? null : new Set(shownDevices.map((d) => d.deviceId))), [shownDevices, state.devices]);
+  const bodyRef = useRef<HTMLElement>(null);
+  // Each card's last reachability, so a card scrolled back into view shows it at once.
+  const [reachable] = useState(() => new Map<string, boolean>());
   const onConnect = useCallback((d: DiscoveredDevice) => void controller.connectToDevice(d.deviceId).catch((e: unknown) => Toast.show({ content: errorText(e) })), [controller]);
   const onDelete = useCallback((d: DiscoveredDevice, deleteData: boolean) => void controller.deleteDevice(d, deleteData), [controller]);
   const onPin = useCallback((d: DiscoveredDevice) => void controller.toggleDevicePin(d).catch((e: unknown) => Toast.show({ content: errorText(e) })), [controller]);
@@ -192,7 +194,7 @@ export function DeviceDiscoveryPage() {
           </>
         )}
       </header>
-      <main className="vz-scaffold__body vz-discovery__body">
+      <main ref={bodyRef} className="vz-scaffold__body vz-discovery__body">
         {noMatch ? (
           <div className="vz-discovery__empty">
             <SearchOutline fontSize={40} />
@@ -217,13 +219,15 @@ export function DeviceDiscoveryPage() {
                 state.discovering && <span className="vz-discovery__scanning">{l10n.scanningDevices}</span>
               )}
             </div>
-            <div className="vz-discovery__grid" data-testid="device-grid">
-              {state.devices.map((d) => (
+            <DeviceGrid
+              devices={shownDevices}
+              scrollRef={bodyRef}
+              renderCard={(d) => (
                 <DeviceItem
                   key={d.deviceId}
                   device={d}
-                  hidden={shownIds !== null && !shownIds.has(d.deviceId)}
                   deps={base.itemDeps}
+                  remembered={reachable}
                   onConnect={state.deleting.has(d.deviceId) ? null : onConnect}
                   onDelete={onDelete}
                   onEdit={loggedIn ? onEdit : null}
@@ -232,8 +236,8 @@ export function DeviceDiscoveryPage() {
                   selected={state.selected.has(d.deviceId)}
                   onToggleSelect={onSelect}
                 />
-              ))}
-            </div>
+              )}
+            />
             <div className="vz-discovery__end" />
             {state.devices.length === 0 && (
               <div className="vz-discovery__empty vz-discovery__empty--over">

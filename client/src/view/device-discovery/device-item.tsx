@@ -30,6 +30,8 @@ export interface DeviceItemProps {
   onTogglePin: (device: DiscoveredDevice) => void;
   /** Filtered out by the search: kept mounted but not shown, and not probed. */
   hidden?: boolean;
+  /** The last reachability of each card, kept by the list while a card is out of view. */
+  remembered?: Map<string, boolean>;
   selectionMode: boolean;
   selected: boolean;
   onToggleSelect: (device: DiscoveredDevice) => void;
@@ -64,7 +66,12 @@ function PinIcon({ filled }: { filled: boolean }) {
 function DeviceItemView(props: DeviceItemProps) {
   const { device, deps, selectionMode, selected } = props;
   const l10n = useL10n();
-  const [available, setAvailable] = useState(false);
+  const [available, setAvailableState] = useState(() => props.remembered?.get(device.deviceId) ?? false);
+  const remembered = props.remembered;
+  const setAvailable = (value: boolean) => {
+    remembered?.set(device.deviceId, value);
+    setAvailableState(value);
+  };
   const [online, setOnline] = useState(false);
   const [focal, setFocal] = useState<number[]>([]);
   const generation = useRef(0);
@@ -85,7 +92,7 @@ function DeviceItemView(props: DeviceItemProps) {
     const mine = ++generation.current;
     if (mine > 1) setAvailable(false);
     const live = () => shown.current && generation.current === mine;
-    let flag = false;
+    let flag = mine > 1 ? false : (remembered?.get(device.deviceId) ?? false);
     void (async () => {
       await sleep(Math.floor(Math.random() * 2000));
       while (live()) {

@@ -3,6 +3,7 @@
 // query controls.
 import { useEffect, type ReactNode } from 'react';
 import { Button } from 'antd-mobile';
+import { DownlandOutline, LoopOutline } from 'antd-mobile-icons';
 import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import { ClearChartData, ClearEnvChartData, MeasurementType, UpdateChartQuery, type MeasurementChartBloc } from '../../bloc/measurement-chart-bloc';
 import { useBlocState } from '../../common/use-bloc';
@@ -80,12 +81,13 @@ export function MeasurementTab({ onNavigate }: { onNavigate: (key: string) => vo
         <Button size="small" fill="outline" color="primary" data-testid="measurement-button" onClick={() => startMeasure(layer, scope, l10n.measurementControl)}>
           {idle ? l10n.startMeasurementButton : l10n.stopMeasurement}
         </Button>
-        <Button size="small" fill="outline" onClick={openExport}>
-          {l10n.mdExport}
-        </Button>
-        <Button size="small" fill="outline" onClick={openSync}>
-          {l10n.mdSyncTitle}
-        </Button>
+        <span className="vz-measurement-tab__gap" />
+        <button type="button" className="vz-measurement-tab__icon" title={l10n.syncTooltip} aria-label={l10n.syncTooltip} onClick={openSync}>
+          <LoopOutline />
+        </button>
+        <button type="button" className="vz-measurement-tab__icon" title={l10n.exportTooltip} aria-label={l10n.exportTooltip} onClick={openExport}>
+          <DownlandOutline />
+        </button>
       </div>
       <ChartQueryRow deviceId={deviceId} targetBloc={scope.targetBloc} chartBloc={chartBloc} />
     </div>

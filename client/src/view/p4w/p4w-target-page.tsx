@@ -19,7 +19,8 @@ import { HomeAppBar } from '../device/home-app-bar';
 import { useDeviceScope, type DeviceScopeValue } from '../device/device-scope';
 import { stopMeasuring } from '../device/measurement-start-panel';
 import { usePorts } from '../ports-context';
-import { P4WCameraSection } from '../roi/camera-section';
+import { CameraSection, useSectionCameraIds } from '../roi/camera-section';
+import { useFullscreenToggle } from '../roi/fullscreen';
 import { TargetManageScrollBody } from '../roi/target-manage-scroll-body';
 import { TargetEditor } from '../target/target-editor';
 import { showBatchDebugDialog, showBatchInitializeDialog } from './batch-dialogs';
@@ -51,6 +52,8 @@ export function P4WTargetPage({ calibrationTab = null }: P4WTargetPageProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
   const controller = useMemo(() => new P4WTargetController({ targetBloc: scope.targetBloc, deviceBloc: scope.deviceBloc, api: scope.api }), [scope]);
+  const cameraIds = useSectionCameraIds(scope.deviceBloc, 2);
+  const fullscreen = useFullscreenToggle();
 
   const model = pageModel(device.deviceAttribute);
   const status = deviceStatusOf(device.deviceAttribute);
@@ -219,7 +222,7 @@ export function P4WTargetPage({ calibrationTab = null }: P4WTargetPageProps) {
     <div className="vz-p4w" data-testid="p4w-target-page">
       <HomeAppBar title={l10n.pwTitle(model)} />
       <div className="vz-p4w__body">
-        <TargetManageScrollBody camera={<P4WCameraSection context={scope.context} targetBloc={scope.targetBloc} files={ports.files} />} operateSection={operate} tabSection={lower} tabBarHeight={advancedMode ? 44 : 0} />
+        <TargetManageScrollBody camera={<CameraSection context={scope.context} targetBloc={scope.targetBloc} files={ports.files} cameraIds={cameraIds} fullscreen={fullscreen} />} operateSection={operate} tabSection={lower} tabBarHeight={advancedMode ? 44 : 0} />
         {advancedMode && device.isFactoryCalibrationMode && (
           <Button className="vz-p4w__exit-calibration" color="primary" onClick={() => scope.deviceBloc.add(new UpdateFactoryCalibrationMode(!device.isFactoryCalibrationMode))}>
             <UnlockOutline /> {l10n.pwExitCalibration}

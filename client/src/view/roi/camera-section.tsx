@@ -1,31 +1,45 @@
-// The camera section of the target page of every model without a page of its
-// own: the generic region editor, 270 high (the whole screen in fullscreen,
-// landscape where the platform allows), with the fullscreen toggle.
+// The camera section of the target pages: the region editor with the family's
+// box rules, 270 high (the whole screen in fullscreen, landscape where the
+// platform allows), with a fullscreen toggle where the page offers one.
+import { useMemo } from 'react';
 import { useElementSize } from '../components/use-element-size';
-import { useEffect, useMemo, useState } from 'react';
 import type { AppFiles } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
+import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { useBlocSelect } from '../../common/use-bloc';
 import type { DeviceContext } from '../../device-context';
 import { useL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
-import { browserFullscreen, type FullscreenPort } from './fullscreen';
+import type { FullscreenToggle } from './fullscreen';
 import { MultiCameraROISelector } from './multi-camera-roi-selector';
 import type { PictureDecoder } from './picture-decoder';
+import type { CruiseChoice, RoiBoxRules } from './roi-box-rules';
 
 export interface CameraSectionProps {
   context: DeviceContext;
   targetBloc: TargetBloc;
   /** Where saved views go; none disables saving. */
   files: AppFiles | null;
-  fullscreen?: FullscreenPort;
+  cameraIds: readonly number[];
+  /** The family's box rules; the generic editor's by default. */
+  rules?: RoiBoxRules;
+  choice?: CruiseChoice;
+  /** The page's fullscreen; without it the section has no toggle. */
+  fullscreen?: FullscreenToggle;
   decoder?: PictureDecoder;
+  testId?: string;
 }
 
-/** Camera ids 0 to n - 1 of the model; two while the attributes are unknown. */
-export function sectionCameraIds(model: string | null | undefined): number[] {
-  const n = model == null ? 2 : DeviceSpec.getCameraCount(model);
+/** Camera ids 0 to n - 1 of the model, with `unknown` cameras while the attributes are unknown. */
+export function sectionCameraIds(model: string | null | undefined, unknown: number): number[] {
+  const n = model == null ? unknown : DeviceSpec.getCameraCount(model);
   return Array.from({ length: n }, (_, i) => i);
+}
+
+/** The camera ids of the device's current model. */
+export function useSectionCameraIds(deviceBloc: WyDeviceBloc, unknown: number): number[] {
+  const model = useBlocSelect(deviceBloc, (s) => s.deviceAttribute?.model ?? null);
+  return useMemo(() => sectionCameraIds(model, unknown), [model, unknown]);
 }
 
 function FullscreenIcon({ exit }: { exit: boolean }) {
@@ -37,51 +51,39 @@ function FullscreenIcon({ exit }: { exit: boolean }) {
   );
 }
 
-export function P4WCameraSection({ context, targetBloc, files, fullscreen = browserFullscreen, decoder }: CameraSectionProps) {
+export function CameraSection({ context, targetBloc, files, cameraIds, rules, choice, fullscreen, decoder, testId }: CameraSectionProps) {
   const l10n = useL10n();
-  const model = useBlocSelect(context.deviceBloc, (s) => s.deviceAttribute?.model ?? null);
-  const cameraIds = useMemo(() => sectionCameraIds(model), [model]);
-  const [isFullscreen, setFullscreen] = useState(false);
   const [ref, size] = useElementSize<HTMLDivElement>({ width: 360, height: 270 });
-  const store = context.pictureStoreOrNull;
-
-  useEffect(() => fullscreen.onExit(() => setFullscreen(false)), [fullscreen]);
-  useEffect(
-    () => () => {
-      void fullscreen.exit();
-    },
-    [fullscreen],
-  );
+  const full = fullscreen?.on ?? false;
 
   const toggle = () => {
     const el = ref.current;
-    if (!isFullscreen && el) {
-      setFullscreen(true);
-      void fullscreen.enter(el);
-    } else {
-      setFullscreen(false);
-      void fullscreen.exit();
-    }
+    if (!fullscreen) return;
+    if (full) fullscreen.leave();
+    else if (el) fullscreen.enter(el);
   };
 
   return (
-    <div ref={ref} className={`vz-camera-section${isFullscreen ? ' vz-camera-section--fullscreen' : ''}`}>
+    <div ref={ref} className={`vz-camera-section${full ? ' vz-camera-section--fullscreen' : ''}`} data-testid={testId}>
       <MultiCameraROISelector
-        key={isFullscreen ? 'full' : 'normal'}
         width={size.width}
         height={size.height}
         targetBloc={targetBloc}
         deviceBloc={context.deviceBloc}
         webSocketBloc={context.webSocketBloc}
         pictureSource={context.pictureLoader}
-        pictureStore={store}
+        pictureStore={context.pictureStoreOrNull}
         files={files}
         cameraIds={cameraIds}
+        rules={rules}
+        choice={choice}
         decoder={decoder}
       />
-      <button type="button" className="vz-camera-section__toggle" aria-label={isFullscreen ? l10n.picExitFullscreen : l10n.picFullscreen} title={isFullscreen ? l10n.picExitFullscreen : l10n.picFullscreen} onClick={toggle}>
-        <FullscreenIcon exit={isFullscreen} />
-      </button>
+      {fullscreen && (
+        <button type="button" className="vz-camera-section__toggle" aria-label={full ? l10n.picExitFullscreen : l10n.picFullscreen} title={full ? l10n.picExitFullscreen : l10n.picFullscreen} onClick={toggle}>
+          <FullscreenIcon exit={full} />
+        </button>
+      )}
     </div>
   );
 }

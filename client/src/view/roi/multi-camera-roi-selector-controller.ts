@@ -1,16 +1,16 @@
-// The rules of the generic region editor: which boxes it shows, the camera on
-// show, the single and tiled views, zoom and pan, and the gestures that select,
-// move and resize a box and report it to the target or device state.
+// The rules of the region editor: the camera on show, the single and tiled
+// views, zoom and pan, and the gestures that select, move and resize a box and
+// report it to the target or device state. Which boxes it shows comes from the
+// family's box rules.
 import { debugLog } from '@vozod/platform';
 import type { StreamSubscription } from '@vozod/platform-client';
-import { rectEquals, type Rect, type Size } from '../../model/coordinates';
-import { TargetROIMoved, TargetSelected, type TargetBloc, type TargetState } from '../../bloc/target-bloc';
+import type { Rect, Size } from '../../model/coordinates';
+import { TargetROIMoved, TargetSelected, TargetUpdated, type TargetBloc, type TargetState } from '../../bloc/target-bloc';
 import { CalibrationRectChanged, LoadHistoryImage, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
-import { roi2rect } from '../../model/target';
+import { genericBoxRules, gestureOutcome, noChoice, type CruiseChoice, type RoiBoxRules } from './roi-box-rules';
 import {
   CORNER_SIZE,
   MIN_ROI_HEIGHT,
-  MAX_ZOOM,
   MIN_ROI_WIDTH,
   calculateImageDisplayRect,
   clampPan,
@@ -46,6 +46,10 @@ export interface MultiCameraSelectorDeps {
   /** Called when the device could not take a moved box ("Failed to move target"). */
   onMoveFailed: () => void;
   onRoisChanged?: (rois: readonly RoiEntry[]) => void;
+  /** The family's box rules; the generic editor's by default. */
+  rules?: RoiBoxRules;
+  /** The page's cruise path and point, for families that show them. */
+  choice?: CruiseChoice;
 }
 
 const picSize = (d: ImageData | undefined): Size | null => (d ? { width: d.image.width, height: d.image.height } : null);
@@ -69,23 +73,38 @@ export class MultiCameraRoiSelectorController {
   private dragOrigin: Point | null = null;
   private activeCorner: 'bottomRight' | null = null;
   private rectAtStart: Rect | null = null;
+  /** Whether the gesture under way has moved or resized the selected box. */
+  private edited = false;
   private pinchStart = { zoom: 1, offset: zeroPoint, focal: zeroPoint };
   /** The space the view gives the single view. */
   private space: Size;
+  /** The space last given, before the bounds. */
+  private given: Size = { width: Number.POSITIVE_INFINITY, height: Number.POSITIVE_INFINITY };
   private lastDisplayRect: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
-  protected advancedMode: boolean;
-  /** Largest pinch zoom. */
-  protected maxZoom = MAX_ZOOM;
+  private advancedMode: boolean;
+  private readonly rules: RoiBoxRules;
+  private choice: CruiseChoice;
+  /** The latest picture of any camera. */
+  private latest: ImageData | undefined;
+  /** Largest size of the single view. */
+  private bounds: Size;
   private shown = true;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly subs: (StreamSubscription | (() => void))[] = [];
 
-  constructor(protected readonly deps: MultiCameraSelectorDeps) {
+  constructor(private readonly deps: MultiCameraSelectorDeps) {
     this.cameraIds = deps.cameraIds;
     this.currentCameraId = deps.viewModel.cameraId;
-    this.space = { width: deps.width, height: deps.height };
+    this.bounds = { width: deps.width, height: deps.height };
+    this.space = this.bounds;
     this.advancedMode = deps.advancedMode;
+    this.rules = deps.rules ?? genericBoxRules;
+    this.choice = deps.choice ?? noChoice;
+  }
+
+  get tiledViewOffered(): boolean {
+    return this.rules.tiledView;
   }
 
   // ---- life cycle
@@ -105,6 +124,7 @@ export class MultiCameraRoiSelectorController {
       vm.imageStream.listen((d) => {
         const old = this.images.get(d.cameraId);
         this.images.set(d.cameraId, d);
+        this.latest = d;
         if (old && old.image !== d.image) old.image.close?.();
         this.changed();
       }),
@@ -150,11 +170,18 @@ export class MultiCameraRoiSelectorController {
     if (!this.isCalibrationMode) this.syncWithTargetBloc();
   }
 
+  /** The page's cruise path and point; a change brings the boxes again. */
+  setChoice(choice: CruiseChoice): void {
+    if (choice.path === this.choice.path && choice.point === this.choice.point) return;
+    this.choice = choice;
+    this.syncWithTargetBloc();
+  }
+
   /** New camera list from the page. */
   setCameraIds(ids: readonly number[]): void {
     if (ids === this.cameraIds) return;
     this.cameraIds = ids;
-    if (ids.length > 0 && !ids.includes(this.currentCameraId)) {
+    if (this.rules.fallbackCamera && ids.length > 0 && !ids.includes(this.currentCameraId)) {
       this.currentCameraId = ids[0];
       void this.deps.viewModel.getLatestPicture();
     }
@@ -187,7 +214,7 @@ export class MultiCameraRoiSelectorController {
     return this.version;
   }
 
-  protected changed(): void {
+  private changed(): void {
     this.version++;
     for (const l of [...this.listeners]) l();
   }
@@ -214,27 +241,29 @@ export class MultiCameraRoiSelectorController {
 
   syncWithTargetBloc(): void {
     const state: TargetState = this.deps.targetBloc.state;
-    const advanced = this.advancedMode;
-    const visible = state.targets.filter((t) => advanced || !t.customerHidden);
-    const selId = state.selectedTargetId;
-    if (!advanced && selId !== null && state.targets.some((t) => t.targetId === selId && t.customerHidden)) {
-      this.deps.targetBloc.add(new TargetSelected(visible[0]?.targetId ?? null));
+    const sync = this.rules.sync({
+      targets: state.targets,
+      selectedTargetId: state.selectedTargetId,
+      advanced: this.advancedMode,
+      choice: this.choice,
+      cameraId: this.currentCameraId,
+      deviceConverter: this.deps.deviceBloc.scaleConverter,
+    });
+    if (sync.kind === 'reselect') {
+      this.deps.targetBloc.add(new TargetSelected(sync.targetId));
       return;
     }
-    const selected = selId === null ? undefined : visible.find((t) => t.targetId === selId);
-    if (selected && selected.cameraId !== this.currentCameraId) {
-      this.switchCamera(selected.cameraId);
-      this.selectedTargetId = selected.targetId;
-      this.selectedRect = roi2rect(selected.roi, selected.scaleConverter);
+    if (sync.kind === 'turn') {
+      this.switchCamera(sync.cameraId);
+      this.selectedTargetId = sync.selection.id;
+      this.selectedRect = sync.selection.rect;
       this.changed();
       return;
     }
-    this.rois = visible
-      .filter((t) => t.cameraId === this.currentCameraId)
-      .map((t) => ({ rect: roi2rect(t.roi, t.scaleConverter), label: t.targetId, id: t.targetId }));
-    if (selected) {
-      this.selectedTargetId = selected.targetId;
-      this.selectedRect = roi2rect(selected.roi, selected.scaleConverter);
+    this.rois = sync.boxes;
+    if (sync.selection !== 'keep') {
+      this.selectedTargetId = sync.selection?.id ?? null;
+      this.selectedRect = sync.selection?.rect ?? null;
     }
     this.changed();
   }
@@ -251,6 +280,7 @@ export class MultiCameraRoiSelectorController {
   }
 
   toggleViewMode(): void {
+    if (!this.rules.tiledView) return;
     if (this.viewMode === 'single') {
       this.viewMode = 'tiled';
     } else {
@@ -295,7 +325,7 @@ export class MultiCameraRoiSelectorController {
   }
 
   get currentImage(): ImageData | undefined {
-    return this.images.get(this.currentCameraId);
+    return this.rules.anyCamera ? this.latest : this.images.get(this.currentCameraId);
   }
 
   get grid(): { columns: number; rows: number } {
@@ -304,10 +334,18 @@ export class MultiCameraRoiSelectorController {
 
   /** The space the editor is given; the single view is at most `width` by `height`. */
   setSpace(space: Size): void {
-    const next = { width: Math.min(space.width, this.deps.width), height: Math.min(space.height, this.deps.height) };
+    this.given = space;
+    const next = { width: Math.min(space.width, this.bounds.width), height: Math.min(space.height, this.bounds.height) };
     if (next.width === this.space.width && next.height === this.space.height) return;
     this.space = next;
     this.changed();
+  }
+
+  /** A new largest size from the page (a section gone fullscreen and back). */
+  setBounds(bounds: Size): void {
+    if (bounds.width === this.bounds.width && bounds.height === this.bounds.height) return;
+    this.bounds = bounds;
+    this.setSpace(this.given);
   }
 
   /** The single view's size: the space fitted to the current picture's shape. */
@@ -347,6 +385,7 @@ export class MultiCameraRoiSelectorController {
     const pic = picSize(this.currentImage);
     const p = mapTouchToImage(focal, this.displayRect, pic);
     this.rectAtStart = this.selectedRect;
+    this.edited = false;
     if (!p) return;
     const hit = hitTestRois(p, this.rois, this.selectedRect, CORNER_SIZE);
     if (hit.kind === 'resize') {
@@ -383,7 +422,8 @@ export class MultiCameraRoiSelectorController {
     const pic = picSize(image);
     if (pointers >= 2) {
       if (!pic) return;
-      const next = pinchTo(this.pinchStart, scale, focal, this.maxZoom);
+      const view = this.viewSize;
+      const next = pinchTo(this.pinchStart, scale, focal, this.rules.maxZoom, { x: view.width / 2, y: view.height / 2 });
       this.zoom = next.zoom;
       this.imageOffset = next.offset;
       this.changed();
@@ -399,12 +439,14 @@ export class MultiCameraRoiSelectorController {
       if (this.activeCorner && this.dragStart) {
         const r = clampRectToImageBounds(resizeRect(this.selectedRect, this.dragStart, p, pic, MIN_ROI_WIDTH, MIN_ROI_HEIGHT), pic);
         this.setSelectedBox(r);
+        this.edited = true;
         this.dragStart = p;
         this.changed();
         return;
       }
       if (this.dragStart && this.dragOrigin) {
         this.setSelectedBox(clampRectToImageBounds(movedRect(this.selectedRect, this.dragOrigin, this.dragStart, p), pic));
+        this.edited = true;
         this.changed();
         return;
       }
@@ -414,33 +456,35 @@ export class MultiCameraRoiSelectorController {
 
   scaleEnd(pointers: number): void {
     this.pinchStart = { zoom: 1, offset: zeroPoint, focal: zeroPoint };
-    const moved = this.selectedRect !== null && (this.rectAtStart === null || !rectEquals(this.selectedRect, this.rectAtStart));
+    // A gesture that moved nothing (a tap) ends where it began, also when the
+    // selection meanwhile moved to the target's own region.
+    const startRect = this.edited ? this.rectAtStart : this.selectedRect;
     this.rectAtStart = null;
+    this.edited = false;
     if (!this.showROIs || pointers >= 2) {
       this.dragStart = null;
       return;
     }
     this.deps.onRoisChanged?.(this.rois);
-    // A gesture that leaves the box where it was (a tap) sends nothing.
-    if (moved && this.selectedRect) {
-      if (this.isCalibrationMode) {
-        this.deps.deviceBloc.add(new CalibrationRectChanged(this.selectedRect));
-      } else if (this.selectedTargetId !== null) {
-        this.sendMovedBox(this.selectedTargetId, this.selectedRect);
-      }
-    }
+    const out = gestureOutcome(
+      {
+        calibration: this.isCalibrationMode,
+        selectedId: this.selectedTargetId,
+        rect: this.selectedRect,
+        startRect,
+        pointers,
+        boxesShown: this.showROIs,
+        selectedPoint: this.choice.point,
+        targets: this.deps.targetBloc.state.targets,
+      },
+      this.deps.deviceBloc.scaleConverter,
+    );
+    if (out.kind === 'calibration') this.deps.deviceBloc.add(new CalibrationRectChanged(out.rect));
+    else if (out.kind === 'moved') this.deps.targetBloc.add(new TargetROIMoved(out.targetId, out.rect, () => this.shown && this.deps.onMoveFailed()));
+    else if (out.kind === 'transfer') this.deps.targetBloc.add(new TargetUpdated(out.target));
     this.dragStart = null;
     this.dragOrigin = null;
     this.activeCorner = null;
-  }
-
-  /** A released box that moved: the target's new region. */
-  protected sendMovedBox(targetId: string, rect: Rect): void {
-    this.deps.targetBloc.add(
-      new TargetROIMoved(targetId, rect, () => {
-        if (this.shown) this.deps.onMoveFailed();
-      }),
-    );
   }
 
   private setSelectedBox(r: Rect): void {

@@ -1,13 +1,14 @@
-// The generic region editor: each camera's latest picture, single or tiled,
-// with the target boxes to select, move and resize, zoom and pan, and a control
-// bar to switch views, hide boxes or time, save the view as PNG, ask for fresh
-// pictures and switch cameras.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+// The region editor of every target page: each camera's latest picture,
+// single or tiled, with the target boxes to select, move and resize, zoom and
+// pan, and a control bar to switch views, hide boxes or time, save the view as
+// PNG, ask for fresh pictures and switch cameras. The family's box rules say
+// which boxes show and what the editor offers.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
 import { Toast } from 'antd-mobile';
 import { AppstoreOutline, ClockCircleOutline, DownOutline, DownlandOutline, EyeInvisibleOutline, EyeOutline, PictureOutline, RedoOutline, UpOutline } from 'antd-mobile-icons';
 import { errorText, debugLog, type AppFiles } from '@vozod/platform';
 import type { StreamView } from '@vozod/platform-client';
-import type { Size } from '../../model/coordinates';
+import type { Rect, Size } from '../../model/coordinates';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { getSaveDirectory } from '../../common/path';
@@ -15,10 +16,11 @@ import { useL10n } from '../../l10n';
 import type { PictureStore } from '../../services/picture-store';
 import type { PictureSource, WebSocketMessage } from '../../websocket/websocket-message';
 import { useAppModes } from '../app-modes';
-import { MultiCameraRoiSelectorController, canvasFileName, type MultiCameraSelectorDeps } from './multi-camera-roi-selector-controller';
+import { MultiCameraRoiSelectorController, canvasFileName } from './multi-camera-roi-selector-controller';
 import { browserPictureDecoder, type PictureDecoder } from './picture-decoder';
 import { PointerScaleGestures } from './pointer-gestures';
-import { calculateImageDisplayRect, fitToPicture, type RoiEntry } from './roi-geometry';
+import type { CruiseChoice, RoiBoxRules } from './roi-box-rules';
+import { calculateImageDisplayRect, fitToPicture, mapRectToView, type RoiEntry } from './roi-geometry';
 import { paintRois, type RoiPainterInput } from './roi-painter';
 import { ROISelectorViewModel } from './roi-selector-view-model';
 import './roi.css';
@@ -38,14 +40,26 @@ export interface MultiCameraROISelectorProps {
   cameraIds: readonly number[];
   onRoisChanged?: (rois: readonly RoiEntry[]) => void;
   decoder?: PictureDecoder;
-  /** Makes the editor's rules; the generic editor by default. */
-  editorFactory?: (deps: MultiCameraSelectorDeps) => MultiCameraRoiSelectorController;
-  /** Whether the tiled view is offered (default true). */
-  tiledView?: boolean;
+  /** The family's box rules; the generic editor's by default. */
+  rules?: RoiBoxRules;
+  /** The page's cruise path and point, for families that show them. */
+  choice?: CruiseChoice;
+}
+
+interface PaintedCanvasProps {
+  size: Size;
+  input: RoiPainterInput;
+  label: string;
+  className?: string;
+  children?: ReactNode;
+  /** Attributes of the frame around the canvas (the single view's gestures). */
+  frame?: HTMLAttributes<HTMLDivElement> & { ref?: RefObject<HTMLDivElement | null>; 'data-testid'?: string };
+  /** Data attributes of the canvas. */
+  data?: Record<`data-${string}`, string | number | undefined>;
 }
 
 /** Paints at the screen's pixel density into a canvas of the given CSS size. */
-function PaintedCanvas({ size, input, label, className, children }: { size: Size; input: RoiPainterInput; label: string; className?: string; children?: ReactNode }) {
+function PaintedCanvas({ size, input, label, className, children, frame, data }: PaintedCanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const c = ref.current;
@@ -60,11 +74,21 @@ function PaintedCanvas({ size, input, label, className, children }: { size: Size
     paintRois(ctx, size, input);
   });
   return (
-    <div className={className} style={{ width: size.width, height: size.height }}>
-      <canvas ref={ref} role="img" aria-label={label} style={{ width: size.width, height: size.height, display: 'block' }} />
+    <div {...frame} className={className} style={{ ...frame?.style, width: size.width, height: size.height }}>
+      <canvas ref={ref} role="img" aria-label={label} style={{ width: size.width, height: size.height, display: 'block' }} {...data} />
       {children}
     </div>
   );
+}
+
+/** The boxes where the view draws them, rounded: "id:left,top,right,bottom" joined by ";". */
+function viewRects(rois: readonly RoiEntry[], imageRect: Rect, picture: Size | null): string {
+  return rois
+    .map((r) => {
+      const v = mapRectToView(r.rect, imageRect, picture);
+      return `${r.id}:${[v.left, v.top, v.right, v.bottom].map(Math.round).join(',')}`;
+    })
+    .join(';');
 }
 
 /** The view drawn again at pixel ratio 1 and encoded as PNG. */
@@ -99,8 +123,9 @@ function useMeasuredSize(): [RefObject<HTMLDivElement | null>, Size | null] {
 export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
   const l10n = useL10n();
   const { advancedMode } = useAppModes();
-  const [editor] = useState(() =>
-    (props.editorFactory ?? ((deps: MultiCameraSelectorDeps) => new MultiCameraRoiSelectorController(deps)))({
+  const [editor] = useState(
+    () =>
+      new MultiCameraRoiSelectorController({
         targetBloc: props.targetBloc,
         deviceBloc: props.deviceBloc,
         viewModel: new ROISelectorViewModel({
@@ -115,8 +140,10 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
         height: props.height,
         advancedMode,
         onMoveFailed: () => Toast.show({ icon: 'fail', content: l10n.picMoveFailed }),
-      onRoisChanged: props.onRoisChanged,
-    }),
+        onRoisChanged: props.onRoisChanged,
+        rules: props.rules,
+        choice: props.choice,
+      }),
   );
   useSyncExternalStore(
     (cb) => editor.subscribe(cb),
@@ -130,6 +157,11 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
   useEffect(() => editor.setAdvancedMode(advancedMode), [editor, advancedMode]);
   useEffect(() => editor.surroundingsChanged(), [editor, l10n]);
   useEffect(() => editor.setCameraIds(props.cameraIds), [editor, props.cameraIds]);
+  const choice = props.choice;
+  useEffect(() => {
+    if (choice) editor.setChoice(choice);
+  }, [editor, choice]);
+  useEffect(() => editor.setBounds({ width: props.width, height: props.height }), [editor, props.width, props.height]);
 
   const [spaceRef, space] = useMeasuredSize();
   useEffect(() => {
@@ -189,26 +221,35 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
     }
   };
 
+  const shownCamera = editor.currentImage?.cameraId ?? editor.currentCameraId;
   const single = (
-    <div
-      ref={viewRef}
+    <PaintedCanvas
+      size={editor.viewSize}
+      input={singleInput}
+      label={`${l10n.picVisionSensor} ${shownCamera}`}
       className="vz-roi__single"
-      data-testid="roi-view"
-      data-camera={editor.currentCameraId}
-      data-picture={current?.source ?? 'none'}
-      data-picture-ts={current?.time.getTime() ?? ''}
-      data-zoom={editor.zoom}
-      style={{ touchAction: 'none' }}
-      onPointerDown={(e) => {
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        gestures.down(e.pointerId, e.clientX, e.clientY);
+      frame={{
+        ref: viewRef,
+        'data-testid': 'roi-view',
+        'data-camera': shownCamera,
+        'data-picture': current?.source ?? 'none',
+        'data-picture-ts': current?.time.getTime() ?? '',
+        'data-zoom': editor.zoom,
+        style: { touchAction: 'none' },
+        onPointerDown: (e) => {
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          gestures.down(e.pointerId, e.clientX, e.clientY);
+        },
+        onPointerMove: (e) => gestures.move(e.pointerId, e.clientX, e.clientY),
+        onPointerUp: (e) => gestures.up(e.pointerId),
+        onPointerCancel: (e) => gestures.up(e.pointerId),
+      } as PaintedCanvasProps['frame']}
+      data={{
+        'data-zoom': editor.zoom,
+        'data-boxes': editor.rois.map((r) => r.id).join(','),
+        'data-rects': current ? viewRects(editor.rois, singleInput.imageRect, { width: current.image.width, height: current.image.height }) : undefined,
       }}
-      onPointerMove={(e) => gestures.move(e.pointerId, e.clientX, e.clientY)}
-      onPointerUp={(e) => gestures.up(e.pointerId)}
-      onPointerCancel={(e) => gestures.up(e.pointerId)}
-    >
-      <PaintedCanvas size={editor.viewSize} input={singleInput} label={`${l10n.picVisionSensor} ${editor.currentCameraId}`} />
-    </div>
+    />
   );
 
   const tiled = () => {
@@ -269,7 +310,7 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
           {editor.panelCollapsed ? <UpOutline /> : <DownOutline />}
         </button>
         <div className="vz-roi__bar">
-          {multi && props.tiledView !== false && button(editor.viewMode === 'single' ? l10n.picStitchingView : l10n.picSingleView, editor.viewMode === 'single' ? <AppstoreOutline /> : <PictureOutline />, () => editor.toggleViewMode())}
+          {multi && editor.tiledViewOffered && button(editor.viewMode === 'single' ? l10n.picStitchingView : l10n.picSingleView, editor.viewMode === 'single' ? <AppstoreOutline /> : <PictureOutline />, () => editor.toggleViewMode())}
           {button(editor.showROIs ? l10n.picHideTarget : l10n.picShowTarget, editor.showROIs ? <EyeOutline /> : <EyeInvisibleOutline />, () => editor.toggleROIVisibility())}
           {button(l10n.picShowTimestamp, <ClockCircleOutline />, () => editor.toggleTimestampVisibility(), !editor.showTimestamp)}
           {button(l10n.picSaveImage, <DownlandOutline />, () => void save())}

@@ -121,6 +121,23 @@ describe('pan and pinch', () => {
     expect(out.offset.y).toBeCloseTo(offset.y);
   });
 
+  it('keeps the picture point under the fingers in a view whose picture is centred', () => {
+    const view = { width: 320, height: 240 };
+    const centre = { x: 160, y: 120 };
+    const focal = { x: 40, y: 200 };
+    const under = (zoom: number, offset: { x: number; y: number }) => {
+      const r = calculateImageDisplayRect(view, pic, zoom, offset);
+      return [((focal.x - r.left) / (r.right - r.left)) * pic.width, ((focal.y - r.top) / (r.bottom - r.top)) * pic.height];
+    };
+    const start = { zoom: 1.5, offset: { x: 20, y: -10 }, focal };
+    const out = pinchTo(start, 3, focal, Number.POSITIVE_INFINITY, centre);
+    expect(out.zoom).toBe(4.5);
+    const [x0, y0] = under(start.zoom, start.offset);
+    const [x1, y1] = under(out.zoom, out.offset);
+    expect(x1).toBeCloseTo(x0);
+    expect(y1).toBeCloseTo(y0);
+  });
+
   it('follows the fingers when the focal point moves', () => {
     const out = pinchTo({ zoom: 2, offset: { x: 10, y: 0 }, focal: { x: 50, y: 50 } }, 1, { x: 70, y: 40 });
     expect(out).toEqual({ zoom: 2, offset: { x: 30, y: -10 } });

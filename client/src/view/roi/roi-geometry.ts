@@ -120,15 +120,20 @@ export interface PinchStart {
   readonly focal: Point;
 }
 
-/** Zoom and offset of a two-finger gesture: the point under the starting focal point follows the fingers. The offset is not bounded here. */
-export function pinchTo(start: PinchStart, scale: number, focal: Point, maxZoom = MAX_ZOOM): { zoom: number; offset: Point } {
+/**
+ * Zoom and offset of a two-finger gesture: the point under the starting focal
+ * point follows the fingers. The picture is centred in the view and shifted by
+ * the offset, so the focal points count from the view's `centre`. The offset
+ * is not bounded here.
+ */
+export function pinchTo(start: PinchStart, scale: number, focal: Point, maxZoom = MAX_ZOOM, centre: Point = zeroPoint): { zoom: number; offset: Point } {
   const zoom = clamp(start.zoom * scale, MIN_ZOOM, maxZoom);
   const k = zoom / start.zoom - 1;
   return {
     zoom,
     offset: {
-      x: start.offset.x + (focal.x - start.focal.x) - (start.focal.x - start.offset.x) * k,
-      y: start.offset.y + (focal.y - start.focal.y) - (start.focal.y - start.offset.y) * k,
+      x: start.offset.x + (focal.x - start.focal.x) - (start.focal.x - centre.x - start.offset.x) * k,
+      y: start.offset.y + (focal.y - start.focal.y) - (start.focal.y - centre.y - start.offset.y) * k,
     },
   };
 }

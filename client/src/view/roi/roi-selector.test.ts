@@ -1,8 +1,14 @@
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateFactoryCalibrationMode, DevicePictureUpdate } from '../../bloc/wy-device-bloc';
-import { TargetROIMoved, TargetSelected } from '../../bloc/target-bloc';
+import { TargetROIMoved, TargetSelected, TargetUpdated } from '../../bloc/target-bloc';
+import { ROI, rectFromLTRB } from '../../model/coordinates';
+import { Target, buildRoiFromReact } from '../../model/target';
+import { t8BoxRules } from '../t8/t8-roi-rules';
+import { t9BoxRules } from '../t9/t9-rules';
+import type { CruiseChoice, RoiBoxRules } from './roi-box-rules';
 import { ImageDataMessage } from '../../websocket/websocket-message';
+import { PICTURE_THROTTLE_MS } from '../../api/wy-api-client';
 import { MultiCameraRoiSelectorController } from './multi-camera-roi-selector-controller';
 import type { ImageData } from './roi-selector-view-model';
 import { pngDecoder, rigTarget, startRoiRig, type RoiRig } from '../../testing/roi-link';
@@ -57,41 +63,66 @@ describe('picture source', () => {
     vm.imageStream.listen((d) => seen.push(d));
     if (message) rig.messages.add(message);
     else rig.push(-1);
+    // The placeholder comes once the picture has been given up: nothing is left to save.
     await until(() => seen.length === 1);
     expect(seen[0].source).toBe('default');
-    await new Promise((r) => setTimeout(r, 30));
     expect(await pictureFiles(0)).toEqual([]);
   });
 
   it('asks again once the wait is over when another view has just asked (a view rebuilt for fullscreen)', async () => {
     const cameras = () => rig.link.sim.rpcRequests('wyGetLatestPicture').length;
-    const first = rig.viewModel();
-    await first.getLatestPicture();
-    const asked = cameras();
-    expect(asked).toBeGreaterThan(0);
-    first.dispose();
-    const next = rig.viewModel();
-    await next.getLatestPicture();
-    expect(cameras()).toBe(asked);
-    await until(() => cameras() === 2 * asked);
-    // A disposed view asks nothing more.
-    const gone = rig.viewModel();
-    await gone.getLatestPicture();
-    gone.dispose();
-    await new Promise((r) => setTimeout(r, 1000));
+    // The wait between two requests of a camera runs on the fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let asked = 0;
+    try {
+      const first = rig.viewModel();
+      await first.getLatestPicture();
+      asked = cameras();
+      expect(asked).toBeGreaterThan(0);
+      first.dispose();
+      const next = rig.viewModel();
+      await next.getLatestPicture();
+      expect(cameras()).toBe(asked);
+      await vi.advanceTimersByTimeAsync(PICTURE_THROTTLE_MS);
+      await until(() => cameras() === 2 * asked);
+      // A disposed view asks nothing more.
+      const gone = rig.viewModel();
+      const timers = vi.getTimerCount();
+      await gone.getLatestPicture();
+      expect(vi.getTimerCount()).toBe(timers + 1);
+      gone.dispose();
+      expect(vi.getTimerCount()).toBe(timers);
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(cameras()).toBe(2 * asked);
   });
 
   it('drops a picture whose decoding ends after a newer one of the same camera', async () => {
     const big = rig.link.sim.unit.takePicture(0, 1280, 960).png;
     const small = rig.link.sim.unit.takePicture(0, 320, 240).png;
-    const vm = rig.viewModel(pngDecoder((bytes) => (bytes.length === big.length ? 150 : 0)));
+    // The big picture's decoding ends only when released, after the small one is shown.
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let bigDecoded: Promise<unknown> = Promise.resolve();
+    const png = pngDecoder();
+    const vm = rig.viewModel({
+      placeholder: (nowMs) => png.placeholder(nowMs),
+      decode: (bytes) => {
+        if (bytes.length !== big.length) return png.decode(bytes);
+        bigDecoded = gate.then(() => png.decode(bytes));
+        return bigDecoded as ReturnType<typeof png.decode>;
+      },
+    });
     const seen: ImageData[] = [];
     vm.imageStream.listen((d) => seen.push(d));
     rig.messages.add(new ImageDataMessage(big.toString('base64'), '', 0)); // slow
     rig.messages.add(new ImageDataMessage(small.toString('base64'), '', 0)); // fast, newer
     await until(() => seen.length >= 1);
-    await new Promise((r) => setTimeout(r, 250));
+    release();
+    await bigDecoded;
+    await new Promise((r) => setImmediate(r));
     expect(seen.map((d) => d.image.width)).toEqual([320]);
   });
 });
@@ -227,5 +258,78 @@ describe('generic region editor', () => {
     editor.setCameraIds([3, 4]);
     expect(editor.currentCameraId).toBe(3);
     expect(editor.grid).toEqual({ columns: 2, rows: 1 });
+  });
+});
+
+describe('one editor, each family with its box rules', () => {
+  let editor: MultiCameraRoiSelectorController;
+  const start = (rules: RoiBoxRules, cameraIds: number[], choice?: CruiseChoice) => {
+    editor = new MultiCameraRoiSelectorController({
+      targetBloc: rig.targetBloc,
+      deviceBloc: rig.link.bloc,
+      viewModel: rig.viewModel(),
+      cameraIds,
+      width: 640,
+      height: 480,
+      advancedMode: false,
+      onMoveFailed: () => undefined,
+      rules,
+      choice,
+    });
+    editor.start();
+    editor.setSpace({ width: 640, height: 480 });
+  };
+  const sent = () => vi.mocked(rig.targetBloc.add).mock.calls.map((c) => c[0]);
+  afterEach(async () => {
+    editor?.dispose();
+    await rig.stop();
+  });
+
+  it('T8: the latest picture of any camera, the boxes of the chosen point on every camera, a transfer box moved as the transfer region', async () => {
+    rig = await startRoiRig((c) => [
+      new Target('OWN', 'OWN', rectFromLTRB(100, 100, 160, 160), c, { cameraId: 0, cruisingPath: 1, cruisingPoint: 1 }),
+      new Target('TRA', 'TRA', rectFromLTRB(20, 20, 80, 80), c, { cameraId: 1, cruisingPath: 1, cruisingPoint: 2, transitionRelation: [1] }),
+      new Target('ELSE', 'ELSE', rectFromLTRB(400, 300, 460, 360), c, { cameraId: 0, cruisingPath: 2, cruisingPoint: 1 }),
+    ]);
+    vi.spyOn(rig.targetBloc, 'add');
+    start(t8BoxRules, [], { path: 1, point: 1 });
+    rig.push(1);
+    await until(() => editor.currentImage?.source === 'websocket');
+    expect(editor.currentImage?.cameraId).toBe(1);
+    expect(editor.rois.map((r) => [r.id, r.label, r.rect])).toEqual([
+      ['OWN', 'OWN', rectFromLTRB(100, 100, 160, 160)],
+      ['TRA', "'TRA", rectFromLTRB(245, 165, 395, 315)],
+    ]);
+    // A tap on the transfer box only selects, although the selection moves to the target's own region.
+    editor.scaleStart(1, { x: 250, y: 170 });
+    editor.scaleEnd(1);
+    await rig.targetBloc.settle();
+    expect([editor.selectedTargetId, editor.selectedRect]).toEqual(['TRA', rectFromLTRB(20, 20, 80, 80)]);
+    expect(sent().some((e) => e instanceof TargetUpdated)).toBe(false);
+    editor.scaleStart(1, { x: 250, y: 170 });
+    editor.scaleUpdate(1, { x: 270, y: 180 }, 1, { x: 20, y: 10 });
+    editor.scaleEnd(1);
+    const update = sent().find((e) => e instanceof TargetUpdated);
+    expect(update?.target.traRoi).toEqual(ROI.fromJson(buildRoiFromReact(rectFromLTRB(265, 175, 415, 325), rig.link.bloc.scaleConverter)));
+    expect(update?.target.roi).toEqual(rig.targetBloc.state.targets[1]!.roi);
+    expect(sent().some((e) => e instanceof TargetROIMoved)).toBe(false);
+    editor.setChoice({ path: 1, point: null });
+    expect([editor.rois, editor.selectedTargetId]).toEqual([[], null]);
+  });
+
+  it('T9: one camera at a time without the tiled view, zoom without bound, and a new camera list keeps the camera on show', async () => {
+    rig = await startRoiRig(() => [rigTarget('T1', 0, 100, 100), rigTarget('C1', 1, 300, 200)]);
+    start(t9BoxRules, [0, 1]);
+    rig.push(0);
+    await until(() => editor.currentImage?.source === 'websocket');
+    expect(editor.rois.map((r) => r.id)).toEqual(['T1']);
+    editor.scaleStart(2, { x: 320, y: 240 });
+    editor.scaleUpdate(2, { x: 320, y: 240 }, 20, { x: 0, y: 0 });
+    editor.scaleEnd(2);
+    expect(editor.zoom).toBe(20);
+    editor.toggleViewMode();
+    expect(editor.viewMode).toBe('single');
+    editor.setCameraIds([3, 4]);
+    expect(editor.currentCameraId).toBe(0);
   });
 });

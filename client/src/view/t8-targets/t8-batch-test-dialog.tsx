@@ -3,7 +3,7 @@
 // go under camera 0; the reply is judged by the reply rule.
 import { useEffect, useRef, useState } from 'react';
 import { Button, Checkbox, Dialog, Toast } from 'antd-mobile';
-import { CheckCircleOutline, CloseOutline, EnvironmentOutline, ExclamationCircleOutline, SearchOutline } from 'antd-mobile-icons';
+import { CheckCircleOutline, EnvironmentOutline, ExclamationCircleOutline, SearchOutline } from 'antd-mobile-icons';
 import { debugLog, isJsonObject } from '@vozod/platform';
 import { WyTestCameraTarget, WyTestParams, WyTestTarget } from '../../api/common/wy-test-payloads';
 import { isResponseSuccess, isRpcSuccess } from '../../api/device-rpc-exception';
@@ -17,7 +17,7 @@ import type { Target } from '../../model/target';
 import { StatusChip } from '../components/indicators/status-chip';
 import { getLatestPicture } from '../latest-picture/get-latest-picture';
 import { ChoiceBox } from './t8-init-dialog';
-import { SettingCard } from './setting-card';
+import { DialogFrame, Field, SettingCard } from './setting-card';
 import { cruisePaths, testPoints, testRoi, testedPlaceTargets } from './t8-target-rules';
 import { sleep } from './t8-targets-context';
 import './t8-targets.css';
@@ -156,27 +156,25 @@ export function T8BatchTestDialog(p: T8BatchTestDialogProps) {
   const points = testPoints(all, place.path);
   const canTest = ticked.size > 0 && place.path !== null && place.point !== null;
   return (
-    <div className="vz-t8-dialog" style={{ height: '100%' }}>
-      <div className="vz-t8-dialog__header">
-        <SearchOutline fontSize={22} />
-        <div className="vz-t8-dialog__titles">
-          <h3>{l10n.tlTestingTitle}</h3>
-          <p>{l10n.tlSelectTarget}</p>
-        </div>
-        <button type="button" className="vz-t8-dialog__close" aria-label={l10n.tlCancel} onClick={close}>
-          <CloseOutline />
-        </button>
-      </div>
-      <div className="vz-t8-dialog__body">
+    <DialogFrame
+      icon={<SearchOutline fontSize={22} />}
+      title={l10n.tlTestingTitle}
+      subtitle={l10n.tlSelectTarget}
+      cancel={l10n.tlCancel}
+      onClose={close}
+      action={
+        <Button color="primary" disabled={!canTest} onClick={() => void run()}>
+          {`${l10n.tlTest} (${ticked.size})`}
+        </Button>
+      }
+    >
         <SettingCard accent="#1677ff" icon={<EnvironmentOutline />} title={l10n.tlCruiseSettings}>
-          <div className="vz-t8-dialog__field">
-            <label>{l10n.tlPathLabel}</label>
+          <Field label={l10n.tlPathLabel}>
             <ChoiceBox label={l10n.tlPathLabel} items={paths.map((id) => ({ value: id, text: l10n.tlTestPathItem(id) }))} value={place.path} placeholder={l10n.tlSelectPath} onChange={(v) => choosePlace({ path: v as number, point: null })} />
-          </div>
-          <div className="vz-t8-dialog__field">
-            <label>{l10n.tlPointLabel}</label>
+          </Field>
+          <Field label={l10n.tlPointLabel}>
             <ChoiceBox label={l10n.tlPointLabel} items={points.map((id) => ({ value: id, text: l10n.tlTestPointItem(id) }))} value={place.point} placeholder={l10n.tlSelectPoint} onChange={(v) => choosePlace({ ...place, point: v as number })} />
-          </div>
+          </Field>
         </SettingCard>
         <div className="vz-t8-selection">
           <Checkbox
@@ -208,15 +206,6 @@ export function T8BatchTestDialog(p: T8BatchTestDialogProps) {
             </div>
           );
         })}
-      </div>
-      <div className="vz-t8-dialog__footer">
-        <Button fill="outline" onClick={close}>
-          {l10n.tlCancel}
-        </Button>
-        <Button color="primary" disabled={!canTest} onClick={() => void run()}>
-          {`${l10n.tlTest} (${ticked.size})`}
-        </Button>
-      </div>
-    </div>
+    </DialogFrame>
   );
 }

@@ -1,9 +1,9 @@
 // The initialise dialog of the T8 page: cruise path and point, rotation
 // direction and gains; one "wyCalculateRefTargets720View" for camera 0, judged
 // by the reply rule and reported in a toast.
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { Button, Input, Toast } from 'antd-mobile';
-import { CloseOutline, PlayOutline, SetOutline, SendOutline, EnvironmentOutline } from 'antd-mobile-icons';
+import { PlayOutline, SetOutline, SendOutline, EnvironmentOutline } from 'antd-mobile-icons';
 import { debugLog, errorText } from '@vozod/platform';
 import type { WyApiClient } from '../../api/wy-api-client';
 import type { T8WyApiClient } from '../../api/t8/t8-wy-api-client';
@@ -13,7 +13,7 @@ import { useBlocState } from '../../common/use-bloc';
 import { useL10n, type AppL10n } from '../../l10n';
 import type { Target } from '../../model/target';
 import { getLatestPicture } from '../latest-picture/get-latest-picture';
-import { SettingCard } from './setting-card';
+import { DialogFrame, Field, SettingCard } from './setting-card';
 import { ROTATION_DIRECTIONS, cruisePaths, initPoints, planInitialization } from './t8-target-rules';
 import './t8-targets.css';
 
@@ -59,15 +59,6 @@ export interface T8InitDialogProps {
   /** Whether the page that opened the dialog is still shown (toasts and closing follow it). */
   pageShown: () => boolean;
   onClose: () => void;
-}
-
-function Field({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div className="vz-t8-dialog__field">
-      <label>{label}</label>
-      {children}
-    </div>
-  );
 }
 
 /** A list box with an empty choice while the value is not among the items. */
@@ -145,18 +136,24 @@ export function T8InitDialog(p: T8InitDialogProps) {
   const paths = cruisePaths(all);
   const points = initPoints(all, place.current.path);
   return (
-    <div className="vz-t8-dialog" style={{ height: '100%' }}>
-      <div className="vz-t8-dialog__header">
-        <SetOutline fontSize={22} />
-        <div className="vz-t8-dialog__titles">
-          <h3>{l10n.tlInitTitle}</h3>
-          <p>{l10n.tlInitSubtitle}</p>
-        </div>
-        <button type="button" className="vz-t8-dialog__close" aria-label={l10n.tlCancel} onClick={close}>
-          <CloseOutline />
-        </button>
-      </div>
-      <div className="vz-t8-dialog__body">
+    <DialogFrame
+      icon={<SetOutline fontSize={22} />}
+      title={l10n.tlInitTitle}
+      subtitle={l10n.tlInitSubtitle}
+      cancel={l10n.tlCancel}
+      onClose={close}
+      action={
+        <Button color="primary" disabled={entries.isInitializing} onClick={() => void start()}>
+          {entries.isInitializing ? (
+            `${l10n.tlInitializing}...`
+          ) : (
+            <>
+              <PlayOutline /> {l10n.tlStartInit}
+            </>
+          )}
+        </Button>
+      }
+    >
         <SettingCard accent="#1677ff" icon={<EnvironmentOutline />} title={l10n.tlCruiseSettings}>
           <Field label={l10n.tlPathLabel}>
             <ChoiceBox
@@ -208,21 +205,6 @@ export function T8InitDialog(p: T8InitDialogProps) {
             </div>
           </div>
         </SettingCard>
-      </div>
-      <div className="vz-t8-dialog__footer">
-        <Button fill="outline" onClick={close}>
-          {l10n.tlCancel}
-        </Button>
-        <Button color="primary" disabled={entries.isInitializing} onClick={() => void start()}>
-          {entries.isInitializing ? (
-            `${l10n.tlInitializing}...`
-          ) : (
-            <>
-              <PlayOutline /> {l10n.tlStartInit}
-            </>
-          )}
-        </Button>
-      </div>
-    </div>
+    </DialogFrame>
   );
 }

@@ -1,5 +1,4 @@
 export * from './t8-target-page';
-export * from './t8-roi-editor';
 export * from './t8-roi-rules';
 export * from './cruise-point-selector';
 export * from './cruise-point-table';

@@ -2,6 +2,8 @@
 // over the realtime channel; a throttled or failed request is only logged.
 import { debugLog, errorText } from '@vozod/platform';
 import type { WyApiClient } from '../../api/wy-api-client';
+import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
+import { DeviceSpec } from '../../model/device-model-table';
 
 export async function requestLatestPicture(api: Pick<WyApiClient, 'getLatestPicture'>, cameraId: number): Promise<void> {
   try {
@@ -11,6 +13,12 @@ export async function requestLatestPicture(api: Pick<WyApiClient, 'getLatestPict
   } catch (e) {
     debugLog(`获取图像失败:${errorText(e)} , 摄像头 : ${cameraId}`);
   }
+}
+
+/** Asks every camera of the model for its latest picture. */
+export function requestAllPictures(deviceBloc: WyDeviceBloc): Promise<void> {
+  const n = DeviceSpec.getCameraCount(deviceBloc.state.deviceAttribute?.model ?? '');
+  return Promise.all(Array.from({ length: n }, (_, i) => requestLatestPicture(deviceBloc.api, i))).then(() => undefined);
 }
 
 /** The next toast of the device state's error text: a text shows once until an error-free state comes between. */

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { useEffect } from 'react';
 import { join } from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Dialog, Toast } from 'antd-mobile';
@@ -14,7 +13,6 @@ import { startSettingsLink, type SettingsLink } from '../../testing/settings-lin
 import { PopupLayerHost } from '../components/popups/popup-layer';
 import { Harness } from '../target/target-view.test-support';
 import { T8TargetPage } from './t8-target-page';
-import type { T8RoiEditorSlot } from './t8-roi-editor';
 
 vi.mock('@vozod/host', async () => ({
   createHttpPort: (await import('../../../../host/src/ports/http')).createHttpPort,
@@ -24,24 +22,41 @@ vi.mock('@vozod/host', async () => ({
 const POLL_MS = 250;
 let link: SettingsLink | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   Dialog.clear();
   Toast.clear();
   await link?.stop();
   link = null;
 });
 
-async function open(fixture: 't8' | 'n5', roiEditor?: T8RoiEditorSlot) {
+/** Motor calls of the page still waiting for the device. */
+let inFlight = 0;
+
+async function open(fixture: 't8' | 'n5', o: { fakeTimers?: boolean } = {}) {
   link = await startSettingsLink({ fixture: JSON.parse(readFileSync(join(process.cwd(), `sim/fixtures/device-${fixture}.json`), 'utf8')) });
   await link.loadAttributes();
   const api = link.api;
   const targetBloc = new TargetBloc({ scaleConverter: api.scaleConverter, getTargetsCache: async () => null, loadTargets: () => api.getTargets().then(splitTargets) } as unknown as TargetRepository);
   targetBloc.add(RequestTargets.instance);
   await targetBloc.settle();
+  const t8Api = new T8WyApiClient(link.api);
+  inFlight = 0;
+  for (const name of ['getMotorAngle', 'wyMoveMotor'] as const) {
+    const call = t8Api[name].bind(t8Api) as (...a: unknown[]) => Promise<unknown>;
+    (t8Api as unknown as Record<string, unknown>)[name] = async (...a: unknown[]) => {
+      inFlight++;
+      try {
+        return await call(...a);
+      } finally {
+        inFlight--;
+      }
+    };
+  }
   const session = {
     targetBloc,
     context: {
       api: link.api,
-      t8Api: new T8WyApiClient(link.api),
+      t8Api,
       deviceBloc: link.bloc,
       webSocketBloc: { messages: { listen: () => ({ cancel: () => undefined }) } },
       pictureLoader: { load: async () => new Uint8Array() },
@@ -50,10 +65,11 @@ async function open(fixture: 't8' | 'n5', roiEditor?: T8RoiEditorSlot) {
       },
     },
   } as unknown as DeviceSession;
+  if (o.fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   render(
     <Harness>
       <PopupLayerHost>
-        <T8TargetPage session={session} timing={{ pollMs: POLL_MS, jogSettleMs: 20 }} roiEditor={roiEditor} />
+        <T8TargetPage session={session} timing={{ pollMs: POLL_MS, jogSettleMs: 20 }} />
       </PopupLayerHost>
     </Harness>,
   );
@@ -62,21 +78,34 @@ async function open(fixture: 't8' | 'n5', roiEditor?: T8RoiEditorSlot) {
 
 const readings = () => link!.sim.rpcRequests('getMotorAngle').length;
 const moves = () => link!.sim.rpcRequests('wyMoveMotor').map((r) => (r.body as { params: unknown }).params);
-const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+/** Moves the page's clock on. */
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+/** Until every motor call the page has made is answered and handled. */
+async function idle(): Promise<void> {
+  for (let i = 0; i < 5000 && inFlight > 0; i++) await act(() => new Promise((r) => setImmediate(r)));
+  expect(inFlight).toBe(0);
+}
 const tab = (name: string) => fireEvent.click(screen.getByText(name));
 
 describe('T8 target page', () => {
   it('titles itself with the model and reads the angles only on the pan-tilt tab, one reading per wait however often the user jogs', async () => {
-    await open('t8');
+    await open('t8', { fakeTimers: true });
     expect(screen.getByRole('heading', { name: 'Target management-T8' })).toBeTruthy();
-    await wait(POLL_MS * 2.5);
+    await advance(POLL_MS * 2.5);
     expect(readings()).toBe(0);
     tab('PTZ Control');
-    await waitFor(() => expect(readings()).toBe(1), { timeout: POLL_MS * 1.5 });
+    await advance(POLL_MS * 1.5);
+    await idle();
+    expect(readings()).toBe(1);
     for (let i = 0; i < 5; i++) fireEvent.click(screen.getByRole('button', { name: 'Left' }));
-    await wait(200);
+    await idle();
+    await advance(200);
+    await idle();
     const before = readings();
-    await wait(POLL_MS * 6);
+    for (let i = 0; i < 6; i++) {
+      await advance(POLL_MS);
+      await idle();
+    }
     expect(readings() - before).toBeGreaterThanOrEqual(4);
     expect(readings() - before).toBeLessThanOrEqual(7);
   });
@@ -147,14 +176,9 @@ describe('T8 target page', () => {
   });
 
   it('keeps the camera view mounted through fullscreen, hiding the rest until Back', async () => {
-    let mounts = 0;
-    function Editor() {
-      useEffect(() => {
-        mounts++;
-      }, []);
-      return <div>view</div>;
-    }
-    await open('t8', Editor);
+    await open('t8');
+    const view = document.querySelector('canvas');
+    expect(view).not.toBeNull();
     const hidden = (name: string) => screen.getByText(name).closest('[hidden]') !== null;
     fireEvent.click(screen.getByRole('button', { name: 'Fullscreen' }));
     expect(hidden('PTZ Control')).toBe(true);
@@ -162,6 +186,6 @@ describe('T8 target page', () => {
     act(() => window.history.back());
     await waitFor(() => expect(hidden('PTZ Control')).toBe(false));
     expect(screen.getByRole('button', { name: 'Fullscreen' })).toBeTruthy();
-    expect(mounts).toBe(1);
+    expect(document.querySelector('canvas')).toBe(view);
   });
 });

@@ -1,31 +1,32 @@
 import { T8TargetList } from '../t8-targets/t8-target-list';
 import { FactoryTab } from '../factory/factory-tab';
-import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Button, Tabs, Toast } from 'antd-mobile';
 import { SetOutline } from 'antd-mobile-icons';
 import { useBlocState } from '../../common/use-bloc';
 import type { DeviceSession } from '../../device-session';
 import { useL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
-import type { PictureStore } from '../../services/picture-store';
 import { useAppModes } from '../app-modes';
 import { showBottomSheet } from '../components/popups/bottom-sheet';
 import { usePopupLayer } from '../components/popups/popup-layer';
 import { SettingCamera } from '../device-settings/camera/setting-camera';
 import { useStillShown } from '../device-settings/use-panel';
+import { PortsContext } from '../ports-context';
+import { CameraSection } from '../roi/camera-section';
+import { useFullscreenToggle } from '../roi/fullscreen';
 import { CruisePointSelector } from './cruise-point-selector';
 import { noCruiseSelection, type CruiseSelectionValue } from './cruise-point-table';
 import { ViewPathPopup } from './cruise-path-viewer';
-import { nextErrorToast, requestLatestPicture } from './latest-picture';
+import { nextErrorToast, requestAllPictures, requestLatestPicture } from './latest-picture';
 import { PanTiltController, type PanTiltTiming } from './pan-tilt-controller';
 import { PanTiltTab } from './pan-tilt-tab';
 import { RouteIcon } from './route-icon';
-import { requestAllPictures } from './t8-picture-feed';
-import { LocalT8RoiEditor, type T8RoiEditorSlot } from './t8-roi-editor';
-import { useFullscreen } from './use-fullscreen';
+import { t8BoxRules } from './t8-roi-rules';
 import './t8.css';
 
 const SETTING_PICTURE_DELAY_MS = 1500;
+const NO_CAMERA_LIST: readonly number[] = [];
 const CRUISE_MOVE_PICTURE_DELAY_MS = 3000;
 
 /** What the page shares with the pieces put into its slots. */
@@ -53,8 +54,6 @@ export interface T8TargetPageProps {
   lightSetting?: SettingPanelOpener;
   /** The watermark panel (advanced mode). */
   watermarkSetting?: SettingPanelOpener;
-  /** The camera section's region editor. */
-  roiEditor?: T8RoiEditorSlot;
   /** Poll and settle times; tests shorten them. */
   timing?: PanTiltTiming;
   /** The app bar with the way back; a plain title until given. */
@@ -95,7 +94,7 @@ function SettingsMenu({ advancedMode, onPick, hasLight, hasWatermark }: { advanc
 }
 
 /** The target page of the T8, N5 and D6-U: camera section, operate row and the pan-tilt, targets and calibration tabs. */
-export function T8TargetPage({ session, targetList, operateActions, calibrationTab, lightSetting, watermarkSetting, roiEditor, timing, appBar }: T8TargetPageProps) {
+export function T8TargetPage({ session, targetList, operateActions, calibrationTab, lightSetting, watermarkSetting, timing, appBar }: T8TargetPageProps) {
   const l10n = useL10n();
   const layer = usePopupLayer();
   const { advancedMode } = useAppModes();
@@ -111,7 +110,9 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
   const tabRef = useRef(selectedTab);
   tabRef.current = selectedTab;
   const [selection, setSelection] = useState<CruiseSelectionValue>(noCruiseSelection);
-  const { fullscreen, enter, leave } = useFullscreen();
+  const fullscreenToggle = useFullscreenToggle();
+  const fullscreen = fullscreenToggle.on;
+  const files = useContext(PortsContext)?.ports.files ?? null;
 
   const [panTilt] = useState(
     () =>
@@ -140,17 +141,7 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
   }, [deviceBloc, shown]);
 
   const shared: T8PageShared = { session, advancedMode, selection, speed: () => panTilt.state.speed, motors };
-  const source = useMemo(
-    () => ({
-      deviceBloc,
-      targetBloc,
-      webSocketBloc: context.webSocketBloc,
-      pictureLoader: context.pictureLoader,
-      pictureStore: (): PictureStore | null => context.pictureStoreOrNull,
-    }),
-    [context, deviceBloc, targetBloc],
-  );
-  const Editor = roiEditor ?? LocalT8RoiEditor;
+  const choice = useMemo(() => ({ path: selection.path, point: selection.point }), [selection.path, selection.point]);
 
   const later = (run: () => void, ms: number) => setTimeout(run, ms);
   const openSetting = (cell: 'light' | 'camera' | 'watermark') => {
@@ -163,14 +154,8 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
     }
   };
 
-  const camera = (
-    <section className={`vz-t8-camera ${fullscreen ? 'vz-t8-camera--full' : ''}`}>
-      <Editor source={source} selectedPath={selection.path} selectedPoint={selection.point} />
-      <button type="button" className="vz-t8-camera__toggle" aria-label={fullscreen ? l10n.t8ExitFullscreen : l10n.t8Fullscreen} onClick={fullscreen ? leave : enter}>
-        {fullscreen ? '⤡' : '⤢'}
-      </button>
-    </section>
-  );
+  // The boxes of every camera over the latest picture of any: no camera list.
+  const camera = <CameraSection context={context} targetBloc={targetBloc} files={files} cameraIds={NO_CAMERA_LIST} rules={t8BoxRules} choice={choice} fullscreen={fullscreenToggle} />;
   const shownTab = !advancedMode && selectedTab >= 2 ? 1 : selectedTab;
   const openViewer = () =>
     showBottomSheet(layer, <ViewPathPopup speed={shared.speed} availableMotors={motors} cruiseApi={context.t8Api} deviceApi={context.api} />);

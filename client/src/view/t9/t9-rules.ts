@@ -5,18 +5,16 @@
 import { rectFromLTRB, type Rect, type ScaleConverter } from '../../model/coordinates';
 import type { CruisePath, CruisePoint } from '../../api/t8/cruise-path-payloads';
 import { roi2rect, type Target } from '../../model/target';
+import { syncPerCamera, type CruiseChoice, type RoiBoxRules } from '../roi/roi-box-rules';
 import type { RoiEntry } from '../roi/roi-geometry';
+
+export type { CruiseChoice } from '../roi/roi-box-rules';
 
 const relationOf = (t: Target): readonly number[] => t.transitionRelation ?? [];
 
 /** At the chosen point: its own point, or a point it is measured at through its transfer region. */
 function atPoint(t: Target, point: number): boolean {
   return t.cruisingPoint === point || relationOf(t).includes(point);
-}
-
-export interface CruiseChoice {
-  path: number | null;
-  point: number | null;
 }
 
 /** The targets the region editor may draw, of any camera, in list order. */
@@ -46,6 +44,15 @@ export function t9Boxes(visible: readonly Target[], cameraId: number, point: num
         : { rect: roi2rect(t.roi, t.scaleConverter), label: t.targetId, id: t.targetId },
     );
 }
+
+/** The T9 family's box rules: one camera at a time, every target when no path is chosen, no tiled view, zoom without bound. */
+export const t9BoxRules: RoiBoxRules = {
+  sync: (i) => syncPerCamera(i, t9VisibleTargets(i.targets, i.advanced, i.choice), (onCamera) => t9Boxes(onCamera, i.cameraId, i.choice.point, i.deviceConverter)),
+  anyCamera: false,
+  maxZoom: Number.POSITIVE_INFINITY,
+  tiledView: false,
+  fallbackCamera: false,
+};
 
 export interface ListFilter extends CruiseChoice {
   advanced: boolean;

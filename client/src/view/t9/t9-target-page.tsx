@@ -19,6 +19,7 @@ import { HomeAppBar } from '../device/home-app-bar';
 import { useDeviceScope } from '../device/device-scope';
 import { stopMeasuring } from '../device/measurement-start-panel';
 import { usePorts } from '../ports-context';
+import { CameraSection, useSectionCameraIds } from '../roi/camera-section';
 import { TargetManageScrollBody } from '../roi/target-manage-scroll-body';
 import { TargetEditor, type TargetEditorProps } from '../target/target-editor';
 import { TargetRoleTag } from '../target/target-role-tag';
@@ -26,8 +27,7 @@ import { FactoryTab } from '../factory/factory-tab';
 import { LastInitializationLabel, TargetItemTags } from '../t8-targets/target-card';
 import { T9BatchDebugDialog, T9InitializeDialog, T9PathView, toast, usePage } from './t9-dialogs';
 import { T9PageController } from './t9-page-controller';
-import { T9CameraSection } from './t9-roi-selector';
-import { cruiseLineItems, cruisePointItems, nextT9TargetId, t9ListedTargets, type JogDirection } from './t9-rules';
+import { cruiseLineItems, cruisePointItems, nextT9TargetId, t9BoxRules, t9ListedTargets, type JogDirection } from './t9-rules';
 import './t9.css';
 
 const STATUS_MEASURING = '1';
@@ -78,6 +78,7 @@ export function T9TargetPage() {
   const tab = advancedMode ? page.tab : Math.min(page.tab, 1);
   const choice = { path: page.listPath, point: page.listPoint };
   const stableChoice = useMemo(() => ({ path: page.listPath, point: page.listPoint }), [page.listPath, page.listPoint]);
+  const cameraIds = useSectionCameraIds(scope.deviceBloc, 1);
 
   const openEditor = (isCreate: boolean, target: Target): Promise<Target | null | undefined> =>
     showBottomSheet<Target | null>(layer, <EditorSheet isCreate={isCreate} target={target} targetBloc={scope.targetBloc} deviceModel={model} t8Api={scope.t8Api} />);
@@ -321,7 +322,7 @@ export function T9TargetPage() {
   return (
     <div className="vz-device-page vz-t9-page" data-family="T9" data-testid="t9-target-page">
       <HomeAppBar title={`${l10n.t9PageTitle}-${model === '' ? 'T9W4M' : model}`} />
-      <TargetManageScrollBody camera={<T9CameraSection context={scope.context} targetBloc={scope.targetBloc} files={ports.files} choice={stableChoice} />} operateSection={operate} tabSection={tabs} tabBarHeight={44} />
+      <TargetManageScrollBody camera={<CameraSection context={scope.context} targetBloc={scope.targetBloc} files={ports.files} cameraIds={cameraIds} rules={t9BoxRules} choice={stableChoice} testId="t9-camera-section" />} operateSection={operate} tabSection={tabs} tabBarHeight={44} />
     </div>
   );
 }

@@ -165,10 +165,10 @@ export function TargetEditor({ isCreate, target, targetBloc, deviceModel, t8Api,
             {form.targetModel === '' ? l10n.targetModelPlaceholder : form.targetModel} <RightOutline />
           </button>
         </Row>
-        <Row label={`${l10n.targetDistanceLabel}(m)`} required>
+        <Row label={`${l10n.targetDistanceLabel}${l10n.metresSuffix}`} required>
           <Input aria-label={l10n.targetDistanceLabel} inputMode="decimal" clearable value={form.distance} onChange={(v) => set({ distance: v })} />
         </Row>
-        <Row label={`${l10n.targetAltitudeLabel}(m)`} required>
+        <Row label={`${l10n.targetAltitudeLabel}${l10n.metresSuffix}`} required>
           <Input aria-label={l10n.targetAltitudeLabel} inputMode="decimal" clearable value={form.height} onChange={(v) => set({ height: v })} />
         </Row>
         <Row label={l10n.targetRoleLabel}>

@@ -1,6 +1,8 @@
 // Markdown shown in place. The renderer (marked, DOMPurify) is a chunk of its
 // own, loaded on first use or ahead of it; once loaded a text draws at once.
-import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { useContext, useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { L10nContext } from '../../../l10n';
+import { languageSection } from './language-sections';
 import type { MarkdownOptions } from './render-markdown';
 import { ZoomImageDialog } from './zoom-image-dialog';
 import './markdown.css';
@@ -47,7 +49,8 @@ export interface MarkdownViewProps {
 
 export function MarkdownView({ text, imageBase, className }: MarkdownViewProps) {
   const renderer = useRenderer();
-  const html = useMemo(() => (renderer ? renderer(text, { imageBase }) : ''), [renderer, text, imageBase]);
+  const locale = useContext(L10nContext)?.localeName ?? 'en';
+  const html = useMemo(() => (renderer ? renderer(languageSection(text, locale), { imageBase }) : ''), [renderer, text, locale, imageBase]);
   const [zoomed, setZoomed] = useState<{ src: string; alt: string } | null>(null);
   const onClick = (e: MouseEvent<HTMLElement>) => {
     if (imageBase === undefined) return;
