@@ -68,7 +68,7 @@ async function main(): Promise<number> {
   });
   const config = join(dir, 'config.json');
   writeFileSync(config, JSON.stringify({ ...base, cloudBaseUrl: cloud.baseUrl }));
-  const host = spawn(process.execPath, [hostBundle, '--config', config, ...rest], { stdio: 'inherit' });
+  const host = spawn(process.execPath, [hostBundle, '--config', config, '--local-devices', ...rest], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
   const code = await new Promise<number>((done) => host.once('exit', (c, s) => done(c ?? (s ? 0 : 1))));
   await Promise.all([device.stop(), cloud.stop(), history?.stop()]);

@@ -8,7 +8,7 @@ import { FIRST_LOAD_BUDGET, formatReport, measureBuild } from './first-load.mjs'
 import { needsInstall, npm, onPath, root } from './lib.mjs';
 
 const npx = npm.replace(/^npm/, 'npx');
-const typecheckTargets = ['platform', 'platform-client', 'client', 'app', 'host', 'sim', 'e2e', '.'];
+const typecheckTargets = ['platform', 'platform-client', 'client', 'app', 'host', 'sim', 'e2e', '.', 'tsconfig.bench.json'];
 const totals = { passed: 0, failed: 0 };
 const summary = [];
 
@@ -99,6 +99,9 @@ await step('browser and fonts', async () => {
   const missing = [];
   if (!hasChromium()) missing.push('chromium');
   if (!hasCjkFonts()) missing.push('fonts-noto-cjk');
+  // The secure store's tests run a real secret service on a private session bus.
+  if (!onPath('dbus-daemon')) missing.push('dbus-daemon');
+  if (!onPath('gnome-keyring-daemon')) missing.push('gnome-keyring');
   if (missing.length === 0) return 0;
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
     console.error(`Missing: ${missing.join(', ')}. Install them with: sudo apt-get install -y ${missing.join(' ')}`);

@@ -53,13 +53,13 @@ const dir = await mkdtemp(join(tmpdir(), 'vozod-bench-rpc-'));
 const appDir = join(dir, 'app-dist');
 await mkdir(appDir, { recursive: true });
 await writeFile(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
+const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {}, localDevices: true });
 const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
 const launch = await redeemLaunch(server.launchUrl);
 const page = await connectBridge(`ws://127.0.0.1:${server.port}/bridge`, { socketFactory: launch.socketFactory, bridgeKey: launch.key });
 try {
   const url = `${sim.baseUrl}/api/rpc`;
-  const http = createHttpPort();
+  const http = createHttpPort({ localDevices: true });
   const api = new WyApiClient({
     cloudAdapter: new CloudDeviceRpcAdapter({ twoWayRpc: () => Promise.reject(new Error('no cloud')) }),
     scaleConverter: ScaleConverter.forModel('T8'),

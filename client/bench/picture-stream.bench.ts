@@ -5,11 +5,9 @@
 // or decoded, saved through the one picture store and shown. The host and the
 // device run in a process of their own. Prints the pictures pushed, shown and
 // saved, the page's heap before and after, and the picture files per camera
-// against the store's cap (goal: never above it once a save is done).
-//
-// Each save lists the camera folder to prune it, so its cost grows with the
-// cap: sped up, the default cap of 200 leaves the store behind the pushes, and
-// the bench keeps 50 (BENCH_PICTURE_CAP=200 runs the default, with a backlog).
+// and per device against the store's caps (goal: never above a cap once a save
+// is done, every picture saved). The store keeps an index of what it holds, so
+// it keeps pace at the default cap of 200 (BENCH_PICTURE_CAP sets another).
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -27,6 +25,7 @@ import { Target, TargetsSnapshot } from '../src/model/target';
 import { DeviceDatabase } from '../src/repository/device-database';
 import type { TargetRepository } from '../src/repository/target-repository';
 import { WyDeviceRepository } from '../src/repository/wy-device-repository';
+import { DeviceSpec } from '../src/model/device-model-table';
 import { DEFAULT_PICTURES_PER_CAMERA, PictureStore } from '../src/services/picture-store';
 import { HistoryImageController } from '../src/view/image-history/history-image-controller';
 import { MultiCameraRoiSelectorController } from '../src/view/roi/multi-camera-roi-selector-controller';
@@ -44,7 +43,8 @@ const PICTURE_EVERY_MS = 500;
 const SPEED = Number(process.env.BENCH_SPEED ?? 20);
 const DEVICE_MINUTES = Number(process.env.BENCH_DEVICE_MINUTES ?? 10);
 const RUN_MS = (DEVICE_MINUTES * 60_000) / SPEED;
-const CAP = Number(process.env.BENCH_PICTURE_CAP ?? 50);
+const CAP = Number(process.env.BENCH_PICTURE_CAP ?? DEFAULT_PICTURES_PER_CAMERA);
+const DEVICE_CAP = CAP * DeviceSpec.maxCameraCount;
 const DEVICE_ID = 'P4WBENCH';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -150,7 +150,7 @@ try {
   await targetBloc.settle();
 
   // One store and one loader for the device, as its page context gives them.
-  const store = new PictureStore(app.files, DEVICE_ID, { keep: CAP });
+  const store = new PictureStore(app.files, DEVICE_ID, { keep: CAP, keepPerDevice: DEVICE_CAP });
   const loader = new PictureLoader(app.http, () => [api.baseUrl].filter((a) => a !== ''));
   const messages = new BroadcastStream<ImageDataMessage>();
   let pushedBase64 = 0;
@@ -218,13 +218,14 @@ try {
   const deviceSeconds = (streamed * SPEED) / 1000;
   const perCameraRate = pushed / CAMERAS / deviceSeconds;
   // A save writes the new file before it drops the oldest: one over the cap while it runs.
-  const withinCap = counts.every((n) => n <= CAP) && most.every((n) => n <= CAP + 1);
+  const withinCap = counts.every((n) => n <= CAP) && most.every((n) => n <= CAP + 1) && counts.reduce((a, b) => a + b, 0) <= DEVICE_CAP;
   const allSaved = saved >= pushedBase64 + pushedUrl;
   console.log(`device time streamed       ${(deviceSeconds / 60).toFixed(1)} min in ${(streamed / 1000).toFixed(1)} s (${CAMERAS} cameras, a picture every ${PICTURE_EVERY_MS} ms, ${SPEED}×)`);
   console.log(`pictures pushed            ${pushed} (${perCameraRate.toFixed(2)}/s per camera of device time; ${pushedBase64} base64, ${pushedUrl} by address)`);
   console.log(`pictures shown / saved     ${shown} / ${saved} (editor and history open; ${historyViews} history redraws); ${savedAtStop} saved when the device stopped, the rest in ${(drained / 1000).toFixed(1)} s${allSaved ? '' : ' (NOT ALL SAVED)'}`);
   console.log(`heap before / after        ${mb(before.heap)} / ${mb(after.heap)}${gc ? '' : ' (no --expose-gc: not collected first)'}; buffers ${mb(before.buffers)} / ${mb(after.buffers)}; open bitmaps ${openBefore} / ${openBitmaps}`);
   console.log(`picture files per camera   ${counts.join(' / ')} at the end, at most ${most.join(' / ')} while saving (cap ${CAP}${CAP === DEFAULT_PICTURES_PER_CAMERA ? ', the default' : `; default ${DEFAULT_PICTURES_PER_CAMERA}`}; goal ≤ cap, +1 during a save) — ${withinCap ? 'met' : 'NOT MET'}`);
+  console.log(`picture files per device   ${counts.reduce((a, b) => a + b, 0)} at the end (cap ${DEVICE_CAP})`);
   console.log(`history times held         ${Array.from({ length: CAMERAS }, (_, c) => history.knownTimes(c).length).join(' / ')}`);
 
   history.dispose();

@@ -23,7 +23,7 @@ const dir = await mkdtemp(join(tmpdir(), 'vozod-bench-pic-'));
 const appDir = join(dir, 'app-dist');
 await mkdir(appDir, { recursive: true });
 await writeFile(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
+const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {}, localDevices: true });
 const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
 // Ticks short enough that each camera's picture falls due close to its time.
 const sim = await startDeviceSimulator({ fixture: 'p4w', deviceId, realtime: { rowsPerSecond: 1, speed, environmentEveryMs: 10_000, tickMs: 1, pictureEveryMs } });

@@ -15,7 +15,7 @@ import { startDeviceSimulator } from '@vozod/sim';
 import { ScaleConverter } from '../src/model/coordinates';
 import { CloudDeviceRpcAdapter, HttpDeviceRpcLocalAdapter } from '../src/api/device-rpc-adapter';
 import { WyApiClient } from '../src/api/wy-api-client';
-import { MeasurementChartBloc, UpdateChartQuery } from '../src/bloc/measurement-chart-bloc';
+import { MeasurementChartBloc, UpdateChartQuery, realtimeChartOf } from '../src/bloc/measurement-chart-bloc';
 import { WyDeviceBloc, channelDeviceOf } from '../src/bloc/wy-device-bloc';
 import { DeviceDatabase } from '../src/repository/device-database';
 import { WyDeviceRepository } from '../src/repository/wy-device-repository';
@@ -47,7 +47,7 @@ const dir = await mkdtemp(join(tmpdir(), 'vozod-bench-rt-'));
 const appDir = join(dir, 'app-dist');
 await mkdir(appDir, { recursive: true });
 await writeFile(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
+const ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {}, localDevices: true });
 const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
 // The page's session: the launch address gives the cookie the bridge asks for.
 const launch = await redeemLaunch(server.launchUrl);
@@ -80,7 +80,7 @@ try {
   await bloc.performHeartbeatCheck();
   if (bloc.state.phase !== WebSocketPhase.connected) throw new Error(`The LAN channel did not open: ${WebSocketPhase[bloc.state.phase]}`);
   const chart = new MeasurementChartBloc();
-  const service = new MeasurementWebSocketService(chart, bloc);
+  const service = new MeasurementWebSocketService(realtimeChartOf(chart), bloc);
   // The tab chooses a target when it opens; its chart shows that target's rows.
   const shownTarget = 'T1';
   chart.add(new UpdateChartQuery(chart.state.chartQuery.copyWith({ targetId: shownTarget }), 'T8BENCH'));

@@ -9,6 +9,8 @@ export interface HostOptions {
   open: boolean;
   platform: PlatformKind;
   configFile: string | null;
+  /** Loopback and link-local addresses count as devices (the demo and the tests). */
+  localDevices: boolean;
 }
 
 export class UsageError extends Error {
@@ -18,7 +20,7 @@ export class UsageError extends Error {
   }
 }
 
-export const usage = `Usage: vozod [--port N] [--data-dir DIR] [--no-open] [--platform desktop|mobile] [--config FILE]`;
+export const usage = `Usage: vozod [--port N] [--data-dir DIR] [--no-open] [--platform desktop|mobile] [--config FILE] [--local-devices]`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_DATA_HOME;
@@ -26,7 +28,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
-  const options: HostOptions = { port: 0, dataDir: defaultDataDir(env), open: true, platform: 'desktop', configFile: null };
+  const options: HostOptions = { port: 0, dataDir: defaultDataDir(env), open: true, platform: 'desktop', configFile: null, localDevices: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -57,6 +59,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
         options.platform = v;
         break;
       }
+      case '--local-devices':
+        options.localDevices = true;
+        break;
       case '--config':
         options.configFile = resolve(value());
         break;

@@ -6,6 +6,8 @@ import { dirname, join, basename } from 'node:path';
 export interface AtomicWriteOptions {
   /** File mode of the new file (default 0o644). */
   mode?: number;
+  /** Skip waiting for the disk (the rename still makes the change all-or-nothing for readers). */
+  noSync?: boolean;
 }
 
 /** Writes a file so that readers see the old or the new content, never a part: temp file, fsync, rename. */
@@ -16,7 +18,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
   try {
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (!options.noSync) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -25,7 +27,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     await rm(temp, { force: true });
     throw e;
   }
-  await syncDir(dir);
+  if (!options.noSync) await syncDir(dir);
 }
 
 /**

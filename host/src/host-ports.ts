@@ -1,6 +1,7 @@
 // The host's implementations of every platform port, built for one data folder.
 import { errorLog, type BuildSettings, type PlatformKind, type PlatformPorts } from '@vozod/platform';
 import { createAppFilesPort, type HostAppFiles } from './ports/app-files';
+import { DeviceAddressRules } from './ports/device-addresses';
 import { createDeviceSocketPort, type HostDeviceSockets } from './ports/device-socket';
 import { createEventsHub, type HostEvents } from './ports/events';
 import { createMdnsPort, type HostMdns } from './ports/mdns';
@@ -27,6 +28,8 @@ export interface HostPortsOptions {
   resolve?: Resolver;
   /** Watch the system's network changes (default true). */
   networkMonitor?: boolean;
+  /** Loopback and link-local addresses count as devices (the demo and the tests; default false). */
+  localDevices?: boolean;
 }
 
 export interface HostPorts extends PlatformPorts {
@@ -43,6 +46,8 @@ export interface HostPorts extends PlatformPorts {
   quickConnect: HostQuickConnect;
   mdns: HostMdns;
   wifiScan: NmcliWifiScanner;
+  /** Which addresses the forwarder and the device sockets reach. */
+  deviceAddresses: DeviceAddressRules;
   /** The data library that answers the app's history signals. */
   hub: HubLibrary;
   /** Closes what the ports hold open (databases). */
@@ -56,8 +61,9 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const secureStore = createSecureStorePort(options.dataDir);
   const events = createEventsHub();
   const quickConnect = createQuickConnectPort({ secureStore, events, env: options.env, monitor: options.networkMonitor });
-  const mdns = createMdnsPort();
-  const http = createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve });
+  const deviceAddresses = new DeviceAddressRules({ localDevices: options.localDevices, dataDir: options.dataDir });
+  const mdns = createMdnsPort(deviceAddresses);
+  const http = createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve, addresses: deviceAddresses });
   const hub = new HubLibrary({ dataDir: options.dataDir, events, http });
   hub.start().catch((e: unknown) => errorLog(`Data library start: ${e instanceof Error ? e.message : String(e)}`));
   return {
@@ -71,10 +77,11 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
     events,
     // Closing the window ends the host, which closes the window.
     windowControl: createWindowControl(() => processControl.exit(0)),
-    deviceSocket: createDeviceSocketPort({ resolve: options.resolve }),
+    deviceSocket: createDeviceSocketPort({ resolve: options.resolve, addresses: deviceAddresses }),
     quickConnect,
     mdns,
     wifiScan: createWifiScanPort(events),
+    deviceAddresses,
     hub,
     close: async () => {
       quickConnect.close();

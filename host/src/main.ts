@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     process.exit(code);
   };
 
-  const ports = createHostPorts({ dataDir: options.dataDir, kind: options.platform, settings, onExit: shutdown });
+  const ports = createHostPorts({ dataDir: options.dataDir, kind: options.platform, settings, onExit: shutdown, localDevices: options.localDevices });
   const appDir = process.env.VOZOD_APP_DIR || join(repoRoot, 'app', 'dist');
   try {
     server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir, port: options.port });

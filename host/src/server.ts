@@ -7,11 +7,13 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, FILES_PATH, errorLog, type FileArea, type
 import { AccessControl } from './access';
 import { MAX_INCOMING_FRAME_BYTES, serveBridge } from './bridge/socket';
 import { FileRefError, type HostAppFiles } from './ports/app-files';
+import type { DeviceAddressRules } from './ports/device-addresses';
 import type { HostEvents } from './ports/events';
 import { AppDirectory, page, serveAppFile } from './static-files';
 
 export interface HostServerOptions {
-  ports: PlatformPorts;
+  /** With `deviceAddresses`, the host's own port is kept from the forwarder and the device sockets. */
+  ports: PlatformPorts & { deviceAddresses?: DeviceAddressRules };
   events: HostEvents;
   /** Resolves the /files addresses; the same files the app's port writes. */
   files: HostAppFiles;
@@ -196,6 +198,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
   const port = (server.address() as AddressInfo).port;
+  options.ports.deviceAddresses?.addOwnPort(port);
   access = new AccessControl(port);
   headers = securityHeaders(port, cloudSocketOrigin((await options.ports.info.facts()).settings.cloudBaseUrl));
   const control = access;

@@ -3,7 +3,7 @@
 // handed straight to the client's socket events (decoding and dispatch alone),
 // and frames sent by the cloud simulator over loopback (with the socket).
 import WebSocket from 'ws';
-import { webSocketFactoryFor, type WebSocketConstructor, type WebSocketFactory } from '@vozod/platform';
+import { webSocketFactoryFor, type WebSocketConstructor, type WebSocketEvents, type WebSocketFactory } from '@vozod/platform';
 import { FetchHttpClient, MemorySecureStore } from '@vozod/platform/testing';
 import {
   DeviceId,
@@ -12,7 +12,6 @@ import {
   TelemetryWebsocketService,
   ThingsboardClient,
   TimeseriesSubscriptionCmd,
-  type WebSocketEvents,
 } from '@vozod/platform-client';
 import { startCloudSimulator } from '@vozod/sim';
 

@@ -26,6 +26,8 @@ export interface WriteOptions {
   /** When the name is taken, write "name_2.ext", "name_3.ext", … instead. */
   unique?: boolean;
   append?: boolean;
+  /** A file the app can do without after a crash (a camera picture): still never seen half-written, but not waited onto the disk. */
+  replaceable?: boolean;
 }
 
 export interface AppFiles {

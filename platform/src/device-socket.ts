@@ -13,9 +13,15 @@ export interface DeviceSocketOptions {
   maxFrameBytes?: number;
 }
 
+/** A device socket that can stop reading from the device while its reader lags behind. */
+export interface DeviceSocketChannel extends WebSocketChannel {
+  pause?(): void;
+  resume?(): void;
+}
+
 export interface DeviceSockets {
   /** Starts a connection to a "ws://" address of a device; results arrive through `events`. */
-  connect(url: string, events: WebSocketEvents, options?: DeviceSocketOptions): WebSocketChannel;
+  connect(url: string, events: WebSocketEvents, options?: DeviceSocketOptions): DeviceSocketChannel;
 }
 
 /** The device sockets as a websocket factory with fixed options. */

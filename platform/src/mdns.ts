@@ -17,6 +17,11 @@ export type MdnsAnswer =
   | { type: 'A'; name: string; address: string }
   | { type: 'TXT'; name: string; text: string };
 
+/** The service type devices announce; the host answers questions about it only. */
+export const DEVICE_MDNS_SERVICE = '_wydevice._tcp.local';
+/** The most distinct answers one lookup gives; the rest are dropped. */
+export const MDNS_MAX_ANSWERS = 256;
+
 export const MDNS_DEFAULT_WINDOW_MS = 1000;
 export const MDNS_MAX_WINDOW_MS = 5000;
 

@@ -11,7 +11,7 @@ let dir: string;
 let ports: HostPorts;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vozod-sessions-'));
-  ports = createHostPorts({ dataDir: dir, networkMonitor: false, env: {} });
+  ports = createHostPorts({ dataDir: dir, networkMonitor: false, env: {}, localDevices: true });
 });
 afterEach(async () => {
   await ports.close();

@@ -39,6 +39,11 @@ export class DeviceSpec {
   ]);
 
   /** Trimmed, upper case, with every run of whitespace and "-" removed. */
+  /** The most cameras any model of the table has. */
+  static get maxCameraCount(): number {
+    return Math.max(...[...DeviceSpec.table.values()].map((row) => row.cameraCount));
+  }
+
   static normalize(model: string): string {
     return model.trim().toUpperCase().replace(/[\s-]+/g, '');
   }

@@ -62,7 +62,7 @@ export interface DeviceLink {
 
 export async function startDeviceLink(options: DeviceSimulatorOptions = { fixture: 't8' }): Promise<DeviceLink> {
   const sim = await startDeviceSimulator(options);
-  const http = createHttpPort();
+  const http = createHttpPort({ localDevices: true });
   const cloud = new RelayCloudChannel();
   cloud.attach(CLOUD_ID, sim.baseUrl);
   const login = { value: false };

@@ -66,13 +66,13 @@ beforeEach(async () => {
   await tb.setUserFromJwtToken(tokens.token, tokens.refreshToken, false);
   loggedIn = true;
   telemetry = new TelemetryWebsocketService(tb, { print: () => undefined });
-  const http = createHttpPort();
+  const http = createHttpPort({ localDevices: true });
   const cloudAdapter = new ThingsboardDeviceRpcCloudAdapter(tb);
   api = new WyApiClient({ cloudAdapter, scaleConverter: ScaleConverter.forModel('T8'), http, isCloudLoggedIn: () => loggedIn });
   repo = new WyDeviceRepository({ database: new DeviceDatabase(sqlite) });
   await repo.saveDevice(DEVICE_ID, null, DEVICE_ID, true, true, { ipAddress: '127.0.0.1', port: device.port, model: 'T8' });
   deviceBloc = new WyDeviceBloc({ api, deviceId: DEVICE_ID, ipAddress: '127.0.0.1', scaleConverter: api.scaleConverter, repository: repo });
-  const sockets = createDeviceSocketPort();
+  const sockets = createDeviceSocketPort({ localDevices: true });
   network = null;
   bloc = new WebSocketBloc({
     api,

@@ -23,7 +23,7 @@ let deviceBloc: WyDeviceBloc;
 let bloc: WebSocketBloc | null = null;
 
 function makeBloc(): WebSocketBloc {
-  const sockets = createDeviceSocketPort();
+  const sockets = createDeviceSocketPort({ localDevices: true });
   const telemetry = { reset: () => undefined } as unknown as TelemetryWebsocketService;
   return new WebSocketBloc({
     api: link.api,

@@ -3,6 +3,7 @@
 // reached through numeric handles owned by one connection.
 import { DEVICE_SOCKET_CHANNEL_PREFIX, isMdnsRecordType, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
+import { DEFAULT_STREAM_LIMITS, StreamFlow, type StreamLimits } from './stream-flow';
 import { isPreferenceValue } from '../ports/preferences';
 import { checkDatabaseName } from '../ports/sqlite';
 
@@ -92,6 +93,8 @@ function writeOptions(value: unknown): WriteOptions | undefined {
   const append = flag(r.append, 'append');
   if (unique !== undefined) out.unique = unique;
   if (append !== undefined) out.append = append;
+  const replaceable = flag(r.replaceable, 'replaceable');
+  if (replaceable !== undefined) out.replaceable = replaceable;
   return out;
 }
 
@@ -223,10 +226,14 @@ export class BridgeSession {
   private nextHandle = 1;
   private readonly sockets = new Map<string, WebSocketChannel>();
 
-  /** `push` sends an event to this connection only. */
+  /**
+   * `push` sends an event to this connection only; it returns the bytes it
+   * queued and calls `sent` once they are written out.
+   */
   constructor(
     readonly ports: PlatformPorts,
-    private readonly push: (channel: string, payload: unknown) => void = () => {},
+    private readonly push: (channel: string, payload: unknown, sent?: () => void) => number | void = () => {},
+    private readonly streamLimits: StreamLimits = DEFAULT_STREAM_LIMITS,
   ) {}
 
   openDeviceSocket(id: string, url: string, options: { connectTimeoutMs?: number; maxFrameBytes?: number }): void {
@@ -234,19 +241,28 @@ export class BridgeSession {
     if (this.sockets.has(id)) throw new BridgeCallError('Stream id in use');
     if (this.sockets.size >= MAX_DEVICE_SOCKETS) throw new BridgeCallError(`Too many open device sockets (${MAX_DEVICE_SOCKETS})`);
     const channel = DEVICE_SOCKET_CHANNEL_PREFIX + id;
-    const emit = (e: DeviceSocketEvent) => this.push(channel, e);
+    const emit = (e: DeviceSocketEvent) => void this.push(channel, e);
     const socket = this.ports.deviceSocket.connect(
       url,
       {
         open: () => emit({ kind: 'open' }),
-        message: (data) => emit({ kind: 'message', data: data as string | Uint8Array }),
+        message: (data) => {
+          let done: (() => void) | null = null;
+          const queued = this.push(channel, { kind: 'message', data: data as string | Uint8Array }, () => done?.());
+          if (typeof queued === 'number' && queued > 0) done = flow.queue(queued);
+        },
         error: (e) => emit({ kind: 'error', message: e instanceof Error ? e.message : String(e ?? 'socket error') }),
         close: (code, reason) => {
+          flow.end();
           this.sockets.delete(id);
           emit({ kind: 'close', code, reason });
         },
       },
       options,
+    );
+    const flow = new StreamFlow(
+      { pause: () => socket.pause?.(), resume: () => socket.resume?.(), close: (code, reason) => socket.close(code, reason) },
+      this.streamLimits,
     );
     this.sockets.set(id, socket);
   }

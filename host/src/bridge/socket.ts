@@ -13,6 +13,7 @@ import {
 } from '@vozod/platform';
 import type { HostEvents } from '../ports/events';
 import { BridgeSession } from './dispatcher';
+import type { StreamLimits } from './stream-flow';
 
 /**
  * The largest frame the page may send, text or binary. Calls carry records,
@@ -21,11 +22,23 @@ import { BridgeSession } from './dispatcher';
  */
 export const MAX_INCOMING_FRAME_BYTES = 16 * 1024 * 1024;
 
-export function serveBridge(ws: WebSocket, ports: PlatformPorts, events: HostEvents): void {
-  const send = (message: BridgeMessage) => {
-    if (ws.readyState === ws.OPEN) ws.send(encodeMessage(message));
+export interface BridgeServeOptions {
+  /** Backpressure of each device stream (default: `DEFAULT_STREAM_LIMITS`). */
+  streamLimits?: StreamLimits;
+}
+
+export function serveBridge(ws: WebSocket, ports: PlatformPorts, events: HostEvents, options: BridgeServeOptions = {}): void {
+  /** Queues a message; returns its size and calls `sent` once it is written out (or can no longer be). */
+  const send = (message: BridgeMessage, sent?: () => void): number => {
+    if (ws.readyState !== ws.OPEN) {
+      sent?.();
+      return 0;
+    }
+    const text = encodeMessage(message);
+    ws.send(text, sent ? () => sent() : undefined);
+    return text.length;
   };
-  const session = new BridgeSession(ports, (channel, payload) => send({ t: 'event', channel, payload }));
+  const session = new BridgeSession(ports, (channel, payload, sent) => send({ t: 'event', channel, payload }, sent), options.streamLimits);
   const detach = events.attach({
     event: (channel, payload) => send({ t: 'event', channel, payload }),
     binary: (channel, bytes) => {

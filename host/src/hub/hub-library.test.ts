@@ -39,7 +39,7 @@ afterEach(async () => {
 async function setup(options: { batch?: number; page?: number; workers?: number } = {}) {
   const dataDir = await tempDir();
   const events = createEventsHub();
-  const http = new HostHttpClient();
+  const http = new HostHttpClient({ localDevices: true });
   const hub = new HubLibrary({ dataDir, events, http, exportBatchSize: options.batch, exportWorkers: options.workers, syncPageSize: options.page, progressIntervalMs: 0 });
   await hub.start();
   open.push({ close: () => http.close() }, hub);

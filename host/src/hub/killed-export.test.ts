@@ -31,7 +31,7 @@ it('a host killed in mid-export leaves no file under the final name, and the nex
   expect(left).not.toContain('A1.csv');
   expect(left.some((n) => n.endsWith('.part'))).toBe(true);
 
-  const http = new HostHttpClient();
+  const http = new HostHttpClient({ localDevices: true });
   const hub = new HubLibrary({ dataDir, events: createEventsHub(), http });
   await hub.start();
   await hub.close();

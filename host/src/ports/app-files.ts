@@ -143,7 +143,7 @@ export class HostAppFiles implements AppFiles {
         break;
       }
     }
-    await writeFileAtomic(path, data);
+    await writeFileAtomic(path, data, { noSync: options.replaceable === true });
     return written;
   }
 

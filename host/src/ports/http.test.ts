@@ -66,6 +66,8 @@ describe('forwarder allowlist', () => {
     ['fe80::1', true],
     ['::ffff:192.168.1.5', true],
     ['::ffff:8.8.8.8', false],
+    ['169.254.169.254', false],
+    ['::ffff:169.254.169.254', false],
     ['8.8.8.8', false],
     ['100.64.0.1', false],
     ['2001:db8::1', false],
@@ -101,6 +103,7 @@ describe('forwarder allowlist', () => {
     const port = new URL(device.base).port;
     let lookups = 0;
     const client = new HostHttpClient({
+      localDevices: true,
       resolve: async () => {
         lookups++;
         return ['127.0.0.1'];
@@ -116,7 +119,7 @@ describe('forwarder allowlist', () => {
 describe('forwarder exchanges', () => {
   it('sends the body and headers and gives text or bytes back', async () => {
     const peer = await serve((_req, body) => ({ status: 201, headers: { 'content-type': 'application/json', 'x-n': '1' }, body: `got ${body}` }));
-    const client = new HostHttpClient();
+    const client = new HostHttpClient({ localDevices: true });
     const text = await client.request({ method: 'POST', url: `${peer.base}/api/rpc`, headers: { 'Content-Type': 'application/json' }, body: '{"method":"x"}' });
     expect(text).toMatchObject({ status: 201, statusText: 'Created', body: 'got {"method":"x"}', url: `${peer.base}/api/rpc` });
     expect(text.headers['x-n']).toBe('1');
@@ -127,7 +130,7 @@ describe('forwarder exchanges', () => {
 
   it('follows a redirect within the origin and keeps its credentials', async () => {
     const peer = await serve((req) => (req.url === '/old' ? { status: 302, headers: { location: '/new' } } : { status: 200, body: 'moved' }));
-    const res = await new HostHttpClient().request({ method: 'GET', url: `${peer.base}/old`, headers: { 'X-Authorization': 'Bearer t' } });
+    const res = await new HostHttpClient({ localDevices: true }).request({ method: 'GET', url: `${peer.base}/old`, headers: { 'X-Authorization': 'Bearer t' } });
     expect(res).toMatchObject({ status: 200, body: 'moved', url: `${peer.base}/new` });
     expect(peer.seen.map((s) => [s.url, s.headers['x-authorization']])).toEqual([
       ['/old', 'Bearer t'],
@@ -138,7 +141,7 @@ describe('forwarder exchanges', () => {
   it('does not follow a redirect to another origin: the credentials stay home', async () => {
     const other = await serve(() => ({ status: 200, body: 'other' }));
     const peer = await serve(() => ({ status: 307, headers: { location: `${other.base}/steal` } }));
-    const res = await new HostHttpClient().request({
+    const res = await new HostHttpClient({ localDevices: true }).request({
       method: 'POST',
       url: `${peer.base}/api`,
       headers: { 'X-Authorization': 'Bearer secret', Cookie: 'c=1' },
@@ -151,14 +154,14 @@ describe('forwarder exchanges', () => {
 
   it('stops after five redirects and gives the last one', async () => {
     const peer = await serve((req) => ({ status: 301, headers: { location: `/r${Number((req.url ?? '/r0').slice(2)) + 1}` } }));
-    const res = await new HostHttpClient().request({ method: 'GET', url: `${peer.base}/r0` });
+    const res = await new HostHttpClient({ localDevices: true }).request({ method: 'GET', url: `${peer.base}/r0` });
     expect(res.status).toBe(301);
     expect(peer.seen).toHaveLength(6);
   });
 
   it('refuses a reply over the size limit', async () => {
     const peer = await serve(() => ({ status: 200, body: 'x'.repeat(2000) }));
-    const e = await transportError(new HostHttpClient().request({ method: 'GET', url: peer.base, maxBytes: 1000 }));
+    const e = await transportError(new HostHttpClient({ localDevices: true }).request({ method: 'GET', url: peer.base, maxBytes: 1000 }));
     expect(e.kind).toBe('too-large');
   });
 
@@ -170,13 +173,13 @@ describe('forwarder exchanges', () => {
     await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => (big.closeAllConnections(), big.close(() => resolve()))));
     const url = `http://127.0.0.1:${(big.address() as AddressInfo).port}/`;
-    const e = await transportError(new HostHttpClient().request({ method: 'GET', url, maxBytes: 200 * 1024 * 1024 }));
+    const e = await transportError(new HostHttpClient({ localDevices: true }).request({ method: 'GET', url, maxBytes: 200 * 1024 * 1024 }));
     expect(e.kind).toBe('too-large');
   });
 
   it('keeps time-outs beyond what a timer holds at the host\'s own limits', async () => {
     const peer = await serve(() => ({ status: 200, body: 'in time' }));
-    const res = await new HostHttpClient().request({ method: 'GET', url: peer.base, timeoutMs: 2 ** 40, connectTimeoutMs: Number.MAX_SAFE_INTEGER });
+    const res = await new HostHttpClient({ localDevices: true }).request({ method: 'GET', url: peer.base, timeoutMs: 2 ** 40, connectTimeoutMs: Number.MAX_SAFE_INTEGER });
     expect(res.body).toBe('in time');
   });
 
@@ -189,7 +192,7 @@ describe('forwarder exchanges', () => {
     await new Promise<void>((resolve) => device.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => (device.closeAllConnections(), device.close(() => resolve()))));
     const base = `http://127.0.0.1:${(device.address() as AddressInfo).port}`;
-    const client = new HostHttpClient();
+    const client = new HostHttpClient({ localDevices: true });
     cleanups.push(() => client.close());
     let settled = 0;
     const hung = Array.from({ length: 100 }, () =>
@@ -210,7 +213,7 @@ describe('forwarder exchanges', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    const e = await transportError(new HostHttpClient().request({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
+    const e = await transportError(new HostHttpClient({ localDevices: true }).request({ method: 'GET', url: `http://127.0.0.1:${port}/` }));
     expect(e.kind).toBe('refused');
   });
 
@@ -224,7 +227,7 @@ describe('forwarder exchanges', () => {
     });
     const started = Date.now();
     const req: HttpRequest = { method: 'GET', url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`, timeoutMs: 300 };
-    const e = await transportError(new HostHttpClient().request(req));
+    const e = await transportError(new HostHttpClient({ localDevices: true }).request(req));
     expect(e.kind).toBe('timeout');
     expect(Date.now() - started).toBeLessThan(2000);
   });
@@ -260,7 +263,7 @@ describe('forwarder exchanges', () => {
       if (!made) break;
     }
     const started = Date.now();
-    const e = await transportError(new HostHttpClient().request({ method: 'GET', url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 300, timeoutMs: 5000 }));
+    const e = await transportError(new HostHttpClient({ localDevices: true }).request({ method: 'GET', url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 300, timeoutMs: 5000 }));
     expect(e.kind).toBe('connect');
     expect(Date.now() - started).toBeLessThan(2000);
   });
@@ -271,7 +274,7 @@ describe('forwarder exchanges', () => {
     ['a negative time-out', { timeoutMs: -1 }],
   ])('refuses %s before sending', async (_what, patch) => {
     const peer = await serve(() => ({ status: 200 }));
-    await expect(new HostHttpClient().request({ method: 'GET', url: peer.base, ...patch })).rejects.toThrow(TypeError);
+    await expect(new HostHttpClient({ localDevices: true }).request({ method: 'GET', url: peer.base, ...patch })).rejects.toThrow(TypeError);
     expect(peer.seen).toEqual([]);
   });
 });

@@ -7,8 +7,9 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { HttpTransportError, withReplyLimit, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '@vozod/platform';
+import { DeviceAddressRules, isDeviceRange } from './device-addresses';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -37,27 +38,8 @@ const droppedHeaders = new Set([
   'content-length',
 ]);
 
-const deviceRanges = new BlockList();
-deviceRanges.addSubnet('10.0.0.0', 8, 'ipv4');
-deviceRanges.addSubnet('172.16.0.0', 12, 'ipv4');
-deviceRanges.addSubnet('192.168.0.0', 16, 'ipv4');
-deviceRanges.addSubnet('169.254.0.0', 16, 'ipv4');
-deviceRanges.addSubnet('127.0.0.0', 8, 'ipv4');
-deviceRanges.addSubnet('fe80::', 10, 'ipv6');
-deviceRanges.addSubnet('fc00::', 7, 'ipv6');
-deviceRanges.addAddress('::1', 'ipv6');
-
-/** Whether an IP address is on a private, link-local or loopback range. */
-export function isDeviceAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return deviceRanges.check(address, 'ipv4');
-  if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return deviceRanges.check(mapped[1], 'ipv4');
-    return deviceRanges.check(address, 'ipv6');
-  }
-  return false;
-}
+/** Whether an IP address is on a private, link-local or loopback range (cloud metadata addresses are not). */
+export const isDeviceAddress = isDeviceRange;
 
 export type Resolver = (hostname: string) => Promise<string[]>;
 
@@ -73,6 +55,14 @@ export interface HttpForwarderOptions {
   imageHost?: string;
   /** Name resolution (tests replace it). */
   resolve?: Resolver;
+  /** Which loopback and link-local addresses count as devices (shared with the device sockets). */
+  addresses?: DeviceAddressRules;
+  /** Without `addresses`: whether loopback and link-local addresses count as devices (default false). */
+  localDevices?: boolean;
+}
+
+export function defaultPort(url: URL): number {
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }
 
 function originOf(address: string | undefined): string | null {
@@ -159,6 +149,7 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 export class HostHttpClient implements HttpClient {
   private readonly allowedOrigins: Set<string>;
   private readonly resolveName: Resolver;
+  private readonly addresses: DeviceAddressRules;
 
   // Kept-alive connections: devices and the cloud are asked again and again.
   private readonly agents = {
@@ -169,6 +160,12 @@ export class HostHttpClient implements HttpClient {
   constructor(options: HttpForwarderOptions = {}) {
     this.allowedOrigins = new Set([originOf(options.cloudBaseUrl), originOf(options.imageHost)].filter((o): o is string => o !== null));
     this.resolveName = options.resolve ?? systemResolver;
+    this.addresses = options.addresses ?? new DeviceAddressRules({ localDevices: options.localDevices });
+  }
+
+  private async device(address: string, url: URL): Promise<void> {
+    const refusal = await this.addresses.refusal(address, defaultPort(url));
+    if (refusal) throw new HttpTransportError('not-allowed', refusal);
   }
 
   /** Decides whether an address may be reached, and how. */
@@ -178,10 +175,13 @@ export class HostHttpClient implements HttpClient {
     if (this.allowedOrigins.has(url.origin)) return {};
     const host = bareHost(url);
     if (isIP(host)) {
-      if (isDeviceAddress(host)) return {};
-      throw new HttpTransportError('not-allowed', `Address not allowed: ${host}`);
+      await this.device(host, url);
+      return {};
     }
-    if (host === 'localhost') return { lookup: pinnedLookup('127.0.0.1') };
+    if (host === 'localhost') {
+      await this.device('127.0.0.1', url);
+      return { lookup: pinnedLookup('127.0.0.1') };
+    }
     let addresses: string[];
     try {
       addresses = await withReplyLimit(this.resolveName(host), deadline - Date.now(), 'name resolution', () => new HttpTransportError('timeout', 'Name resolution took too long'));
@@ -191,6 +191,7 @@ export class HostHttpClient implements HttpClient {
     }
     const first = addresses[0];
     if (first === undefined || !addresses.every(isDeviceAddress)) throw new HttpTransportError('not-allowed', `Host not allowed: ${host}`);
+    await this.device(first, url);
     return { lookup: pinnedLookup(first) };
   }
 

@@ -1,15 +1,23 @@
 // The mDNS client port on multicast-dns: one shared multicast socket while any
 // user has started it; each lookup sends one question and gathers the matching
 // records of every response (answers and additional records) within its window.
+// Only questions about the devices' service type (its instances and their
+// ".local" hosts) are asked, and a lookup keeps at most a fixed number of
+// distinct answers: the network cannot flood discovery with junk.
 import makeMdns from 'multicast-dns';
 import {
+  DEVICE_MDNS_SERVICE,
   MDNS_DEFAULT_WINDOW_MS,
+  MDNS_MAX_ANSWERS,
   MDNS_MAX_WINDOW_MS,
   debugLog,
+  errorLog,
   type MdnsAnswer,
   type MdnsClient,
   type MdnsQuestion,
 } from '@vozod/platform';
+
+import type { DeviceAddressRules } from './device-addresses';
 
 type Socket = ReturnType<typeof makeMdns>;
 type ResponsePacket = Parameters<Parameters<Socket['on']>[1]>[0] & { answers?: unknown[]; additionals?: unknown[] };
@@ -22,8 +30,47 @@ interface RawRecord {
 
 const MIN_WINDOW_MS = 100;
 
+function bare(name: string): string {
+  return name.toLowerCase().replace(/\.$/, '');
+}
+
 function sameName(a: string, b: string): boolean {
-  return a.toLowerCase().replace(/\.$/, '') === b.toLowerCase().replace(/\.$/, '');
+  return bare(a) === bare(b);
+}
+
+const SERVICE = bare(DEVICE_MDNS_SERVICE);
+
+function isServiceInstance(name: string): boolean {
+  const n = bare(name);
+  return n.length > SERVICE.length + 1 && n.endsWith(`.${SERVICE}`);
+}
+
+/** Whether the host asks this question: the service's PTR, an instance's SRV or TXT, a ".local" host's A. */
+export function isDeviceQuestion(question: MdnsQuestion): boolean {
+  switch (question.type) {
+    case 'PTR':
+      return sameName(question.name, SERVICE);
+    case 'SRV':
+    case 'TXT':
+      return isServiceInstance(question.name);
+    case 'A':
+      return /^[a-z0-9_-][a-z0-9_.-]*\.local$/.test(bare(question.name));
+  }
+}
+
+/** Distinct by record type, name and what it points at. */
+function answerKey(a: MdnsAnswer): string {
+  const name = bare(a.name);
+  switch (a.type) {
+    case 'PTR':
+      return `PTR ${name} ${bare(a.domainName)}`;
+    case 'A':
+      return `A ${name} ${a.address}`;
+    case 'SRV':
+      return `SRV ${name} ${bare(a.target)}:${a.port}`;
+    case 'TXT':
+      return `TXT ${name} ${a.text}`;
+  }
 }
 
 function txtText(data: unknown): string {
@@ -41,7 +88,7 @@ export function answerOf(record: RawRecord, question: MdnsQuestion): MdnsAnswer 
   const data = record.data;
   switch (question.type) {
     case 'PTR':
-      return typeof data === 'string' ? { type: 'PTR', name, domainName: data } : null;
+      return typeof data === 'string' && isServiceInstance(data) ? { type: 'PTR', name, domainName: data } : null;
     case 'A':
       return typeof data === 'string' ? { type: 'A', name, address: data } : null;
     case 'SRV': {
@@ -57,7 +104,12 @@ export class HostMdns implements MdnsClient {
   private socket: Socket | null = null;
   private users = 0;
 
-  constructor(private readonly create: () => Socket = () => makeMdns()) {}
+  constructor(
+    private readonly create: () => Socket = () => makeMdns(),
+    /** Told the addresses devices answer at, and who announced them. */
+    private readonly addresses: DeviceAddressRules | null = null,
+    private readonly maxAnswers = MDNS_MAX_ANSWERS,
+  ) {}
 
   async start(): Promise<void> {
     this.users++;
@@ -74,14 +126,24 @@ export class HostMdns implements MdnsClient {
     const windowMs = Math.min(MDNS_MAX_WINDOW_MS, Math.max(MIN_WINDOW_MS, question.windowMs ?? MDNS_DEFAULT_WINDOW_MS));
     const seen = new Set<string>();
     const out: MdnsAnswer[] = [];
-    const onResponse = (packet: ResponsePacket) => {
+    let dropped = 0;
+    if (!isDeviceQuestion(question)) {
+      debugLog(`mDNS question not asked (not about ${DEVICE_MDNS_SERVICE}): ${question.type} ${question.name.slice(0, 80)}`);
+      return out;
+    }
+    const onResponse = (packet: ResponsePacket, rinfo?: { address?: string }) => {
       for (const r of [...(packet.answers ?? []), ...(packet.additionals ?? [])] as RawRecord[]) {
         const a = answerOf(r, question);
         if (!a) continue;
-        const key = JSON.stringify(a);
+        const key = answerKey(a);
         if (seen.has(key)) continue;
+        if (out.length >= this.maxAnswers) {
+          dropped++;
+          continue;
+        }
         seen.add(key);
         out.push(a);
+        if (a.type === 'A' && rinfo?.address) this.addresses?.addFound(a.address, rinfo.address);
       }
     };
     socket.on('response', onResponse);
@@ -93,6 +155,7 @@ export class HostMdns implements MdnsClient {
     } finally {
       socket.removeListener('response', onResponse);
     }
+    if (dropped > 0) errorLog(`mDNS ${question.type} ${question.name}: ${dropped} answers beyond the first ${this.maxAnswers} were dropped`);
     return out;
   }
 
@@ -109,6 +172,6 @@ export class HostMdns implements MdnsClient {
   }
 }
 
-export function createMdnsPort(): HostMdns {
-  return new HostMdns();
+export function createMdnsPort(addresses: DeviceAddressRules | null = null): HostMdns {
+  return new HostMdns(undefined, addresses);
 }

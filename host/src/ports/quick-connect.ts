@@ -1,8 +1,13 @@
 // Joining a device hotspot and watching network changes through
 // NetworkManager's command line where it is installed; elsewhere joining
 // answers "not supported". The hotspot password comes from the host's own
-// settings (environment or secure store), never from the page.
+// settings (environment or secure store), never from the page, and reaches
+// nmcli in a 0600 file (never on its command line, which any local user can
+// read while it runs).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { NETWORK_CHANGES_CHANNEL, NotSupportedError, debugLog, errorLog, type QuickConnect, type SecureStore } from '@vozod/platform';
 import type { HostEvents } from './events';
 
@@ -27,6 +32,18 @@ export interface QuickConnectPortOptions {
   run?: CommandRunner;
   /** Starts the network monitor (tests pass false). */
   monitor?: boolean;
+}
+
+/** Runs `use` with a file that only this user can read holding the hotspot password in nmcli's "passwd-file" form; removes it afterwards. */
+export async function withPasswordFile<T>(password: string, use: (file: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'vozod-nm-'));
+  try {
+    const file = join(dir, 'secrets');
+    await writeFile(file, `802-11-wireless-security.psk:${password}\n`, { mode: 0o600, flag: 'wx' });
+    return await use(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 export class HostQuickConnect implements QuickConnect {
@@ -63,10 +80,18 @@ export class HostQuickConnect implements QuickConnect {
     if (!SSID.test(ssid)) throw new TypeError('Bad hotspot name');
     if (!(await this.isAvailable())) throw new NotSupportedError();
     const password = await this.password();
+    if (/[\r\n\0]/.test(password)) throw new TypeError('The hotspot password cannot hold a line break');
     try {
-      await this.run('nmcli', ['--wait', '30', 'device', 'wifi', 'connect', ssid, 'password', password]);
+      const profiles = await this.run('nmcli', ['-t', '-f', 'NAME', 'connection', 'show']);
+      if (!profiles.split('\n').some((l) => l.trim() === ssid)) {
+        // The password is not saved in the profile ("psk-flags 2"): it is handed over at each join.
+        await this.run('nmcli', [
+          'connection', 'add', 'type', 'wifi', 'ifname', '*', 'con-name', ssid, 'ssid', ssid,
+          'wifi-sec.key-mgmt', 'wpa-psk', 'wifi-sec.psk-flags', '2', 'connection.autoconnect', 'no',
+        ]);
+      }
+      await withPasswordFile(password, (file) => this.run('nmcli', ['--wait', '30', 'connection', 'up', 'id', ssid, 'passwd-file', file]));
     } catch (e) {
-      // The command line carries the password: report only that it failed.
       debugLog(`Quick connect to ${ssid} failed (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
       return false;
     }

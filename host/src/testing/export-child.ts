@@ -10,7 +10,7 @@ const { dir, db } = createTelemetryDb(dataDir, 'A1');
 fillDisplacement(db, 'T1', Number(rows));
 db.close();
 const events = createEventsHub();
-const hub = new HubLibrary({ dataDir, events, http: new HostHttpClient(), exportBatchSize: 1000, progressIntervalMs: 0 });
+const hub = new HubLibrary({ dataDir, events, http: new HostHttpClient({ localDevices: true }), exportBatchSize: 1000, progressIntervalMs: 0 });
 await hub.start();
 events.onBinary('ExportProgress', () => process.stdout.write('.'));
 const fields = new ExportFields({ deltaX: true, deltaY: true, x: true, y: true, r: true });

@@ -22,7 +22,7 @@ export async function startTestHost(dataDir: string, options: Partial<HostPortsO
   await mkdir(join(appDir, 'assets'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>test app</title><p>index</p>');
   await writeFile(join(appDir, 'assets', 'index-1a2b3c4d.js'), 'export {};');
-  const ports = createHostPorts({ dataDir, kind: 'desktop', ...options });
+  const ports = createHostPorts({ dataDir, kind: 'desktop', localDevices: true, ...options });
   const server = await startHostServer({ ports, events: ports.events, files: ports.files, appDir });
   const launch = new URL(server.launchUrl);
   const res = await fetch(launch, { redirect: 'manual' });

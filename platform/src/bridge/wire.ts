@@ -62,7 +62,11 @@ const httpErrorKinds: readonly HttpErrorKind[] = ['timeout', 'connect', 'refused
 
 // ---- values -------------------------------------------------------------
 
+/** Node's Buffer where there is one (the host): one native pass instead of a string per 32 KiB. */
+const NodeBuffer = (globalThis as { Buffer?: { from(b: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string } } }).Buffer;
+
 function toBase64(bytes: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);

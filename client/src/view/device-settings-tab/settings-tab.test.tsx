@@ -27,7 +27,7 @@ let link: SettingsLink;
 
 beforeAll(async () => {
   cloudSim = await startCloudSimulator({ seed: JSON.parse(readFileSync(join(process.cwd(), 'sim/fixtures/cloud-seed.json'), 'utf8')) });
-  cloudClient = new ThingsboardClient({ baseUrl: cloudSim.baseUrl, http: createHttpPort(), storage: new SecureTbStorage(new MemorySecureStore(), new MemoryPreferences()), onUserLoaded: () => undefined });
+  cloudClient = new ThingsboardClient({ baseUrl: cloudSim.baseUrl, http: createHttpPort({ localDevices: true }), storage: new SecureTbStorage(new MemorySecureStore(), new MemoryPreferences()), onUserLoaded: () => undefined });
   const tokens = cloudSim.issueTokens('admin@vozod.test');
   await cloudClient.setUserFromJwtToken(tokens.token, tokens.refreshToken, false);
 });

@@ -1,9 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rectFromLTRB } from '../../model/coordinates';
 import { SelectedCameraId } from '../../bloc/wy-device-bloc';
 import { ROI } from '../../model/coordinates';
 import { Target } from '../../model/target';
+import { PictureStore } from '../../services/picture-store';
 import { pngDecoder, startRoiRig, type RoiRig } from '../../testing/roi-link';
 import { buildCruiseFilterOptions, calendarRange, dayWindow, historyBoxes, HistoryImageController, pictureTimeOf, selectIndex, stepTime, syncCruiseFilter, timesOnDay } from './history-image-controller';
 
@@ -139,5 +140,36 @@ describe('image history against the simulator', () => {
     await h.step(-1);
     expect(h.timePoint).toBe(1000);
     expect(list).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets the pictures the store prunes, and a picture removed elsewhere, so stepping back always shows one', async () => {
+    rig = await startRoiRig();
+    const dir = `${rig.files.rootOf('documents')}/cameraImage/${rig.link.sim.unit.deviceId}/0`;
+    await mkdir(dir, { recursive: true });
+    for (const [ms, w] of [[1000, 100], [2000, 200]]) await writeFile(`${dir}/0_image_${ms}.jpg`, rig.link.sim.unit.takePicture(0, w, 80).png);
+    history = new HistoryImageController({
+      deviceBloc: rig.link.bloc,
+      webSocketBloc: { messages: rig.messages.view },
+      files: rig.files,
+      pictureStore: new PictureStore(rig.files, rig.link.sim.unit.deviceId, { keep: 2 }),
+      pictureSource: { load: async () => new Uint8Array() },
+      decoder: pngDecoder(),
+    });
+    const h = history;
+    h.start();
+    await h.updateImage();
+    expect(h.knownTimes(0)).toEqual([1000, 2000]);
+    rig.push(0, 300, 80);
+    rig.push(0, 400, 80);
+    await vi.waitFor(() => expect(h.picture?.width).toBe(400));
+    expect(h.knownTimes(0)).toHaveLength(2);
+    expect(h.knownTimes(0).every((t) => t > 2000)).toBe(true);
+    await h.step(-1);
+    expect(h.picture?.width).toBe(300);
+    // Removed behind its back: the nearest picture still there is shown instead.
+    const [older, newer] = h.knownTimes(0);
+    await rm(`${dir}/0_image_${older}.jpg`);
+    await h.setTimePoint(older);
+    expect([h.picture?.width, h.timePoint, h.knownTimes(0)]).toEqual([400, newer, [newer]]);
   });
 });

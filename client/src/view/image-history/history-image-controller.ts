@@ -221,6 +221,17 @@ export class HistoryImageController {
     list.sort((a, b) => a - b);
   }
 
+  /** A picture that is gone (pruned by the store, or removed elsewhere) is no longer offered. */
+  private forget(cameraId: number, name: string): void {
+    const t = pictureTimeOf(name);
+    const names = this.names.get(cameraId);
+    if (t === null || names?.get(t) !== name) return;
+    names.delete(t);
+    const list = this.times.get(cameraId);
+    const at = list?.indexOf(t) ?? -1;
+    if (list && at >= 0) list.splice(at, 1);
+  }
+
   knownTimes(cameraId = this.cameraId): readonly number[] {
     return this.times.get(cameraId) ?? [];
   }
@@ -254,7 +265,14 @@ export class HistoryImageController {
       const folder = await getCameraImagePath(this.deps.files, this.deps.deviceBloc.state.deviceId, c);
       const name = this.names.get(c)?.get(t) ?? `${c}_image_${t}.jpg`;
       const bytes = await this.deps.files.read(fileRef(folder.ref.area, ...folder.ref.path, name));
-      if (!bytes) throw new Error(`no file ${name}`);
+      if (!bytes) {
+        // Removed since the folder was read: forget it and show the nearest picture still there.
+        debugLog(`更新图片失败: 没有文件 ${name}`);
+        this.forget(c, name);
+        // Each round forgets one picture, so this ends.
+        if (this.shown && this.cameraId === c) return this.updateImage();
+        return;
+      }
       if (outdated()) return;
       const image = await this.deps.decoder.decode(bytes);
       if (outdated()) {
@@ -289,7 +307,7 @@ export class HistoryImageController {
   private async processImageData(message: ImageDataMessage): Promise<void> {
     let bytes: Uint8Array;
     try {
-      bytes = await loadPushedPicture(message, this.deps.pictureSource);
+      bytes = await loadPushedPicture(message, this.deps.pictureSource, this.deps.deviceBloc);
       (await this.deps.decoder.decode(bytes)).close?.();
     } catch (e) {
       debugLog(`处理图片数据时出错: ${errorText(e)}`);
@@ -300,6 +318,7 @@ export class HistoryImageController {
       const saved = await savePushedPictureOnce(message, bytes, this.deps.pictureStore, this.deps.deviceBloc);
       const name = saved.ref.path[saved.ref.path.length - 1];
       const t = pictureTimeOf(name);
+      for (const r of saved.removed) this.forget(r.cameraId, r.name);
       if (t === null || !this.shown) return;
       this.record(message.cameraId, t, name);
       if (message.cameraId === this.cameraId) await this.setTimePoint(t);

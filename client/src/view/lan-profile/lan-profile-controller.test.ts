@@ -76,7 +76,7 @@ describe('LanDisplacementProfileController against simulators', () => {
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vozod-lp-'));
-    ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {} });
+    ports = createHostPorts({ dataDir: dir, kind: 'desktop', networkMonitor: false, env: {}, localDevices: true });
     const cloud = new ThingsboardClient({ baseUrl: 'http://127.0.0.1:1', http: ports.http, storage: new SecureTbStorage(new MemorySecureStore(), new MemoryPreferences()), onUserLoaded: () => undefined });
     deps = {
       http: ports.http,

@@ -126,7 +126,7 @@ export class ROISelectorViewModel {
     const arrival = ++this.arrivals;
     let bytes: Uint8Array;
     try {
-      bytes = await loadPushedPicture(message, this.deps.pictureSource);
+      bytes = await loadPushedPicture(message, this.deps.pictureSource, this.deps.deviceBloc);
       const image = await this.deps.decoder.decode(bytes);
       const cam = message.cameraId;
       // A slow decode must not replace a newer picture of the same camera.

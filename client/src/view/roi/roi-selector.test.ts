@@ -1,5 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearLogs, historyLogs } from '@vozod/platform';
+import { DeviceSpec } from '../../model/device-model-table';
 import { UpdateFactoryCalibrationMode, DevicePictureUpdate } from '../../bloc/wy-device-bloc';
 import { TargetROIMoved, TargetSelected, TargetUpdated } from '../../bloc/target-bloc';
 import { ROI, rectFromLTRB } from '../../model/coordinates';
@@ -67,6 +69,25 @@ describe('picture source', () => {
     await until(() => seen.length === 1);
     expect(seen[0].source).toBe('default');
     expect(await pictureFiles(0)).toEqual([]);
+  });
+
+  it('drops pictures for cameras the model lacks, logs each such camera once, and goes on with the real ones', async () => {
+    const model = rig.link.bloc.state.deviceAttribute?.model;
+    expect(DeviceSpec.getCameraCount(model)).toBe(2);
+    const vm = rig.viewModel();
+    const seen: ImageData[] = [];
+    vm.imageStream.listen((d) => seen.push(d));
+    clearLogs();
+    for (const camera of [2, 7, 7, 7, 49, Number.MAX_SAFE_INTEGER]) rig.push(camera);
+    rig.push(1);
+    await until(() => seen.some((d) => d.source === 'websocket'));
+    // Saved: the picture of the camera the device has.
+    await vi.waitFor(async () => expect(await pictureFiles(1)).toHaveLength(1), { timeout: 5000, interval: 10 });
+    expect(seen.filter((d) => d.source === 'websocket').map((d) => d.cameraId)).toEqual([1]);
+    const cameraDirs = await readdir(`${rig.files.rootOf('documents')}/cameraImage/${rig.link.sim.unit.deviceId}`);
+    expect(cameraDirs).toEqual(['1']);
+    const lines = historyLogs.filter((l) => l.message.includes('没有摄像头'));
+    expect(lines.map((l) => /摄像头 (\d+)/.exec(l.message)?.[1])).toEqual(['2', '7', '49', String(Number.MAX_SAFE_INTEGER)]);
   });
 
   it('asks again once the wait is over when another view has just asked (a view rebuilt for fullscreen)', async () => {

@@ -29,7 +29,7 @@ beforeAll(async () => {
   cloudClient = new ThingsboardClient({
     baseUrl: cloudSim.baseUrl,
     // The host's port, not the DOM's fetch, which would apply the browser's origin rules.
-    http: createHttpPort(),
+    http: createHttpPort({ localDevices: true }),
     storage: new SecureTbStorage(new MemorySecureStore(), new MemoryPreferences()),
     onUserLoaded: () => undefined,
   });
