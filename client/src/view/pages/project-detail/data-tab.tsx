@@ -18,7 +18,7 @@ import { PlatformImage } from '../project/project-image';
 import { DataTabController } from './data-tab-controller';
 import { showMarkInfoCard } from './mark-info-card';
 import { openSaveWorkorderPage, type WorkorderSaveDraft } from '../workorder/open-save-workorder-page';
-import { alarmBadgeText } from './project-detail-controller';
+import { alarmBadgeText } from './alarm-badge';
 import './project-detail.css';
 
 const PLAN_HEIGHT = 320;

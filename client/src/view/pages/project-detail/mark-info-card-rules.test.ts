@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { latestValue, telemetryKeys, tileValueText } from './mark-info-card-rules';
-import { activeUnackAlarmQuery, alarmBadgeText } from './project-detail-controller';
+import { activeUnackAlarmQuery, alarmBadgeText } from './alarm-badge';
 import { AssetId } from '@vozod/platform-client';
 
 describe('marker card values', () => {

@@ -1,26 +1,9 @@
 // The project detail page's own work: reloading the project record and counting
 // the project's active, unacknowledged alarms for the alarm card's badge.
 import { debugLog, errorText } from '@vozod/platform';
-import {
-  AlarmDataPageLink,
-  AlarmDataQuery,
-  AlarmSearchStatus,
-  EntityKey,
-  EntityKeyType,
-  RelationsQueryFilter,
-  type AssetId,
-  type ThingsboardClient,
-} from '@vozod/platform-client';
+import type { ThingsboardClient } from '@vozod/platform-client';
 import { ProjectInfo } from '../../../model/project/project-info';
-
-/** One row of the alarms of the entities the project relates to at one level. */
-export function activeUnackAlarmQuery(projectId: AssetId): AlarmDataQuery {
-  return new AlarmDataQuery({
-    entityFilter: new RelationsQueryFilter(projectId),
-    pageLink: new AlarmDataPageLink({ pageSize: 1, page: 0, statusList: [AlarmSearchStatus.ACTIVE, AlarmSearchStatus.UNACK] }),
-    alarmFields: [new EntityKey(EntityKeyType.ALARM_FIELD, 'status')],
-  });
-}
+import { activeUnackAlarmQuery } from './alarm-badge';
 
 export interface ProjectDetailState {
   readonly project: ProjectInfo;
@@ -77,10 +60,4 @@ export class ProjectDetailController {
       if (this.host.isShown()) this.host.toast('alarms');
     }
   }
-}
-
-/** The badge text of an alarm count: none for 0, the count up to 99, else "99+". */
-export function alarmBadgeText(count: number): string | null {
-  if (count < 1) return null;
-  return count > 99 ? '99+' : String(count);
 }
