@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TbClientService } from '@vozod/client';
 import { clearLogs, setLogConsole, type PlatformFacts } from '@vozod/platform';
 import { createTestPorts, MemoryPreferences } from '@vozod/platform/testing';
@@ -39,6 +39,14 @@ async function accepted(): Promise<Record<string, string>> {
 }
 
 const tabLabels = () => [...document.querySelectorAll('.vz-bottom-bar .vz-bottom-bar__label')].map((e) => e.textContent);
+
+// Pages load their code on first use; transforming it can take long on a busy
+// machine, so it is loaded once before the tests rather than inside their waits.
+beforeAll(async () => {
+  const client: Record<string, unknown> = await import('@vozod/client');
+  const lazy = Object.values(client).filter((v): v is { preload(): Promise<void> } => typeof (v as { preload?: unknown } | null)?.preload === 'function');
+  await Promise.all([...lazy.map((p) => p.preload()), import('./starter/device-sessions')]);
+}, 120_000);
 
 let restoreConsole: ReturnType<typeof setLogConsole>;
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // kit's locale from every new settings state.
 import { useEffect, useMemo, useState } from 'react';
 import { ConfigProvider } from 'antd-mobile';
-import { L10nContext, languageTag, useBlocState, useLanguageL10n } from '@vozod/client';
+import { L10nContext, languageTag, useSubscribed, useLanguageL10n } from '@vozod/client';
 import { useAppConfigBloc } from './app-config/app-bloc-provider';
 import { useAppServices } from './app-services-context';
 import { kitLocale } from './kit/kit-locale';
@@ -21,7 +21,7 @@ export const INITIAL_LOCATION = '/splash';
 export function Brimlet3() {
   const services = useAppServices();
   const bloc = useAppConfigBloc();
-  const config = useBlocState(bloc);
+  const config = useSubscribed(bloc);
   const [router] = useState(
     () =>
       new AppRouter({

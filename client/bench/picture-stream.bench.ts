@@ -155,7 +155,7 @@ try {
   const messages = new BroadcastStream<ImageDataMessage>();
   let pushedBase64 = 0;
   let pushedUrl = 0;
-  bloc.messages.listen((m) => {
+  bloc.messages.subscribe((m) => {
     if (!(m instanceof ImageDataMessage)) return;
     if (m.url.trim() !== '') pushedUrl++;
     else pushedBase64++;
@@ -171,7 +171,7 @@ try {
   const viewModel = new ROISelectorViewModel({ webSocketBloc: bloc, deviceBloc, pictureSource: loader, pictureStore: store, decoder });
   const editor = new MultiCameraRoiSelectorController({ targetBloc, deviceBloc, viewModel, cameraIds: [0, 1], width: 390, height: 270, advancedMode: false, onMoveFailed: () => undefined });
   let shown = 0;
-  viewModel.imageStream.listen((d) => {
+  viewModel.imageStream.subscribe((d) => {
     if (d.source === 'websocket') shown++;
   });
   editor.start();

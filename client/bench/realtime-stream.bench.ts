@@ -98,7 +98,7 @@ try {
     }
   });
   let received = 0;
-  bloc.messages.listen((m) => {
+  bloc.messages.subscribe((m) => {
     if (m instanceof DisplacementMessage) received += m.displacements.length;
   });
   chart.subscribe((s) => {

@@ -77,7 +77,7 @@ function createWebSocketBloc(a: WebSocketBlocFactoryArgs, deps: DeviceContextDep
     localRpcAdapter: a.localRpcAdapter ?? HttpDeviceRpcLocalAdapter.probe(deps.http),
     isLoggedIn,
     findEntityData: (q) => tb.client.getEntityQueryService().findEntityDataByQuery(q),
-    networkChanges: (listener) => deps.networkChanges?.listen(listener) ?? (() => {}),
+    networkChanges: (listener) => deps.networkChanges?.subscribe(listener) ?? (() => {}),
     connectivity: deps.connectivity,
     channels: {
       device: (device, address, port, scale) => new DeviceWebsocket(device, address, port, scale, { socketFactory, http: deps.http }),

@@ -1,5 +1,5 @@
 export * from './common/bloc';
-export * from './common/use-bloc';
+export * from './common/use-subscribed';
 export * from './common/still-shown';
 export * from './l10n';
 export * from './common/constant';

@@ -226,6 +226,10 @@ test('T8 targets: add, edit, delete, initialise, test and stop, and calibrate', 
     await page.getByRole('tab', { name: 'Calibration' }).click();
     const tab = page.locator('.vz-factory');
     const model = rig.t8.unit.client['model'];
+    // The page's heartbeat reads the model every 3 s and would show the page of an
+    // "Undefined" model: change it just after a heartbeat, for well under 3 s.
+    const beats = rig.t8.rpcRequests('getAttribute').length;
+    await expect.poll(() => rig.t8.rpcRequests('getAttribute').length, { intervals: [20] }).toBeGreaterThan(beats);
     rig.t8.unit.client['model'] = 'Undefined';
     await tab.getByRole('button', { name: 'Enter calibration' }).click();
     await expect(toast(page, 'Configure the equipment model before calibration')).toBeVisible();

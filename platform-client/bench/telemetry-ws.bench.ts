@@ -46,7 +46,7 @@ async function subscribed(client: ThingsboardClient, factory: WebSocketFactory, 
   const group = new TelemetrySubscriber(service, [cmd]);
   let received = 0;
   let values = 0;
-  group.dataStream.listen((u) => {
+  group.dataStream.subscribe((u) => {
     received++;
     values += u.data.size;
   });

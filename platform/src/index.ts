@@ -18,6 +18,7 @@ export * from './events';
 export * from './mdns';
 export * from './wifi-scan';
 export * from './ports';
+export * from './emitter';
 export * from './observable';
 export * from './bridge';
 export * from './websocket';

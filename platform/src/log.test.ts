@@ -49,7 +49,7 @@ describe('app log', () => {
   it('streams entries after the call returns, only to current listeners, without replay', async () => {
     debugLog('before');
     const seen: LogMessage[] = [];
-    const stop = logStreamController.listen((e) => seen.push(e));
+    const stop = logStreamController.subscribe((e) => seen.push(e));
     debugLog('one');
     expect(seen).toHaveLength(0);
     await Promise.resolve();

@@ -1,6 +1,7 @@
 // The app log: an in-memory history of at most 1,024 entries, a live stream for
 // the viewer, and the console for warn and error only. Every message passes
 // through `maskSecrets` first, so no log site can leak a token or a password.
+import { Emitter, type Unsubscribe } from './emitter';
 import { maskSecrets } from './mask';
 
 export enum LogLevel {
@@ -29,26 +30,28 @@ export const HISTORY_LIMIT = 1024;
 type Listener = (entry: LogMessage) => void;
 
 class LogStream {
-  private readonly listeners = new Set<Listener>();
-  listen(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  private readonly entries = new Emitter<LogMessage>();
+  // Delivered after the recording call has returned, to the listeners of the
+  // moment of recording that are still subscribed.
+  subscribe(listener: Listener): Unsubscribe {
+    let live = true;
+    const stop = this.entries.subscribe((entry) =>
+      queueMicrotask(() => {
+        if (!live) return;
+        try {
+          listener(entry);
+        } catch {
+          // Reporting a viewer's failure would log again and fail again.
+        }
+      }),
+    );
+    return () => {
+      live = false;
+      stop();
+    };
   }
   add(entry: LogMessage): void {
-    if (this.listeners.size === 0) return;
-    const targets = [...this.listeners];
-    // Delivered after the recording call has returned, to the listeners of the
-    // moment of recording that are still subscribed.
-    queueMicrotask(() => {
-      for (const l of targets) {
-        if (!this.listeners.has(l)) continue;
-        try {
-          l(entry);
-        } catch {
-          // A failing listener must not stop the others.
-        }
-      }
-    });
+    this.entries.emit(entry);
   }
 }
 

@@ -1,8 +1,9 @@
 // A value with change listeners (a logged-in flag, the current user, …).
+import { Emitter, type Subscribable, type Unsubscribe } from './emitter';
 
-export class ObservableValue<T> {
+export class ObservableValue<T> implements Subscribable<T> {
   private current: T;
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly changes = new Emitter<T>();
 
   constructor(initial: T) {
     this.current = initial;
@@ -16,11 +17,10 @@ export class ObservableValue<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const l of [...this.listeners]) l(next);
+    this.changes.emit(next);
   }
 
-  listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: (value: T) => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Button, SafeArea, SpinLoading, Tabs } from 'antd-mobile';
-import { MarkdownView, useBlocState, useL10n, useNavigator, usePorts } from '@vozod/client';
+import { MarkdownView, useSubscribed, useL10n, useNavigator, usePorts } from '@vozod/client';
 import { useAppServices } from '../app-services-context';
 import { AgreementController } from './agreement-controller';
 import './agreement-page.css';
@@ -21,7 +21,7 @@ export default function AgreementPage() {
         preloaded: services.gate.loaded,
       }),
   );
-  const state = useBlocState(controller);
+  const state = useSubscribed(controller);
 
   useEffect(() => {
     controller.mount();

@@ -26,7 +26,7 @@ describe('device sessions at start-up', () => {
     const savedDevices = new WyDeviceRepository({ database: new DeviceDatabase(ports.sqlite), files: ports.files });
     const stack = createDeviceStack({ ports, facts, session, savedDevices, localDatabase: new DeviceLocalDatabase(ports.sqlite), hub: new HubBridge(), networkChanges });
     let changes = 0;
-    const stop = networkChanges.listen(() => changes++);
+    const stop = networkChanges.subscribe(() => changes++);
     ports.events.publish(NETWORK_CHANGES_CHANNEL, { any: 'payload' });
     stop();
     ports.events.publish(NETWORK_CHANGES_CHANNEL, { any: 'payload' });

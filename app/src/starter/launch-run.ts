@@ -2,7 +2,7 @@
 // splash shows, keeps the splash up for at least the minimum time, and reports
 // its progress as statuses. A listener that subscribes late is handed the
 // statuses published so far, so it never misses the outcome.
-import { errorLog, errorMessage } from '@vozod/platform';
+import { Emitter, errorLog, errorMessage, type Unsubscribe } from '@vozod/platform';
 import type { AppConfig } from '../app-config/app-config';
 
 export type LaunchStatus =
@@ -39,7 +39,10 @@ export function splashWait(costMs: number, minSplashMs = MIN_SPLASH_MS): number 
 
 export class LaunchRun {
   private readonly published: LaunchStatus[] = [];
-  private readonly listeners = new Set<(status: LaunchStatus) => void>();
+  // A failing listener must not stop the run.
+  private readonly changes = new Emitter<LaunchStatus>({
+    onListenerError: (e, status) => errorLog(`launch listener failed on ${status.kind}: ${errorMessage(e)}`),
+  });
   private readonly handled = new Set<LaunchStatusKind>();
   private started = false;
 
@@ -66,13 +69,17 @@ export class LaunchRun {
   }
 
   /** Hands the statuses published so far to the listener at once, then each new one. */
-  subscribe(listener: (status: LaunchStatus) => void): () => void {
-    this.listeners.add(listener);
+  subscribe(listener: (status: LaunchStatus) => void): Unsubscribe {
+    let live = true;
+    const stop = this.changes.subscribe(listener);
     for (const s of [...this.published]) {
-      if (!this.listeners.has(listener)) break;
+      if (!live) break;
       listener(s);
     }
-    return () => this.listeners.delete(listener);
+    return () => {
+      live = false;
+      stop();
+    };
   }
 
   /** True the first time a status kind is claimed: each start hook runs once per run. */
@@ -100,13 +107,6 @@ export class LaunchRun {
 
   private publish(status: LaunchStatus): void {
     this.published.push(status);
-    for (const l of [...this.listeners]) {
-      try {
-        l(status);
-      } catch (e) {
-        // A failing listener must not stop the run.
-        errorLog(`launch listener failed on ${status.kind}: ${errorMessage(e)}`);
-      }
-    }
+    this.changes.emit(status);
   }
 }

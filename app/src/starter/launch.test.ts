@@ -70,6 +70,24 @@ describe('launch run timing', () => {
     expect(run.claim('succeeded')).toBe(true);
     expect(run.claim('succeeded')).toBe(false);
   });
+
+  it('logs a failing listener and goes on with the run and the other listeners', async () => {
+    clearLogs();
+    const previous = setLogConsole({ log: () => undefined });
+    try {
+      const run = new LaunchRun(slowRepo(10));
+      run.subscribe((s) => {
+        if (s.kind === 'loaded') throw new Error('view gone');
+      });
+      const seen = record(run);
+      void run.start();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(seen.map((s) => s.kind)).toEqual(['starting', 'loaded', 'succeeded']);
+      expect(historyLogs.map((e) => e.message)).toEqual(['launch listener failed on loaded: view gone']);
+    } finally {
+      setLogConsole(previous);
+    }
+  });
 });
 
 describe('BrimletStartRepo', () => {

@@ -6,7 +6,7 @@
 // report (`ApiError` or null, never throws), record (a payload record read from
 // the reply) or custom. The helpers `reportCall` and `recordCall` give the first
 // two; adding an operation is one short method.
-import { debugLog, encodeJson, errorText, type HttpClient, isJsonObject, type JsonObject, maskedJson, textForm } from '@vozod/platform';
+import { Emitter, debugLog, encodeJson, errorText, type HttpClient, isJsonObject, type JsonObject, maskedJson, textForm } from '@vozod/platform';
 import { AppException, ArgumentError, StateError } from '../common/app-errors';
 import type { ScaleConverter } from '../model/coordinates';
 import { DeviceAttributes } from './common/device-attributes';
@@ -117,7 +117,7 @@ export class WyApiClient {
   private readonly _http: DeviceHttpClient;
   private readonly _deviceRpc: DeviceRpc;
   private readonly _pictureTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly _baseUrlListeners = new Set<() => void>();
+  private readonly _baseUrlChanges = new Emitter();
 
   constructor(options: WyApiClientOptions) {
     this.scaleConverter = options.scaleConverter;
@@ -154,7 +154,7 @@ export class WyApiClient {
     if (this._isDisposed) return;
     if (baseUrl !== this._baseUrl) this._epoch++;
     this._baseUrl = baseUrl;
-    for (const l of [...this._baseUrlListeners]) l();
+    this._baseUrlChanges.emit();
   }
 
   dispose(): void {
@@ -163,8 +163,8 @@ export class WyApiClient {
     this._epoch++;
     for (const t of this._pictureTimers.values()) clearTimeout(t);
     this._pictureTimers.clear();
-    for (const l of [...this._baseUrlListeners]) l();
-    this._baseUrlListeners.clear();
+    this._baseUrlChanges.emit();
+    this._baseUrlChanges.clear();
     this._http.close();
   }
 
@@ -174,11 +174,11 @@ export class WyApiClient {
     return new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        this._baseUrlListeners.delete(done);
+        stop();
         resolve();
       };
       const timer = setTimeout(done, BASE_URL_WAIT_MS);
-      this._baseUrlListeners.add(done);
+      const stop = this._baseUrlChanges.subscribe(done);
     });
   }
 

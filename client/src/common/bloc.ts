@@ -1,13 +1,10 @@
 // The one state-container base of the app. `StateContainer` holds a state and
 // publishes changes; `Bloc` adds events with handlers registered per event class.
-import { errorLog, errorText } from '@vozod/platform';
+import { Emitter, errorLog, errorText, type Readable, type Unsubscribe } from '@vozod/platform';
 
-export type Unsubscribe = () => void;
-type StateListener<S> = (state: S) => void;
-
-export class StateContainer<S> {
+export class StateContainer<S> implements Readable<S> {
   private current: S;
-  private readonly listeners = new Set<StateListener<S>>();
+  private readonly changes = new Emitter<S>();
   private closedFlag = false;
 
   constructor(
@@ -29,18 +26,17 @@ export class StateContainer<S> {
   protected emit(next: S): void {
     if (this.closedFlag || this.equals(this.current, next)) return;
     this.current = next;
-    for (const l of [...this.listeners]) l(next);
+    this.changes.emit(next);
   }
 
   /** Listens to state changes (not called for the current state). */
-  subscribe(listener: StateListener<S>): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: (state: S) => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   async close(): Promise<void> {
     this.closedFlag = true;
-    this.listeners.clear();
+    this.changes.clear();
   }
 }
 

@@ -1,7 +1,7 @@
 // Keeps the device list: runs the chosen discovery sources, records every report
 // in the saved-device table, and publishes the whole saved list in its order.
-import { errorText, debugLog } from '@vozod/platform';
-import { BroadcastStream, type StreamSubscription, type StreamView } from '@vozod/platform-client';
+import { errorText, debugLog, type Unsubscribe } from '@vozod/platform';
+import { BroadcastStream, type StreamView } from '@vozod/platform-client';
 import { DiscoveredDevice } from '../model/device';
 import type { SavedDeviceRegistry } from '../repository/saved-device-registry';
 import type { DiscoveryReport, DiscoveryService } from './discovery-source';
@@ -32,7 +32,7 @@ const ORDER: readonly [SourceKey, string][] = [
 
 export class DeviceDiscoveryService {
   private readonly devices = new BroadcastStream<readonly DiscoveredDevice[]>();
-  private readonly subscriptions: [SourceKey, StreamSubscription][] = [];
+  private readonly subscriptions: [SourceKey, Unsubscribe][] = [];
   private connectivity: (() => void) | null = null;
   private _isRunning = false;
 
@@ -43,7 +43,7 @@ export class DeviceDiscoveryService {
   ) {
     for (const [key] of ORDER) {
       const source = sources[key];
-      if (source) this.subscriptions.push([key, source.stream.listen((report) => void this.mergeAndLog(report))]);
+      if (source) this.subscriptions.push([key, source.stream.subscribe((report) => void this.mergeAndLog(report))]);
     }
   }
 
@@ -121,7 +121,7 @@ export class DeviceDiscoveryService {
 
   async dispose(): Promise<void> {
     this.stopDiscovery();
-    for (const [, sub] of this.subscriptions) sub.cancel();
+    for (const [, sub] of this.subscriptions) sub();
     for (const [key] of ORDER) await this.sources[key]?.dispose();
     this.devices.close();
   }

@@ -31,7 +31,7 @@ class CountingSource extends DiscoveryService {
 
 function collect(source: DiscoveryService): DiscoveredDevice[][] {
   const out: DiscoveredDevice[][] = [];
-  source.stream.listen((r) => out.push([...r]));
+  source.stream.subscribe((r) => out.push([...r]));
   return out;
 }
 

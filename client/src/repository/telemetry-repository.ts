@@ -61,7 +61,7 @@ export class TelemetryRepository {
 
   constructor(private readonly options: TelemetryRepositoryOptions) {
     this.sender = options.sender ?? ((c) => sendToHub(options.hub, HubCommandName.measurementQuery, c));
-    this.results = options.results ?? { listen: (l) => messagesOf(requireHub(options.hub, 'TelemetryRepository').streams.MeasurementQueryResult).listen(l) };
+    this.results = options.results ?? { subscribe: (onData, handlers) => messagesOf(requireHub(options.hub, 'TelemetryRepository').streams.MeasurementQueryResult).subscribe(onData, handlers) };
     this.replyLimitMs = options.replyLimitMs ?? HUB_REPLY_LIMIT_MS;
   }
 

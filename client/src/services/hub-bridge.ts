@@ -12,7 +12,9 @@ import {
   errorLog,
   type HubCommandName,
   type PlatformEvents,
+  type Unsubscribe,
 } from '@vozod/platform';
+import { BroadcastStream, type StreamHandlers, type StreamView } from '@vozod/platform-client';
 import { StateError } from '../common/app-errors';
 
 export type HubSignalHandler = (bytes: Uint8Array, binary?: Uint8Array) => void;
@@ -28,63 +30,46 @@ export interface HubSignalPack<T> {
   readonly message: T;
 }
 
-export interface SignalListener<T> {
-  onData(value: T): void;
-  onError?(error: unknown): void;
-  onDone?(): void;
-}
-
 /** What a reader of signals needs: subscribe, and a function that cancels. */
-export interface SignalSource<T> {
-  listen(listener: SignalListener<T>): () => void;
-}
+export type SignalSource<T> = StreamView<T>;
 
 /**
- * A broadcast stream. Values added before anyone first listens are held for the
- * first listener; later, values that find no listener are lost.
+ * A broadcast stream. Values added before anyone first subscribes are held for
+ * the first subscriber; later, values that find no subscriber are lost.
  */
-export class HubSignalStream<T> implements SignalSource<T> {
-  private readonly listeners = new Set<SignalListener<T>>();
+export class HubSignalStream<T> extends BroadcastStream<T> {
   private held: (() => void)[] | null = [];
-  private closed = false;
 
-  private emit(run: (l: SignalListener<T>) => void): void {
-    if (this.held) {
-      this.held.push(() => this.emit(run));
-      return;
-    }
-    for (const l of [...this.listeners]) run(l);
+  override add(value: T): void {
+    if (this.held) this.held.push(() => super.add(value));
+    else super.add(value);
   }
 
-  add(value: T): void {
-    this.emit((l) => l.onData(value));
-  }
-
-  addError(error: unknown): void {
-    this.emit((l) => l.onError?.(error));
+  override addError(error: unknown): void {
+    if (this.held) this.held.push(() => super.addError(error));
+    else super.addError(error);
   }
 
   /** Ends the stream (the app's streams never end; tests end theirs). */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.emit((l) => l.onDone?.());
+  override close(): void {
+    if (this.held) this.held.push(() => super.close());
+    else super.close();
   }
 
-  listen(listener: SignalListener<T>): () => void {
-    this.listeners.add(listener);
+  override subscribe(onData: (value: T) => void, handlers?: StreamHandlers): Unsubscribe {
+    const stop = super.subscribe(onData, handlers);
     const held = this.held;
     if (held) {
       this.held = null;
       for (const replay of held) replay();
     }
-    return () => this.listeners.delete(listener);
+    return stop;
   }
 }
 
 /** A source of the records inside the packs of a stream. */
 export function messagesOf<T>(source: SignalSource<HubSignalPack<T>>): SignalSource<T> {
-  return { listen: (l) => source.listen({ onData: (p) => l.onData(p.message), onError: (e) => l.onError?.(e), onDone: () => l.onDone?.() }) };
+  return { subscribe: (onData, handlers) => source.subscribe((p) => onData(p.message), handlers) };
 }
 
 /** The stream of each incoming signal type. */
@@ -192,13 +177,15 @@ export function waitForHubReply<T>(source: SignalSource<T>, matches: (value: T) 
       cancel();
       run();
     };
-    cancel = source.listen({
-      onData: (v) => {
+    cancel = source.subscribe(
+      (v) => {
         if (matches(v)) end(() => resolve(v));
       },
-      onError: (e) => end(() => reject(e)),
-      onDone: () => end(() => reject(new StateError(closedText))),
-    });
+      {
+        onError: (e) => end(() => reject(e)),
+        onDone: () => end(() => reject(new StateError(closedText))),
+      },
+    );
     if (done) {
       cancel();
       return;

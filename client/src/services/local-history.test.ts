@@ -100,7 +100,7 @@ describe('MeasurementProgressStore', () => {
   it('follows reports by request and device id; a stopping session ignores running reports', () => {
     const { store, exportProgress, advance } = newStore();
     const changes = vi.fn();
-    store.addListener(changes);
+    store.subscribe(changes);
     const id = store.tryRegister('A', 'export') as number;
     expect(store.elapsedMs('A', 'export')).toBe(0);
     exportProgress.add(exportReport(id + 1, 'A', 'running', 50));
@@ -264,14 +264,14 @@ describe('hub bridge', () => {
     const s = new HubSignalStream<number>();
     s.add(1);
     const got: number[] = [];
-    s.listen({ onData: (v) => got.push(v) });
+    s.subscribe((v) => got.push(v));
     s.add(2);
     expect(got).toEqual([1, 2]);
     const bytes = new DeviceDataCleanupResult({ requestId: 1, error: null }).bincodeSerialize();
     const hub = new HubBridge();
     expect(() => hub.table.DeviceDataCleanupResult(Uint8Array.from([...bytes, 0]))).toThrow('Some input bytes were not read');
     const seen: number[] = [];
-    const stop = hub.streams.DeviceDataCleanupResult.listen({ onData: (p) => seen.push(p.message.requestId) });
+    const stop = hub.streams.DeviceDataCleanupResult.subscribe((p) => seen.push(p.message.requestId));
     hub.table.DeviceDataCleanupResult(bytes);
     stop();
     expect(seen).toContain(1);
@@ -281,7 +281,7 @@ describe('hub bridge', () => {
     vi.useFakeTimers();
     try {
       const s = new HubSignalStream<number>();
-      s.listen({ onData: () => {} });
+      s.subscribe(() => {});
       const wait = waitForHubReply(s, (v) => v === 1, () => {}, 500, 'closed');
       vi.advanceTimersByTime(500);
       await expect(wait).rejects.toBeInstanceOf(HubReplyTimeoutError);

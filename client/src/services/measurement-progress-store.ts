@@ -2,7 +2,7 @@
 // syncs: request ids, one session per device and operation, progress followed
 // by request id and device id, and the busy rule (one run per device, none
 // while its data is being deleted).
-import { ExportProgress, SyncProgress } from '@vozod/platform';
+import { Emitter, ExportProgress, SyncProgress } from '@vozod/platform';
 import { HUB_REPLY_LIMIT_MS, HubReplyTimeoutError, messagesOf, type HubBridge, type SignalSource } from './hub-bridge';
 
 export const measurementOperationTypes = ['sync', 'export'] as const;
@@ -57,7 +57,7 @@ export class MeasurementProgressStore {
   private readonly _sessions = new Map<MeasurementOperationType, Map<string, MeasurementProgressSession>>();
   private readonly _deletingDeviceIds = new Set<string>();
   private _subscribed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private readonly watchdogs = new Map<string, ReturnType<typeof setTimeout>>();
 
   /** One per app, made by the app's services; tests make their own. */
@@ -65,21 +65,20 @@ export class MeasurementProgressStore {
     this._clock = options.clock ?? stopwatch();
   }
 
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
   private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   ensureSubscribed(): void {
     if (this._subscribed) return;
     this._subscribed = true;
     const hub = this.options.hub;
-    (this.options.syncProgress ?? (hub && messagesOf(hub.streams.SyncProgress)))?.listen({ onData: (p) => this._applySyncProgress(p) });
-    (this.options.exportProgress ?? (hub && messagesOf(hub.streams.ExportProgress)))?.listen({ onData: (p) => this._applyExportProgress(p) });
+    (this.options.syncProgress ?? (hub && messagesOf(hub.streams.SyncProgress)))?.subscribe((p) => this._applySyncProgress(p));
+    (this.options.exportProgress ?? (hub && messagesOf(hub.streams.ExportProgress)))?.subscribe((p) => this._applyExportProgress(p));
   }
 
   private isActive(s: MeasurementProgressSession | undefined): boolean {

@@ -1,8 +1,6 @@
 // Feeds realtime displacement and environment rows to the chart and keeps the
 // cloud channel's optional subscriptions in step with the chart's query.
-import { errorText, debugLog, errorLog } from '@vozod/platform';
-import type { StreamSubscription } from '@vozod/platform-client';
-import type { Unsubscribe } from '../common/bloc';
+import { errorText, debugLog, errorLog, type Unsubscribe } from '@vozod/platform';
 import { MeasurementType, type ChartQuery } from '../model/measurement-query';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { DisplacementMessage, EnvironmentalMessage } from '../websocket/websocket-message';
@@ -33,7 +31,7 @@ export interface RealtimeChart {
 }
 
 export class MeasurementWebSocketService {
-  private messageSubscription: StreamSubscription | null = null;
+  private messageSubscription: Unsubscribe | null = null;
   private chartSubscription: Unsubscribe | null = null;
   private lastDisplacementKey: string | null = null;
   private lastEnvironmentKey: string | null = null;
@@ -46,7 +44,7 @@ export class MeasurementWebSocketService {
     readonly webSocketBloc: WebSocketBloc,
   ) {
     try {
-      this.messageSubscription = webSocketBloc.messages.listen((m) => {
+      this.messageSubscription = webSocketBloc.messages.subscribe((m) => {
         if (m instanceof DisplacementMessage) chart.addDisplacements(m.displacements);
         else if (m instanceof EnvironmentalMessage) chart.addEnvironment(m.data);
       });
@@ -54,7 +52,7 @@ export class MeasurementWebSocketService {
       this.chartSubscription = chart.subscribeQuery((q) => this.sync(q));
     } catch (e) {
       errorLog(`无法监听websocket事件: ${errorText(e)}`);
-      this.messageSubscription?.cancel();
+      this.messageSubscription?.();
       this.chartSubscription?.();
     }
   }
@@ -86,7 +84,7 @@ export class MeasurementWebSocketService {
   close(): Promise<void> {
     this.closeFuture ??= (async () => {
       this.closed = true;
-      this.messageSubscription?.cancel();
+      this.messageSubscription?.();
       this.chartSubscription?.();
       await this.queue;
       try {

@@ -1,7 +1,7 @@
 // Joining a device's own hotspot while its page is open and giving the network
 // back when the page closes; also the host's network-change signals. The host
 // holds the hotspot password: the page never sees it.
-import { NETWORK_CHANGES_CHANNEL, type PlatformEvents, type QuickConnect } from '@vozod/platform';
+import { NETWORK_CHANGES_CHANNEL, type PlatformEvents, type QuickConnect, type Unsubscribe } from '@vozod/platform';
 import { BroadcastStream } from '@vozod/platform-client';
 
 let ownerCounter = 0;
@@ -16,9 +16,8 @@ export class HostNetworkChanges {
   }
 
   /** Calls the listener on each change; gives the function that stops it. */
-  listen(listener: () => void): () => void {
-    const s = this.changes.view.listen(listener);
-    return () => s.cancel();
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 }
 

@@ -1,11 +1,10 @@
 // Turns the device's reference-point results into target-initialisation results.
-import { errorText, debugLog, errorLog } from '@vozod/platform';
-import type { StreamSubscription } from '@vozod/platform-client';
+import { errorText, debugLog, errorLog, type Unsubscribe } from '@vozod/platform';
 import type { WebSocketBloc } from '../websocket/web-socket-bloc';
 import { CalibrationRequiredMessage, RefPointCalcErrorMessage, TargetCalcRefPointResultMessage } from '../websocket/websocket-message';
 
 export class TargetWebSocketService {
-  private subscription: StreamSubscription | null = null;
+  private subscription: Unsubscribe | null = null;
   private closeFuture: Promise<void> | null = null;
 
   constructor(
@@ -14,7 +13,7 @@ export class TargetWebSocketService {
     readonly webSocketBloc: WebSocketBloc,
   ) {
     try {
-      this.subscription = webSocketBloc.messages.listen((m) => {
+      this.subscription = webSocketBloc.messages.subscribe((m) => {
         if (m instanceof TargetCalcRefPointResultMessage) {
           debugLog(`TargetEventWebSocketService: _handleTargetCalcRefPointResult: [${m.targetIds.join(', ')}]`);
           onTargetsInitialized(m.targetIds);
@@ -33,7 +32,7 @@ export class TargetWebSocketService {
 
   close(): Promise<void> {
     this.closeFuture ??= (async () => {
-      this.subscription?.cancel();
+      this.subscription?.();
       this.subscription = null;
     })();
     return this.closeFuture;

@@ -86,7 +86,7 @@ describe('start-up restore', () => {
     await storeTokens(sim.issueTokens(ADMIN, { accessTtlSec: -5 }));
     const s = session();
     const changes: boolean[] = [];
-    s.isLoggedIn.listen((v) => changes.push(v));
+    s.isLoggedIn.subscribe((v) => changes.push(v));
     const restore = s.initializeForStartup();
     expect(s.initializeForStartup()).toBe(restore);
     await restore;

@@ -1,6 +1,7 @@
 // Debug and advanced mode and the language as views outside the app package
 // read and switch them; the app's settings container provides this.
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
+import { useSubscribed } from '../common/use-subscribed';
 import type { Language } from '../l10n';
 
 export interface AppModesState {
@@ -22,11 +23,7 @@ export const AppModesContext = createContext<AppModes | null>(null);
 export function useAppModes(): AppModes & { debugMode: boolean; advancedMode: boolean } {
   const modes = useContext(AppModesContext);
   if (!modes) throw new Error('useAppModes: no settings above this view');
-  const state = useSyncExternalStore(
-    (cb) => modes.subscribe(cb),
-    () => modes.state,
-    () => modes.state,
-  );
+  const state = useSubscribed(modes);
   return {
     state,
     subscribe: (l) => modes.subscribe(l),

@@ -2,7 +2,6 @@ export * from './navigation';
 export * from './ports-context';
 export * from './client-services';
 export * from './app-modes';
-export * from './use-observable';
 export * from './use-still-mounted';
 export * from './components/page-scaffold';
 export * from './components/placeholder-page';

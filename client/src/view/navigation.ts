@@ -11,7 +11,8 @@
 // stacks the element on the navigator of the calling page (the shell's when
 // called from a tab page). Every push adds a browser history entry, so the
 // browser's Back closes one page; `go` replaces the entry.
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useMemo, type ReactElement } from 'react';
+import { useSubscribed } from '../common/use-subscribed';
 
 export interface PushOptions {
   /** Location shown in the address bar while an element page is on top (default: the current one). */
@@ -43,7 +44,7 @@ export const NavigatorContext = createContext<NavigatorBinding | null>(null);
 export function useNavigator(): Navigator {
   const binding = useContext(NavigatorContext);
   if (!binding) throw new Error('useNavigator: no navigator above this view');
-  const location = useSyncExternalStore(binding.subscribe, binding.getLocation, binding.getLocation);
+  const location = useSubscribed(binding, binding.getLocation);
   return useMemo(
     () => ({
       location,

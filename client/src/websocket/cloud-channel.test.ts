@@ -119,7 +119,7 @@ function phases(): WebSocketPhase[] {
 
 function collect(): WebSocketMessage[] {
   const got: WebSocketMessage[] = [];
-  bloc.messages.listen((m) => got.push(m));
+  bloc.messages.subscribe((m) => got.push(m));
   return got;
 }
 

@@ -2,7 +2,7 @@
 // telemetry websocket and turned into the same realtime messages as the LAN
 // socket. Status, pictures, events and the cruise state always; the
 // displacement series of one target and the environment series on request.
-import { errorText, parseJsonDouble, parseJsonInt, parseJsonObject, traceLog, debugLog } from '@vozod/platform';
+import { errorText, parseJsonDouble, parseJsonInt, parseJsonObject, traceLog, debugLog, type Unsubscribe } from '@vozod/platform';
 import {
   AttributeScope,
   AttributesSubscriptionCmd,
@@ -20,7 +20,6 @@ import {
   TimeseriesSubscriptionCmd,
   type EntityData,
   type EntityDataUpdate,
-  type StreamSubscription,
   type SubscriptionUpdate,
   type TelemetryWebsocketService,
   type TsValue,
@@ -91,7 +90,7 @@ function windowOf(ms: number | null): number {
 
 interface Running {
   subscriber: TelemetrySubscriber;
-  subscription: StreamSubscription;
+  subscription: Unsubscribe;
 }
 
 export interface PlatformWebsocketOptions {
@@ -132,7 +131,7 @@ export class PlatformWebsocket extends BaseWebsocket {
       new TimeseriesSubscriptionCmd({ entityType: EntityType.DEVICE, entityId, keys: FIXED_TS_KEYS.join(',') }),
       new AttributesSubscriptionCmd({ entityType: EntityType.DEVICE, entityId, keys: 'wyDeviceStatus', scope: AttributeScope.CLIENT_SCOPE }),
     ]);
-    const subscription = subscriber.dataStream.listen((u) => this.onFixedUpdate(u), {
+    const subscription = subscriber.dataStream.subscribe((u) => this.onFixedUpdate(u), {
       onError: (e) => {
         debugLog(`PlatformWebsocket fixed subscription error: ${errorText(e)}`);
         this.publishError(e);
@@ -159,7 +158,7 @@ export class PlatformWebsocket extends BaseWebsocket {
 
   private cancel(r: Running | null): void {
     if (!r) return;
-    r.subscription.cancel();
+    r.subscription();
     r.subscriber.unsubscribe();
   }
 
@@ -196,7 +195,7 @@ export class PlatformWebsocket extends BaseWebsocket {
     const keys = displacementKeys(s.targetId);
     const cmd = new EntityDataCmd(this.query(), this.tsCmd(keys, s.windowMs), new LatestValueCmd(keys.map((k) => new EntityKey(EntityKeyType.ATTRIBUTE, k))));
     const subscriber = new TelemetrySubscriber(this.telemetryService, [cmd]);
-    const subscription = subscriber.entityDataStream.listen((u) => this.onDisplacement(u), {
+    const subscription = subscriber.entityDataStream.subscribe((u) => this.onDisplacement(u), {
       onError: (e) => {
         debugLog(`PlatformWebsocket displacement subscription error: ${errorText(e)}`);
         this.publishError(e);
@@ -221,7 +220,7 @@ export class PlatformWebsocket extends BaseWebsocket {
       new EntityDataCmd(this.query(), this.tsCmd(ENVIRONMENT_KEYS, s.windowMs)),
       new EntityDataCmd(this.query(), this.tsCmd(STATUS_KEYS, s.windowMs)),
     ]);
-    const subscription = subscriber.entityDataStream.listen((u) => this.onEnvironment(u), {
+    const subscription = subscriber.entityDataStream.subscribe((u) => this.onEnvironment(u), {
       onError: (e) => {
         debugLog(`PlatformWebsocket environment subscription error: ${errorText(e)}`);
         this.publishError(e);

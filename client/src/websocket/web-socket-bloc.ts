@@ -3,8 +3,8 @@
 // cloud channel. A check every 3 s refreshes the attributes and decides whether
 // to keep, switch or open a channel. Messages of the current channel go out on
 // one stream; status, SIM and attribute messages also reach the device state.
-import { errorText, debugLog, withReplyLimit, encodeJson, errorLog, isJsonObject, traceLog } from '@vozod/platform';
-import { EntityDataPageLink, EntityDataQuery, EntityKey, EntityKeyType, EntityNameFilter, type EntityData, type PageData, type StreamSubscription, BroadcastStream, type StreamView, type TelemetryWebsocketService } from '@vozod/platform-client';
+import { errorText, debugLog, withReplyLimit, encodeJson, errorLog, isJsonObject, traceLog, type Unsubscribe } from '@vozod/platform';
+import { EntityDataPageLink, EntityDataQuery, EntityKey, EntityKeyType, EntityNameFilter, type EntityData, type PageData, BroadcastStream, type StreamView, type TelemetryWebsocketService } from '@vozod/platform-client';
 import type { ScaleConverter } from '../model/coordinates';
 import { DeviceAttributes } from '../api/common/device-attributes';
 import type { DeviceRpcCloudAdapter, DeviceRpcLocalAdapter } from '../api/device-rpc-adapter';
@@ -102,7 +102,7 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
   readonly telemetryService: TelemetryWebsocketService;
   readonly allowPlatformConnection: boolean;
   private channel: BaseWebsocket | null = null;
-  private channelSubscription: StreamSubscription | null = null;
+  private channelSubscription: Unsubscribe | null = null;
   private generation = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private inFlight: Promise<void> | null = null;
@@ -358,7 +358,7 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
     const gen = ++this.generation;
     this.channel = channel;
     this.phase(WebSocketPhase.connecting, null, gen, channel);
-    this.channelSubscription = channel.messages.listen(
+    this.channelSubscription = channel.messages.subscribe(
       (m) => {
         if (this.isActive(channel, gen)) this.onMessage(m);
       },
@@ -399,7 +399,7 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
     const sub = this.channelSubscription;
     this.channel = null;
     this.channelSubscription = null;
-    sub?.cancel();
+    sub?.();
     if (old) await old.dispose();
     if (emitDisconnected && old && this.isOpen) this.phase(WebSocketPhase.disconnected, null, this.generation, old);
   }
@@ -468,7 +468,7 @@ export class WebSocketBloc extends StateContainer<WebSocketState> {
     this.timer = null;
     const old = this.channel;
     this.channel = null;
-    this.channelSubscription?.cancel();
+    this.channelSubscription?.();
     this.channelSubscription = null;
     if (old) await old.dispose();
     this.api.rebase('');

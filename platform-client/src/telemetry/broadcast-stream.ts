@@ -1,29 +1,22 @@
 // A broadcast event stream: every event goes to the listeners present at that
 // moment and nothing is kept for later listeners. Listeners of a closed stream
 // get their done event.
-
-export interface StreamSubscription {
-  cancel(): void;
-}
+import { Emitter, type Unsubscribe } from '@vozod/platform';
 
 export interface StreamHandlers {
   onError?: (error: unknown) => void;
   onDone?: () => void;
 }
 
-/** What a consumer sees of a stream: it can listen, not add. */
+/** What a consumer sees of a stream: it can subscribe, not add. */
 export interface StreamView<T> {
-  listen(onData: (event: T) => void, handlers?: StreamHandlers): StreamSubscription;
+  subscribe(onData: (event: T) => void, handlers?: StreamHandlers): Unsubscribe;
 }
 
-interface Listener<T> {
-  onData: (event: T) => void;
-  onError?: (error: unknown) => void;
-  onDone?: () => void;
-}
+type StreamEvent<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unknown } | { kind: 'done' };
 
 export class BroadcastStream<T> implements StreamView<T> {
-  private readonly listeners = new Set<Listener<T>>();
+  private readonly events = new Emitter<StreamEvent<T>>();
   private closed = false;
 
   get isClosed(): boolean {
@@ -31,53 +24,40 @@ export class BroadcastStream<T> implements StreamView<T> {
   }
 
   get hasListeners(): boolean {
-    return this.listeners.size > 0;
+    return this.events.hasSubscribers;
   }
 
-  /** A view that only listens. */
-  readonly view: StreamView<T> = { listen: (onData, handlers) => this.listen(onData, handlers) };
+  /** A view that only subscribes. */
+  readonly view: StreamView<T> = { subscribe: (onData, handlers) => this.subscribe(onData, handlers) };
 
-  listen(onData: (event: T) => void, handlers: StreamHandlers = {}): StreamSubscription {
-    const listener: Listener<T> = { onData, onError: handlers.onError, onDone: handlers.onDone };
+  /** A listener without an error handler does not see errors. */
+  subscribe(onData: (event: T) => void, handlers: StreamHandlers = {}): Unsubscribe {
     if (this.closed) {
-      queueMicrotask(() => listener.onDone?.());
-      return { cancel: () => {} };
+      queueMicrotask(() => handlers.onDone?.());
+      return () => {};
     }
-    this.listeners.add(listener);
-    return { cancel: () => void this.listeners.delete(listener) };
+    const stop = this.events.subscribe((e) => {
+      if (e.kind === 'data') onData(e.value);
+      else if (e.kind === 'error') handlers.onError?.(e.error);
+      else {
+        stop();
+        handlers.onDone?.();
+      }
+    });
+    return stop;
   }
 
   add(event: T): void {
-    if (this.closed || this.listeners.size === 0) return;
-    for (const l of [...this.listeners]) {
-      if (this.listeners.has(l)) deliver(() => l.onData(event));
-    }
+    if (!this.closed) this.events.emit({ kind: 'data', value: event });
   }
 
-  /** A listener without an error handler does not see errors. */
   addError(error: unknown): void {
-    if (this.closed) return;
-    for (const l of [...this.listeners]) {
-      if (this.listeners.has(l) && l.onError) deliver(() => l.onError?.(error));
-    }
+    if (!this.closed) this.events.emit({ kind: 'error', error });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const all = [...this.listeners];
-    this.listeners.clear();
-    for (const l of all) if (l.onDone) deliver(() => l.onDone?.());
-  }
-}
-
-/** A failing listener must not keep the event from the others. */
-function deliver(call: () => void): void {
-  try {
-    call();
-  } catch (e) {
-    queueMicrotask(() => {
-      throw e;
-    });
+    this.events.emit({ kind: 'done' });
   }
 }

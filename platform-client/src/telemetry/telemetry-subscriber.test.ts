@@ -17,9 +17,9 @@ function timeseries(keys: string, cmdId: number): TimeseriesSubscriptionCmd {
   return new TimeseriesSubscriptionCmd({ entityType: device.entityType, entityId: device.id, keys, cmdId });
 }
 
-function received<T>(listen: (onData: (e: T) => void, h: { onError: (e: unknown) => void; onDone: () => void }) => unknown) {
+function received<T>(subscribe: (onData: (e: T) => void, h: { onError: (e: unknown) => void; onDone: () => void }) => unknown) {
   const out = { events: [] as T[], errors: [] as unknown[], done: 0 };
-  listen((e) => out.events.push(e), { onError: (e) => out.errors.push(e), onDone: () => out.done++ });
+  subscribe((e) => out.events.push(e), { onError: (e) => out.errors.push(e), onDone: () => out.done++ });
   return out;
 }
 
@@ -47,7 +47,7 @@ describe('TelemetrySubscriber', () => {
     ['publishes an update no command of the group answers unchanged', timeseries('a,b', 4), { subscriptionId: 9, data: {} }, {}],
   ])('%s', (_name, cmd, frame, expected) => {
     const s = new TelemetrySubscriber(host(), [cmd]);
-    const got = received<SubscriptionUpdate>((d, h) => s.dataStream.listen(d, h));
+    const got = received<SubscriptionUpdate>((d, h) => s.dataStream.subscribe(d, h));
     s.onData(update(frame));
     const data = got.events[0].data;
     expect(Object.fromEntries([...data].map(([k, v]) => [k, v.map((x) => x.value)]))).toEqual(expected);
@@ -60,8 +60,8 @@ describe('TelemetrySubscriber', () => {
 
   it('grows the kept notifications at their head with each single new one, taking the newer count', () => {
     const s = new TelemetrySubscriber(host(), [timeseries('a', 1)]);
-    const list = received<NotificationsUpdate>((d, h) => s.notificationsStream.listen(d, h));
-    const counts = received<{ totalUnreadCount: number }>((d, h) => s.notificationCountStream.listen(d, h));
+    const list = received<NotificationsUpdate>((d, h) => s.notificationsStream.subscribe(d, h));
+    const counts = received<{ totalUnreadCount: number }>((d, h) => s.notificationCountStream.subscribe(d, h));
     const first = notifications({ totalUnreadCount: 1, notifications: [note('old')] });
     s.onCmdUpdate(first);
     s.onCmdUpdate(notifications({ totalUnreadCount: 2, update: note('new') }));
@@ -73,8 +73,8 @@ describe('TelemetrySubscriber', () => {
   it('passes a connection error to the six data streams, not to the reconnect stream', () => {
     const s = new TelemetrySubscriber(host(), [timeseries('a', 1)]);
     const streams = [s.dataStream, s.entityDataStream, s.alarmDataStream, s.entityCountStream, s.notificationCountStream, s.notificationsStream];
-    const got = streams.map((stream) => received<unknown>((d, h) => stream.listen(d, h)));
-    const reconnects = received<void>((d, h) => s.reconnectStream.listen(d, h));
+    const got = streams.map((stream) => received<unknown>((d, h) => stream.subscribe(d, h)));
+    const reconnects = received<void>((d, h) => s.reconnectStream.subscribe(d, h));
     const error = new Error('WebSocket connection closed');
     s.onConnectionError(error);
     s.onReconnected();
@@ -85,7 +85,7 @@ describe('TelemetrySubscriber', () => {
   it('unsubscribes once, closing its streams, and cannot subscribe again', () => {
     const h = host();
     const s = new TelemetrySubscriber(h, [timeseries('a', 1)]);
-    const got = received<SubscriptionUpdate>((d, hs) => s.dataStream.listen(d, hs));
+    const got = received<SubscriptionUpdate>((d, hs) => s.dataStream.subscribe(d, hs));
     s.subscribe();
     s.unsubscribe();
     s.unsubscribe();

@@ -55,8 +55,8 @@ function group(keys = 'temperature', entity = t8): TelemetrySubscriber {
 
 function watch(s: TelemetrySubscriber) {
   const out = { updates: [] as SubscriptionUpdate[], errors: [] as string[], reconnects: 0 };
-  s.dataStream.listen((u) => out.updates.push(u), { onError: (e) => out.errors.push(errorMessage(e)) });
-  s.reconnectStream.listen(() => out.reconnects++);
+  s.dataStream.subscribe((u) => out.updates.push(u), { onError: (e) => out.errors.push(errorMessage(e)) });
+  s.reconnectStream.subscribe(() => out.reconnects++);
   return out;
 }
 
@@ -143,7 +143,7 @@ describe('TelemetryWebsocketService', () => {
     const tsCmd = new TimeSeriesCmd({ keys: ['T1.dx'], startTs: 0, timeWindow: Date.now() + 60_000, interval: 0 });
     const g = new TelemetrySubscriber(service, [new EntityDataCmd(query, tsCmd, new LatestValueCmd([new EntityKey(EntityKeyType.TIME_SERIES, 'wyBat')]))]);
     const updates: EntityDataUpdate[] = [];
-    g.entityDataStream.listen((u) => updates.push(u));
+    g.entityDataStream.subscribe((u) => updates.push(u));
     g.subscribe();
     await until(() => updates.length === 1, 'the first page');
     const row = updates[0].data?.data[0];

@@ -11,6 +11,7 @@ import {
   encodeMessage,
   errorFromWire,
 } from './wire';
+import { Emitter, type Unsubscribe } from '../emitter';
 
 /** What the bridge needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -70,9 +71,9 @@ export class BridgeConnection {
   private attempt = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly waiters = new Set<{ open(): void; fail(e: Error): void }>();
-  private readonly eventHandlers = new Map<string, Set<(payload: unknown) => void>>();
-  private readonly binaryHandlers = new Map<string, Set<(bytes: Uint8Array) => void>>();
-  private readonly stateListeners = new Set<(state: BridgeState) => void>();
+  private readonly eventHandlers = new Map<string, Emitter<unknown>>();
+  private readonly binaryHandlers = new Map<string, Emitter<Uint8Array>>();
+  private readonly stateChanges = new Emitter<BridgeState>();
   private readonly factory: SocketFactory;
   private readonly delays: readonly number[];
   private readonly waitForOpenMs: number;
@@ -96,15 +97,14 @@ export class BridgeConnection {
     return this.generation_;
   }
 
-  onStateChange(listener: (state: BridgeState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+  subscribeState(listener: (state: BridgeState) => void): Unsubscribe {
+    return this.stateChanges.subscribe(listener);
   }
 
   private setState(state: BridgeState): void {
     if (this.state_ === state) return;
     this.state_ = state;
-    for (const l of [...this.stateListeners]) l(state);
+    this.stateChanges.emit(state);
   }
 
   /** Opens the first connection; fails when the host cannot be reached. */
@@ -181,7 +181,7 @@ export class BridgeConnection {
       } catch {
         return;
       }
-      for (const h of [...(this.binaryHandlers.get(frame.channel) ?? [])]) this.deliver(() => h(frame.payload));
+      this.binaryHandlers.get(frame.channel)?.emit(frame.payload);
       return;
     }
     if (typeof data !== 'string') return;
@@ -193,7 +193,7 @@ export class BridgeConnection {
       throw e;
     }
     if (message.t === 'event') {
-      for (const h of [...(this.eventHandlers.get(message.channel) ?? [])]) this.deliver(() => h(message.payload));
+      this.eventHandlers.get(message.channel)?.emit(message.payload);
       return;
     }
     if (message.t !== 'result' && message.t !== 'error') return;
@@ -202,17 +202,6 @@ export class BridgeConnection {
     this.pending.delete(message.id);
     if (message.t === 'result') pending.resolve(message.value);
     else pending.reject(errorFromWire(message.error));
-  }
-
-  private deliver(run: () => void): void {
-    try {
-      run();
-    } catch (e) {
-      // One failing handler must not stop the others.
-      setTimeout(() => {
-        throw e;
-      }, 0);
-    }
   }
 
   private whenOpen(): Promise<BridgeSocket> {
@@ -285,9 +274,8 @@ export class BridgeConnection {
   }
 }
 
-function addTo<T>(map: Map<string, Set<T>>, channel: string, handler: T): () => void {
-  const set = map.get(channel) ?? new Set<T>();
-  set.add(handler);
-  map.set(channel, set);
-  return () => set.delete(handler);
+function addTo<T>(map: Map<string, Emitter<T>>, channel: string, handler: (value: T) => void): Unsubscribe {
+  let emitter = map.get(channel);
+  if (!emitter) map.set(channel, (emitter = new Emitter<T>()));
+  return emitter.subscribe(handler);
 }

@@ -165,25 +165,27 @@ interface RecordType<L extends Layout> {
 
 /** The base class of a record written as its fields in the order of `layout`. */
 function signalRecord<const L extends Layout>(layout: L): RecordType<L> {
+  // Plain indexed loops without closures: result rows go through here by the thousand.
   const names = Object.keys(layout);
+  const codecs = names.map((k) => layout[k]);
+  const count = names.length;
   class LaidOut extends SignalRecord {
     constructor(fields: FieldsOf<L>) {
       super();
-      const own = this as unknown as Record<string, unknown>;
-      for (const k of names) own[k] = fields[k];
+      Object.assign(this, fields);
     }
     serialize(s: BinarySerializer): void {
       const own = this as unknown as Record<string, unknown>;
-      within(s, () => {
-        for (const k of names) layout[k].serialize(own[k], s);
-      });
+      s.increaseContainerDepth();
+      for (let i = 0; i < count; i++) codecs[i].serialize(own[names[i]], s);
+      s.decreaseContainerDepth();
     }
     static deserialize<R>(this: new (fields: FieldsOf<L>) => R, d: BinaryDeserializer): R {
-      return within(d, () => {
-        const fields: Record<string, unknown> = {};
-        for (const k of names) fields[k] = layout[k].deserialize(d);
-        return new this(fields as FieldsOf<L>);
-      });
+      d.increaseContainerDepth();
+      const fields: Record<string, unknown> = {};
+      for (let i = 0; i < count; i++) fields[names[i]] = codecs[i].deserialize(d);
+      d.decreaseContainerDepth();
+      return new this(fields as FieldsOf<L>);
     }
     static bincodeDeserialize<R>(this: new (fields: FieldsOf<L>) => R, bytes: Uint8Array): R {
       return decode(bytes, (d) => (this as unknown as typeof LaidOut).deserialize(d) as R);
@@ -296,7 +298,34 @@ export class DeviceDataCleanupRequest extends signalRecord({ requestId: i64, dev
 
 // ---- incoming ------------------------------------------------------------
 
-export class MeasurementDisplacementRow extends signalRecord({ targetId: str, ts: i64, sigmaX: f64, sigmaY: f64, x: f64, y: f64, r: f64 }) {}
+/** Query results carry thousands of these rows: read and written field by field, in the order of the table. */
+export class MeasurementDisplacementRow extends signalRecord({ targetId: str, ts: i64, sigmaX: f64, sigmaY: f64, x: f64, y: f64, r: f64 }) {
+  override serialize(s: BinarySerializer): void {
+    s.increaseContainerDepth();
+    s.serializeString(this.targetId);
+    s.serializeInt64(this.ts);
+    s.serializeFloat64(this.sigmaX);
+    s.serializeFloat64(this.sigmaY);
+    s.serializeFloat64(this.x);
+    s.serializeFloat64(this.y);
+    s.serializeFloat64(this.r);
+    s.decreaseContainerDepth();
+  }
+  static override deserialize<R>(this: new (fields: MeasurementDisplacementRow) => R, d: BinaryDeserializer): R {
+    d.increaseContainerDepth();
+    // The constructor only copies fields: fill a fresh instance in place.
+    const row = Object.create(this.prototype as object) as Record<keyof MeasurementDisplacementRow, unknown>;
+    row.targetId = d.deserializeString();
+    row.ts = d.deserializeInt64();
+    row.sigmaX = d.deserializeFloat64();
+    row.sigmaY = d.deserializeFloat64();
+    row.x = d.deserializeFloat64();
+    row.y = d.deserializeFloat64();
+    row.r = d.deserializeFloat64();
+    d.decreaseContainerDepth();
+    return row as R;
+  }
+}
 
 export class MeasurementFieldValue extends signalRecord({ key: str, value: f64 }) {}
 

@@ -1,5 +1,6 @@
 // The window's size and its safe-area padding, read live.
-import { useSyncExternalStore } from 'react';
+import type { ChangeSource } from '@vozod/platform';
+import { useSubscribed } from '@vozod/client';
 import { noPadding, type ViewPadding, type ViewSize } from './wide-layout';
 
 export interface ViewMetrics {
@@ -44,6 +45,8 @@ function read(): ViewMetrics {
   return current as ViewMetrics;
 }
 
+const windowChanges: ChangeSource = { subscribe };
+
 function subscribe(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
   window.addEventListener('orientationchange', onChange);
@@ -54,5 +57,5 @@ function subscribe(onChange: () => void): () => void {
 }
 
 export function useViewMetrics(): ViewMetrics {
-  return useSyncExternalStore(subscribe, read, read);
+  return useSubscribed(windowChanges, read);
 }

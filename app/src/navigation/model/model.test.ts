@@ -49,7 +49,7 @@ describe('ShellPageStackObserver', () => {
     const frames: (() => void)[] = [];
     const observer = new ShellPageStackObserver((cb) => frames.push(cb));
     const counts: number[] = [];
-    observer.count.listen((c) => counts.push(c));
+    observer.count.subscribe((c) => counts.push(c));
     const endFrame = () => frames.splice(0).forEach((f) => f());
     return { observer, counts, frames, endFrame };
   }

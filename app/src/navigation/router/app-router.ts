@@ -1,6 +1,7 @@
 // The app's navigators: the root stack (start pages, the shell frame) and the
 // shell stack (tab pages and what is opened from them). One model, shown by
 // one `PageStack` view per navigator.
+import { Emitter } from '@vozod/platform';
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import type { NavigatorBinding, PushOptions } from '@vozod/client';
 import { HistorySync, type HistoryPort } from './history-sync';
@@ -55,7 +56,7 @@ export interface RouterPushOptions extends PushOptions {
 
 export class AppRouter {
   private state: RouterSnapshot = { root: [], shell: [] };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private readonly completions = new Map<string, (result: unknown) => void>();
   private readonly bindings = new Map<NavigatorId, NavigatorBinding>();
   private history: HistorySync | null = null;
@@ -94,8 +95,7 @@ export class AppRouter {
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   };
 
   /** Replaces the stack of the location's navigator with the location's pages. */
@@ -288,6 +288,6 @@ export class AppRouter {
     const before = new Set([...old.root, ...old.shell]);
     for (const e of [...next.root, ...next.shell]) if (!before.has(e)) tell(e, 'didPush');
     if (!this.replayingBack) this.history?.sync();
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }

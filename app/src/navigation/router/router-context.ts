@@ -1,4 +1,5 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
+import { useSubscribed } from '@vozod/client';
 import type { AppRouter, RouterSnapshot } from './app-router';
 
 export const AppRouterContext = createContext<AppRouter | null>(null);
@@ -11,9 +12,5 @@ export function useAppRouter(): AppRouter {
 
 /** The stacks, re-rendered on every navigation. */
 export function useRouterSnapshot(router: AppRouter = useAppRouter()): RouterSnapshot {
-  return useSyncExternalStore(
-    router.subscribe,
-    () => router.snapshot,
-    () => router.snapshot,
-  );
+  return useSubscribed(router, () => router.snapshot);
 }

@@ -1,6 +1,9 @@
 // The window's size and the height the on-screen keyboard covers, read live.
-import { useSyncExternalStore } from 'react';
+import type { ChangeSource } from '@vozod/platform';
+import { useSubscribed } from '../../common/use-subscribed';
 import type { ScreenSize } from './popups/popup-size';
+
+const viewportChanges: ChangeSource = { subscribe };
 
 function subscribe(onChange: () => void): () => void {
   const viewport = window.visualViewport;
@@ -30,9 +33,9 @@ function readKeyboard(): number {
 }
 
 export function useWindowSize(): ScreenSize {
-  return useSyncExternalStore(subscribe, readSize, readSize);
+  return useSubscribed(viewportChanges, readSize);
 }
 
 export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, readKeyboard, readKeyboard);
+  return useSubscribed(viewportChanges, readKeyboard);
 }

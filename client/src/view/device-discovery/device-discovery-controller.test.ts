@@ -55,7 +55,7 @@ function service() {
   const cloud = new ManualSource();
   const svc = new DeviceDiscoveryService(registry, { mdnsLookup: mdns, cloudPlatform: cloud });
   const lists: DiscoveredDevice[][] = [];
-  svc.devicesStream.listen((l) => lists.push([...l]));
+  svc.devicesStream.subscribe((l) => lists.push([...l]));
   return { svc, mdns, cloud, lists };
 }
 

@@ -2,7 +2,7 @@
 // device (cloud discovery paused while any device page opened from here is
 // shown), pin, rename through the cloud, delete (optionally with the data),
 // adding by hand or by QR code, and starting discovery with the chosen sources.
-import { errorText, debugLog, type Preferences } from '@vozod/platform';
+import { Emitter, errorText, debugLog, type Preferences } from '@vozod/platform';
 import type { DeviceDiscoveryService } from '../../discovery/device-discovery-service';
 import type { DiscoverySwitches } from '../../discovery/create-discovery-service';
 import { deviceIdFromQrText } from '../../discovery/device-id-rules';
@@ -91,7 +91,7 @@ export class DeviceDiscoveryController {
     batchDeleting: false,
     deleting: new Set(),
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private service: DeviceDiscoveryService;
   private unsubscribe: () => void;
   private choice: Required<DiscoverySwitches> = { localNetwork: true, wifiHotspot: false, cloudPlatform: true };
@@ -110,25 +110,22 @@ export class DeviceDiscoveryController {
     return this._state;
   }
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   };
-  getSnapshot = (): DiscoveryPageState => this._state;
   get isMounted(): boolean {
     return this.mounted;
   }
   private set(changes: Partial<DiscoveryPageState>): void {
     if (!this.mounted) return;
     this._state = { ...this._state, ...changes };
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
   get currentService(): DeviceDiscoveryService {
     return this.service;
   }
 
   private subscribeTo(service: DeviceDiscoveryService): () => void {
-    const sub = service.devicesStream.listen((list) => this.onList(list));
-    return () => sub.cancel();
+    return service.devicesStream.subscribe((list) => this.onList(list));
   }
 
   private onList(list: readonly DiscoveredDevice[]): void {

@@ -1,6 +1,6 @@
 // The device list: the home tab ("/wy_home").
 import { errorText } from '@vozod/platform';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Button, Popover, ProgressBar, SpinLoading, Toast } from 'antd-mobile';
 import { CloseOutline, LeftOutline, MoreOutline, ScanningOutline, SearchOutline } from 'antd-mobile-icons';
 import type { Action } from 'antd-mobile/es/components/popover';
@@ -15,7 +15,7 @@ import { TweenWifiIcon } from '../components/indicators/tween-wifi-icon';
 import { useCloudSession, useFallbackProbe, useSavedDevices, useUpdateManager } from '../client-services';
 import { NavigatorContext } from '../navigation';
 import { usePorts } from '../ports-context';
-import { useObservableValue } from '../use-observable';
+import { useSubscribed } from '../../common/use-subscribed';
 import { DeviceDiscoveryController, displayName } from './device-discovery-controller';
 import { databaseOnlyDeletion, useDeviceListServices } from './device-discovery-services';
 import { DeviceGrid } from './device-grid';
@@ -38,7 +38,7 @@ export function DeviceDiscoveryPage() {
   const updates = useUpdateManager();
   const probe = useFallbackProbe();
   const repository = useSavedDevices();
-  const loggedIn = useObservableValue(session.isLoggedIn);
+  const loggedIn = useSubscribed(session.isLoggedIn, () => session.isLoggedIn.value);
   const shown = useRef(true);
 
   const base = useMemo(() => {
@@ -90,7 +90,7 @@ export function DeviceDiscoveryPage() {
         },
       }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const state = useSubscribed(controller);
 
   useEffect(() => {
     shown.current = true;

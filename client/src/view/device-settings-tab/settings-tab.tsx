@@ -30,7 +30,7 @@ import type { TelemetryWebsocketService, ThingsboardClient } from '@vozod/platfo
 import { LoadDeviceAttributes, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import type { WyDeviceState } from '../../bloc/wy-device-state';
 import type { WyApiClient } from '../../api/wy-api-client';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../l10n';
 import { useAppModes } from '../app-modes';
 import { useNavigator } from '../navigation';
@@ -203,7 +203,7 @@ export function SettingsTab({ context, onNavigate, findStatusItem, startMeasure,
   const { advancedMode } = useAppModes();
   const shown = useStillShown();
   const bloc = context.deviceBloc;
-  const state = useBlocState(bloc);
+  const state = useSubscribed(bloc);
   const [expanded, setExpanded] = useState(false);
   const [alarmCount, setAlarmCount] = useState(0);
 

@@ -5,7 +5,7 @@ import { Tabs, Toast } from 'antd-mobile';
 import { ExclamationCircleOutline, LeftOutline } from 'antd-mobile-icons';
 import { debugLog } from '@vozod/platform';
 import { WyDeviceBlocClearErrorMessage } from '../../bloc/wy-device-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import type { DeviceSession } from '../../device-session';
 import { useL10n } from '../../l10n';
 import { LoadingPage } from '../components/indicators/loading-page';
@@ -101,7 +101,7 @@ export function DeviceOverview({ deviceId }: { deviceId: string }) {
 /** Short messages for link changes; clears the device state's error texts. */
 function LinkMessages({ scope, controller }: { scope: DeviceScopeValue; controller: DeviceOverviewController<DeviceSession> }) {
   const l10n = useL10n();
-  const device = useBlocState(scope.deviceBloc);
+  const device = useSubscribed(scope.deviceBloc);
   useEffect(() => {
     let previous = scope.webSocketBloc.state;
     return scope.webSocketBloc.subscribe((next) => {

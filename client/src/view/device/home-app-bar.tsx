@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText, debugLog } from '@vozod/platform';
 import { Button, Dialog, Toast } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import type { QuickConnectSession } from '../../services/quick-connect-session';
 import { WebSocketPhase, WebsocketConnectStatus, type WebSocketBloc } from '../../websocket/web-socket-bloc';
@@ -69,8 +69,8 @@ export function HomeAppBar({ title = '' }: { title?: string }) {
   const nav = useNavigator();
   const layer = usePopupLayer();
   const scope = useDeviceScope();
-  const device = useBlocState(scope.deviceBloc);
-  const link = useBlocState(scope.webSocketBloc);
+  const device = useSubscribed(scope.deviceBloc);
+  const link = useSubscribed(scope.webSocketBloc);
   const poll = useCloudPoll();
   const transport = scope.webSocketBloc.getStatus();
   const attributes = device.deviceAttribute;
@@ -141,7 +141,7 @@ export function HomeAppBar({ title = '' }: { title?: string }) {
 /** The link state with a quick-connect button that joins the device's hotspot, then rests for 5 s. */
 export function WebSocketStatusDialog({ webSocketBloc, quickConnect, onClose }: { webSocketBloc: WebSocketBloc; quickConnect: QuickConnectSession; onClose: () => void }) {
   const l10n = useL10n();
-  const link = useBlocState(webSocketBloc);
+  const link = useSubscribed(webSocketBloc);
   const [visible, setVisible] = useState(true);
   const [cooldown, setCooldown] = useState(0);
   const shown = useRef(true);

@@ -1,6 +1,6 @@
 // The rules of the measurement start panel and of stopping a measurement: the
 // number fields, the cruise values, the start request and the camera-by-camera stop.
-import { errorText, debugLog } from '@vozod/platform';
+import { Emitter, errorText, debugLog, type Unsubscribe } from '@vozod/platform';
 import { WyDeviceStatus, type WyDeviceAttribute } from '../../model/wy-device-attribute';
 import type { WyApiClient } from '../../api/wy-api-client';
 import { UpdateDeviceAttributes, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
@@ -119,14 +119,12 @@ export interface StartPanelHost {
   schedule?: Schedule;
 }
 
-type Listener = () => void;
-
 /** The panel's state and operations, without the view. */
 export class MeasurementStartController {
   private fields: StartPanelFields;
   /** The cruise values the device last accepted (or reported). */
   private confirmed: CruiseValues;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
 
   constructor(
     private readonly host: StartPanelHost,
@@ -147,14 +145,11 @@ export class MeasurementStartController {
     return this.fields;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.subscribe(listener);
 
   private set(changes: Partial<StartPanelFields>): void {
     this.fields = { ...this.fields, ...changes };
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   get model(): string {

@@ -1,9 +1,9 @@
 // The measurement start panel (a pop-up from the app bar's status, the
 // measurement tab and the settings tab) and the stop confirmation.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button, Dialog, Input, Radio, Space, Stepper, Toast } from 'antd-mobile';
 import { PlayOutline, StopOutline } from 'antd-mobile-icons';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../l10n';
 import { showBottomSheet } from '../components/popups/bottom-sheet';
 import type { PopupLayer } from '../components/popups/popup-layer';
@@ -65,7 +65,7 @@ export interface MeasurementStartPanelProps {
 export function MeasurementStartPanel(props: MeasurementStartPanelProps) {
   const l10n = useL10n();
   const scope = useDeviceScope();
-  const device = useBlocState(scope.deviceBloc);
+  const device = useSubscribed(scope.deviceBloc);
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
   const shown = useRef(true);
@@ -85,7 +85,7 @@ export function MeasurementStartPanel(props: MeasurementStartPanelProps) {
       shown.current = false;
     };
   }, []);
-  const fields = useSyncExternalStore(controller.subscribe, () => controller.state);
+  const fields = useSubscribed(controller);
   const attributes = device.deviceAttribute;
   const idle = controller.idle;
   const rotatable = controller.rotatable;

@@ -6,7 +6,7 @@ import { Button } from 'antd-mobile';
 import { DownlandOutline, LoopOutline } from 'antd-mobile-icons';
 import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import { ClearChartData, ClearEnvChartData, MeasurementType, UpdateChartQuery, type MeasurementChartBloc } from '../../bloc/measurement-chart-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import { useAppModes } from '../app-modes';
 import { PopupPanel } from '../components/popups/popup-panel';
@@ -37,9 +37,9 @@ export function MeasurementTab({ onNavigate }: { onNavigate: (key: string) => vo
   const scope = useDeviceScope();
   const { ports } = usePorts();
   const { debugMode, advancedMode } = useAppModes();
-  const device = useBlocState(scope.deviceBloc);
+  const device = useSubscribed(scope.deviceBloc);
   const chartBloc = scope.chartBloc as MeasurementChartBloc;
-  const chart = useBlocState(chartBloc);
+  const chart = useSubscribed(chartBloc);
   const deviceId = device.deviceId;
 
   useEffect(

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { List, Tag, Toast } from 'antd-mobile';
 import { debugLog } from '@vozod/platform';
 import { RequestTargets } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
 import type { Target } from '../../model/target';
@@ -48,8 +48,8 @@ function roleTag(t: Target, isDevice: boolean, l10n: AppL10n): string {
 export function TargetManage() {
   const l10n = useL10n();
   const scope = useDeviceScope();
-  const device = useBlocState(scope.deviceBloc);
-  const targets = useBlocState(scope.targetBloc);
+  const device = useSubscribed(scope.deviceBloc);
+  const targets = useSubscribed(scope.targetBloc);
   const layer = usePopupLayer();
 
   useEffect(() => {

@@ -11,7 +11,7 @@ import { CALIBRATION_TARGET_MODELS, type FactoryCalibration } from '../../model/
 import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import type { WyApiClient } from '../../api/wy-api-client';
 import { LoadDeviceAttributes, SelectedCameraId, StartFactoryCalibration, UpdateFactoryCalibration, UpdateFactoryCalibrationMode, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
 import { FactoryCalibrationMessage, type WebSocketMessage } from '../../websocket/websocket-message';
@@ -46,7 +46,7 @@ export function FactoryTab({ context }: { context: FactoryTabContext }) {
   const l10n = useL10n();
   const stillMounted = useStillMounted();
   const { deviceBloc, api } = context;
-  const state = useBlocState(deviceBloc);
+  const state = useSubscribed(deviceBloc);
   const calibration = state.factoryCalibration;
   const inMode = state.isFactoryCalibrationMode;
   const [distance, setDistance] = useState(() => distanceText(calibration.actualMeasureDistance));
@@ -67,13 +67,12 @@ export function FactoryTab({ context }: { context: FactoryTabContext }) {
   });
 
   useEffect(() => {
-    const sub = context.webSocketBloc.messages.listen((m) => {
+    return context.webSocketBloc.messages.subscribe((m) => {
       if (!(m instanceof FactoryCalibrationMessage)) return;
       Toast.show({ content: m.status ? l10n.tlCalibrationSuccessful : l10n.tlCalibrationFailed });
       setHistory((h) => [...h, { ts: m.ts, success: m.status }]);
       deviceBloc.add(new LoadDeviceAttributes());
     });
-    return () => sub.cancel();
   }, [context.webSocketBloc, deviceBloc, l10n]);
 
   const cameraCount = DeviceSpec.getCameraCount(state.deviceAttribute?.model ?? '');

@@ -1,8 +1,8 @@
 // The rules of the camera image history: each camera's saved picture times, the
 // picture a time point selects, stepping, day windows and the calendar, saving
 // pushed pictures, and which target boxes are drawn over a picture.
-import { errorText, debugLog, fileRef, type AppFiles } from '@vozod/platform';
-import type { StreamSubscription, StreamView } from '@vozod/platform-client';
+import { Emitter, errorText, debugLog, fileRef, type AppFiles, type Unsubscribe } from '@vozod/platform';
+import type { StreamView } from '@vozod/platform-client';
 import { rectFromLTRB, type Rect, type ScaleConverter } from '../../model/coordinates';
 import type { TargetState } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
@@ -132,8 +132,8 @@ export class HistoryImageController {
   private readonly scanned = new Set<number>();
   private shown = true;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private sub: StreamSubscription | null = null;
+  private readonly changes = new Emitter();
+  private sub: Unsubscribe | null = null;
   private offState: (() => void) | null = null;
   private readonly now: () => number;
 
@@ -152,7 +152,7 @@ export class HistoryImageController {
 
   /** Starts listening; `onCameraChange` gets the new camera (the view re-checks the cruise filter). */
   start(onCameraChange: (cameraId: number) => void = () => undefined): void {
-    this.sub = this.deps.webSocketBloc.messages.listen((m) => {
+    this.sub = this.deps.webSocketBloc.messages.subscribe((m) => {
       if (m instanceof ImageDataMessage) void this.processImageData(m);
     });
     let camera = this.cameraId;
@@ -167,16 +167,15 @@ export class HistoryImageController {
 
   dispose(): void {
     this.shown = false;
-    this.sub?.cancel();
+    this.sub?.();
     this.offState?.();
     this.picture?.close?.();
     this.picture = null;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.changes.subscribe(l);
   }
 
   get snapshot(): number {
@@ -185,7 +184,7 @@ export class HistoryImageController {
 
   changed(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   /** The camera's picture times, ascending; the folder is read once (a folder not made yet is no pictures). */

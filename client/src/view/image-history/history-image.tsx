@@ -1,12 +1,12 @@
 // The picture block of the Image page: one saved picture of the selected camera
 // at a time, stepped by time, date and time of day, with the camera's boxes and
 // the picture's time, and a button that asks the device for a new picture.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CalendarPicker } from 'antd-mobile';
 import { ClockCircleOutline, EyeInvisibleOutline, EyeOutline, LeftOutline, RedoOutline, RightOutline } from 'antd-mobile-icons';
 import { debugLog, type AppFiles } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import type { DeviceContext } from '../../device-context';
 import { useL10n } from '../../l10n';
 import { useAppModes } from '../app-modes';
@@ -34,7 +34,7 @@ export function HistoryImage({ context, targetBloc, files, decoder = browserPict
   const l10n = useL10n();
   const { advancedMode } = useAppModes();
   const layer = usePopupLayer();
-  const targets = useBlocState(targetBloc);
+  const targets = useSubscribed(targetBloc);
   const [h] = useState(() => {
     let store = null;
     try {
@@ -44,11 +44,7 @@ export function HistoryImage({ context, targetBloc, files, decoder = browserPict
     }
     return new HistoryImageController({ deviceBloc: context.deviceBloc, webSocketBloc: context.webSocketBloc, files, pictureStore: store, pictureSource: context.pictureLoader, decoder });
   });
-  useSyncExternalStore(
-    (cb) => h.subscribe(cb),
-    () => h.snapshot,
-    () => h.snapshot,
-  );
+  useSubscribed(h, () => h.snapshot);
   const advancedRef = useRef(advancedMode);
   advancedRef.current = advancedMode;
   useEffect(() => {

@@ -47,7 +47,7 @@ export function LanDisplacementProfilePage({ devices, controllerOptions }: LanDi
   const [available, setAvailable] = useState(360);
 
   useEffect(() => {
-    const off = controller.addListener(redraw);
+    const off = controller.subscribe(redraw);
     void controller.start();
     return () => {
       off();

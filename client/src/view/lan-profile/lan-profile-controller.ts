@@ -2,13 +2,12 @@
 // device, each device's visible targets, and the latest sample of every
 // target. Stale work is dropped by the start generation and, per device, by
 // the target generation.
-import { debugLog, errorText, parseJsonDouble } from '@vozod/platform';
+import { Emitter, debugLog, errorText, parseJsonDouble, type Unsubscribe } from '@vozod/platform';
 import { StateError } from '../../common/app-errors';
 import { DeviceContext, webSocketBlocFactory, type DeviceContextDeps } from '../../device-context';
 import { lanProfileDevicesFromDiscovered } from '../../discovery/lan-profile';
 import type { Device, DiscoveredDevice } from '../../model/device';
 import { splitTargets, type Target } from '../../model/target';
-import type { StreamSubscription } from '@vozod/platform-client';
 import { WebSocketPhase, WebsocketConnectStatus } from '../../websocket/web-socket-bloc';
 import { DisplacementMessage, TargetsUpdateMessage, type WebSocketMessage } from '../../websocket/websocket-message';
 import { profileSlotKey } from '../measurement/chart-rules';
@@ -77,7 +76,7 @@ export function parseLanProfileSample(row: Readonly<Record<string, unknown>>, no
 interface LanDeviceFeed {
   device: Device;
   deviceContext: DeviceContext;
-  messageSubscription: StreamSubscription | null;
+  messageSubscription: Unsubscribe | null;
   stateSubscription: (() => void) | null;
   targetIds: string[];
   pendingSamples: Map<string, LanProfileSample>;
@@ -100,7 +99,6 @@ export interface LanProfileControllerOptions {
   flushMs?: number;
 }
 
-type Listener = () => void;
 
 export class LanDisplacementProfileController {
   readonly discovered: readonly DiscoveredDevice[];
@@ -113,7 +111,7 @@ export class LanDisplacementProfileController {
   private _generation = 0;
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
   private _flushPending = false;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
   private readonly retryMs: number;
   private readonly flushMs: number;
 
@@ -141,14 +139,13 @@ export class LanDisplacementProfileController {
     return n;
   }
 
-  addListener(l: Listener): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private notify(): void {
     if (this._disposed) return;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   private live(generation: number): boolean {
@@ -203,7 +200,7 @@ export class LanDisplacementProfileController {
       };
       feed = f;
       const ws = context.webSocketBloc;
-      f.messageSubscription = ws.messages.listen(
+      f.messageSubscription = ws.messages.subscribe(
         (m) => this._onMessage(f, generation, m),
         { onError: (e: unknown) => debugLog(`设备 ${device.deviceId} 位移流错误: ${errorText(e)}`) },
       );
@@ -350,7 +347,7 @@ export class LanDisplacementProfileController {
   private async _closeFeed(f: LanDeviceFeed): Promise<void> {
     if (f.retryTimer) clearTimeout(f.retryTimer);
     f.retryTimer = null;
-    f.messageSubscription?.cancel();
+    f.messageSubscription?.();
     f.stateSubscription?.();
     await f.deviceContext.dispose();
   }
@@ -360,7 +357,7 @@ export class LanDisplacementProfileController {
     this._disposed = true;
     this._generation++;
     const closing = this._closeFeeds().catch((e: unknown) => debugLog(`LAN profile close: ${errorText(e)}`));
-    this.listeners.clear();
+    this.changes.clear();
     return closing;
   }
 }

@@ -7,7 +7,7 @@ import type { AppFiles } from '@vozod/platform';
 import { LightItem } from '../../api/common/light-sensor-payloads';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import { SelectedCameraId } from '../../bloc/wy-device-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { PageGuard } from '../../common/still-shown';
 import type { DeviceContext } from '../../device-context';
 import { useL10n } from '../../l10n';
@@ -34,7 +34,7 @@ const SEND_REFRESH_MS = 1500;
 export function ViewImage({ context, targetBloc, files, decoder }: ViewImageProps) {
   const l10n = useL10n();
   const layer = usePopupLayer();
-  const device = useBlocState(context.deviceBloc);
+  const device = useSubscribed(context.deviceBloc);
   const [lights, setLights] = useState<LightItem[]>([]);
   const [guard] = useState(() => new PageGuard());
   useEffect(() => {

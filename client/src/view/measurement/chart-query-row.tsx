@@ -7,7 +7,7 @@ import { RightOutline } from 'antd-mobile-icons';
 import type { MeasurementChartBloc } from '../../bloc/measurement-chart-bloc';
 import { UpdateChartQuery } from '../../bloc/measurement-chart-bloc';
 import type { TargetBloc } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import { filterMethods } from '../../model/filter-method';
 import { MeasurementType, type ChartQuery } from '../../model/measurement-query';
@@ -39,7 +39,7 @@ export function ChartQueryRow({ deviceId, targetBloc, chartBloc }: ChartQueryRow
   const l10n = useL10n();
   const { advancedMode } = useAppModes();
   const layer = usePopupLayer();
-  const query = useBlocState(chartBloc).chartQuery;
+  const query = useSubscribed(chartBloc).chartQuery;
   const [minText, setMinText] = useState(() => boundText(query.displacementMin));
   const [maxText, setMaxText] = useState(() => boundText(query.displacementMax));
   const [pickingTarget, setPickingTarget] = useState(false);

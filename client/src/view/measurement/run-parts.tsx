@@ -28,7 +28,7 @@ export function useRunRepaint(store: MeasurementProgressStore, deviceId: string,
       }
     };
     ensureTimer();
-    const off = store.addListener(() => {
+    const off = store.subscribe(() => {
       repaint();
       ensureTimer();
     });

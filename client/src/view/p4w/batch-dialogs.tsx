@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { Button, CenterPopup, Checkbox } from 'antd-mobile';
 import { CheckCircleOutline, CloseOutline, ExclamationCircleOutline, ExclamationTriangleOutline, SetOutline, ScanningOutline } from 'antd-mobile-icons';
 import type { TargetBloc } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import type { AppL10n } from '../../l10n';
 import type { Target } from '../../model/target';
 import { StatusChip } from '../components/indicators/status-chip';
@@ -113,7 +113,7 @@ function Row({ target, selected, onChange, disabled, chip, texts }: { target: Ta
 }
 
 function InitializeRow({ target, selected, onChange, targetBloc, texts }: { target: Target; selected: boolean; onChange: (on: boolean) => void; targetBloc: TargetBloc; texts: AppL10n }) {
-  const state = useBlocState(targetBloc);
+  const state = useSubscribed(targetBloc);
   const [now, setNow] = useState(() => Date.now());
   const chip = initChip(state, target, now);
   // The 15 s window ends by itself: redraw then.

@@ -6,7 +6,7 @@ import { useElementSize } from '../components/use-element-size';
 import type { AppFiles } from '@vozod/platform';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
-import { useBlocSelect } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import type { DeviceContext } from '../../device-context';
 import { useL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
@@ -38,7 +38,7 @@ export function sectionCameraIds(model: string | null | undefined, unknown: numb
 
 /** The camera ids of the device's current model. */
 export function useSectionCameraIds(deviceBloc: WyDeviceBloc, unknown: number): number[] {
-  const model = useBlocSelect(deviceBloc, (s) => s.deviceAttribute?.model ?? null);
+  const model = useSubscribed(deviceBloc, () => deviceBloc.state.deviceAttribute?.model ?? null);
   return useMemo(() => sectionCameraIds(model, unknown), [model, unknown]);
 }
 

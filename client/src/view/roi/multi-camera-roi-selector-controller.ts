@@ -2,8 +2,7 @@
 // views, zoom and pan, and the gestures that select, move and resize a box and
 // report it to the target or device state. Which boxes it shows comes from the
 // family's box rules.
-import { debugLog } from '@vozod/platform';
-import type { StreamSubscription } from '@vozod/platform-client';
+import { Emitter, debugLog, type Unsubscribe } from '@vozod/platform';
 import type { Rect, Size } from '../../model/coordinates';
 import { TargetROIMoved, TargetSelected, TargetUpdated, type TargetBloc, type TargetState } from '../../bloc/target-bloc';
 import { CalibrationRectChanged, LoadHistoryImage, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
@@ -90,8 +89,8 @@ export class MultiCameraRoiSelectorController {
   private bounds: Size;
   private shown = true;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private readonly subs: (StreamSubscription | (() => void))[] = [];
+  private readonly changes = new Emitter();
+  private readonly subs: Unsubscribe[] = [];
 
   constructor(private readonly deps: MultiCameraSelectorDeps) {
     this.cameraIds = deps.cameraIds;
@@ -112,7 +111,7 @@ export class MultiCameraRoiSelectorController {
   start(): void {
     const vm = this.deps.viewModel;
     this.subs.push(
-      vm.cameraChangeStream.listen((id) => {
+      vm.cameraChangeStream.subscribe((id) => {
         if (id === this.currentCameraId) return;
         this.currentCameraId = id;
         this.zoom = 1;
@@ -121,7 +120,7 @@ export class MultiCameraRoiSelectorController {
       }),
     );
     this.subs.push(
-      vm.imageStream.listen((d) => {
+      vm.imageStream.subscribe((d) => {
         const old = this.images.get(d.cameraId);
         this.images.set(d.cameraId, d);
         this.latest = d;
@@ -190,13 +189,10 @@ export class MultiCameraRoiSelectorController {
 
   dispose(): void {
     this.shown = false;
-    for (const s of this.subs) {
-      if (typeof s === 'function') s();
-      else s.cancel();
-    }
+    for (const stop of this.subs) stop();
     this.subs.length = 0;
     this.deps.viewModel.dispose();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   get isShown(): boolean {
@@ -206,8 +202,7 @@ export class MultiCameraRoiSelectorController {
   // ---- change notification for the view
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   get snapshot(): number {
@@ -216,7 +211,7 @@ export class MultiCameraRoiSelectorController {
 
   private changed(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   // ---- boxes

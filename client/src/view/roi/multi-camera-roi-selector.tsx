@@ -3,7 +3,7 @@
 // pan, and a control bar to switch views, hide boxes or time, save the view as
 // PNG, ask for fresh pictures and switch cameras. The family's box rules say
 // which boxes show and what the editor offers.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
 import { Toast } from 'antd-mobile';
 import { AppstoreOutline, ClockCircleOutline, DownOutline, DownlandOutline, EyeInvisibleOutline, EyeOutline, PictureOutline, RedoOutline, UpOutline } from 'antd-mobile-icons';
 import { errorText, debugLog, type AppFiles } from '@vozod/platform';
@@ -12,6 +12,7 @@ import type { Rect, Size } from '../../model/coordinates';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { getSaveDirectory } from '../../common/path';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import type { PictureStore } from '../../services/picture-store';
 import type { PictureSource, WebSocketMessage } from '../../websocket/websocket-message';
@@ -145,11 +146,7 @@ export function MultiCameraROISelector(props: MultiCameraROISelectorProps) {
         choice: props.choice,
       }),
   );
-  useSyncExternalStore(
-    (cb) => editor.subscribe(cb),
-    () => editor.snapshot,
-    () => editor.snapshot,
-  );
+  useSubscribed(editor, () => editor.snapshot);
   useEffect(() => {
     editor.start();
     return () => editor.dispose();

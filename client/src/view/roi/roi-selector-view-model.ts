@@ -1,8 +1,8 @@
 // The picture source of one region editor: asks every camera for its latest
 // picture, decodes what the device pushes, hands it on per camera and keeps the
 // editor's camera and the device's selected camera the same.
-import { BroadcastStream, type StreamSubscription, type StreamView } from '@vozod/platform-client';
-import { errorText, debugLog } from '@vozod/platform';
+import { BroadcastStream, type StreamView } from '@vozod/platform-client';
+import { errorText, debugLog, type Unsubscribe } from '@vozod/platform';
 import { SelectedCameraId, type WyDeviceBloc } from '../../bloc/wy-device-bloc';
 import { DeviceSpec } from '../../model/device-model-table';
 import { PICTURE_THROTTLE_MS } from '../../api/wy-api-client';
@@ -37,7 +37,7 @@ export class ROISelectorViewModel {
   private readonly cameras = new BroadcastStream<number>();
   private hasImage = false;
   private readonly offState: () => void;
-  private readonly messageSub: StreamSubscription;
+  private readonly messageSub: Unsubscribe;
   /** Arrival order of pushed pictures, and per camera the arrival number of the picture handed out last. */
   private arrivals = 0;
   private readonly shownArrival = new Map<number, number>();
@@ -54,7 +54,7 @@ export class ROISelectorViewModel {
         this.cameras.add(this.cameraId);
       }
     });
-    this.messageSub = deps.webSocketBloc.messages.listen((m) => {
+    this.messageSub = deps.webSocketBloc.messages.subscribe((m) => {
       if (m instanceof ImageDataMessage) void this.processImageData(m);
     });
   }
@@ -155,7 +155,7 @@ export class ROISelectorViewModel {
     if (this.retry !== null) clearTimeout(this.retry);
     this.retry = null;
     this.offState();
-    this.messageSub.cancel();
+    this.messageSub();
     this.images.close();
     this.cameras.close();
   }

@@ -36,7 +36,7 @@ describe('picture source', () => {
     const a = rig.viewModel();
     const b = rig.viewModel();
     const seen: ImageData[] = [];
-    a.imageStream.listen((d) => seen.push(d));
+    a.imageStream.subscribe((d) => seen.push(d));
     const updates: DevicePictureUpdate[] = [];
     const add = rig.link.bloc.add.bind(rig.link.bloc);
     vi.spyOn(rig.link.bloc, 'add').mockImplementation((e) => {
@@ -62,7 +62,7 @@ describe('picture source', () => {
   ])('drops %s: nothing saved, the placeholder stays', async (_n, message) => {
     const vm = rig.viewModel();
     const seen: ImageData[] = [];
-    vm.imageStream.listen((d) => seen.push(d));
+    vm.imageStream.subscribe((d) => seen.push(d));
     if (message) rig.messages.add(message);
     else rig.push(-1);
     // The placeholder comes once the picture has been given up: nothing is left to save.
@@ -76,7 +76,7 @@ describe('picture source', () => {
     expect(DeviceSpec.getCameraCount(model)).toBe(2);
     const vm = rig.viewModel();
     const seen: ImageData[] = [];
-    vm.imageStream.listen((d) => seen.push(d));
+    vm.imageStream.subscribe((d) => seen.push(d));
     clearLogs();
     for (const camera of [2, 7, 7, 7, 49, Number.MAX_SAFE_INTEGER]) rig.push(camera);
     rig.push(1);
@@ -137,7 +137,7 @@ describe('picture source', () => {
       },
     });
     const seen: ImageData[] = [];
-    vm.imageStream.listen((d) => seen.push(d));
+    vm.imageStream.subscribe((d) => seen.push(d));
     rig.messages.add(new ImageDataMessage(big.toString('base64'), '', 0)); // slow
     rig.messages.add(new ImageDataMessage(small.toString('base64'), '', 0)); // fast, newer
     await until(() => seen.length >= 1);

@@ -11,7 +11,7 @@ import { WyMoveMotor } from '../../api/t8/motor-payloads';
 import type { T8WyApiClient } from '../../api/t8/t8-wy-api-client';
 import type { WyApiClient } from '../../api/wy-api-client';
 import type { TargetBloc } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import type { Target } from '../../model/target';
 import { StatusChip } from '../components/indicators/status-chip';
@@ -57,7 +57,7 @@ function askMove(l10n: ReturnType<typeof useL10n>): Promise<0 | 1 | null> {
 
 export function T8BatchTestDialog(p: T8BatchTestDialogProps) {
   const l10n = useL10n();
-  const all = useBlocState(p.targetBloc).targets;
+  const all = useSubscribed(p.targetBloc).targets;
   const [place, setPlace] = useState({ path: p.initialPath, point: p.initialPoint });
   const [ticked, setTicked] = useState<ReadonlySet<string>>(new Set());
   const [selectAll, setSelectAll] = useState(false);

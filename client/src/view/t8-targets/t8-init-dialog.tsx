@@ -4,12 +4,12 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { Button, Input, Toast } from 'antd-mobile';
 import { PlayOutline, SetOutline, SendOutline, EnvironmentOutline } from 'antd-mobile-icons';
-import { debugLog, errorText } from '@vozod/platform';
+import { Emitter, debugLog, errorText } from '@vozod/platform';
 import type { WyApiClient } from '../../api/wy-api-client';
 import type { T8WyApiClient } from '../../api/t8/t8-wy-api-client';
 import { isRpcSuccess } from '../../api/device-rpc-exception';
 import type { TargetBloc } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../l10n';
 import type { Target } from '../../model/target';
 import { getLatestPicture } from '../latest-picture/get-latest-picture';
@@ -23,15 +23,14 @@ export class T8InitEntries {
   gainX = '0';
   gainY = '0';
   isInitializing = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.changes.subscribe(l);
   }
 }
 
@@ -82,7 +81,7 @@ export function T8InitDialog(p: T8InitDialogProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const open = useRef(true);
   const place = useRef({ path: p.initialPath, point: p.initialPoint });
-  const all = useBlocState(p.targetBloc).targets;
+  const all = useSubscribed(p.targetBloc).targets;
   useEffect(() => {
     open.current = true;
     const off = entries.subscribe(redraw);

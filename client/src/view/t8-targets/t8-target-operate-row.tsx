@@ -7,7 +7,7 @@ import { debugLog, errorText, isJsonObject } from '@vozod/platform';
 import { WyDeviceStatus } from '../../model/wy-device-attribute';
 import { isResponseSuccess } from '../../api/device-rpc-exception';
 import { TargetSelected } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
 import { buildRoiFromReact, type Target } from '../../model/target';
@@ -51,7 +51,7 @@ export function T8TargetOperateRow(p: T8TargetOperateRowProps) {
   const stillMounted = useStillMounted();
   const { advancedMode } = useAppModes();
   const { context, targetBloc } = p.session;
-  const device = useBlocState(context.deviceBloc);
+  const device = useSubscribed(context.deviceBloc);
   const entries = useRef(new T8InitEntries()).current;
   const status = device.deviceAttribute?.wyDeviceStatus ?? WyDeviceStatus.idle;
 

@@ -4,7 +4,7 @@ import { CloseOutline, DeleteOutline, DownOutline, UpOutline } from 'antd-mobile
 import { FallbackForRef, type CruisePath, type CruisePoint } from '../../api/t8/cruise-path-payloads';
 import type { T8WyApiClient } from '../../api/t8/t8-wy-api-client';
 import type { WyApiClient } from '../../api/wy-api-client';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../l10n';
 import { useBottomSheet } from '../components/popups/bottom-sheet';
 import { useStillShown } from '../device-settings/use-panel';
@@ -86,7 +86,7 @@ export function ViewPathPopup({ speed, availableMotors, cruiseApi, deviceApi, mo
         moveSettleMs,
       }),
   );
-  const { paths, loading } = useBlocState(controller);
+  const { paths, loading } = useSubscribed(controller);
   useEffect(() => {
     void controller.load();
   }, [controller]);

@@ -4,7 +4,7 @@ import { EnvironmentOutline, LocationOutline } from 'antd-mobile-icons';
 import type { T8WyApiClient } from '../../api/t8/t8-wy-api-client';
 import type { TargetBloc } from '../../bloc/target-bloc';
 import type { WyDeviceBloc } from '../../bloc/wy-device-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import { useStillShown } from '../device-settings/use-panel';
 import { angleOf, selectionCorrection, shownSelection, sortedIds, type CruiseSelectionValue } from './cruise-point-table';
@@ -47,8 +47,8 @@ export function CruisePointSelector({ device, value, onChanged, speed, motors, o
         onChanged: (v) => onChangedRef.current(v),
       }),
   );
-  const { table, loading } = useBlocState(controller);
-  useBlocState(device.targetBloc);
+  const { table, loading } = useSubscribed(controller);
+  useSubscribed(device.targetBloc);
   useEffect(() => {
     void controller.load();
   }, [controller]);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, Checkbox, Dialog, Input } from 'antd-mobile';
 import { DownOutline, LeftOutline, RightOutline, UpOutline } from 'antd-mobile-icons';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import type { JogDirection } from './jog-rules';
 import type { PanTiltController } from './pan-tilt-controller';
@@ -52,7 +52,7 @@ function Card({ title, children }: { title: string; children: React.ReactNode })
 /** "PTZ Control": quick operations, speed and step, and the D-pad with the shown angles. */
 export function PanTiltTab({ controller, motors }: { controller: PanTiltController; motors: readonly number[] }) {
   const l10n = useL10n();
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   const [askZero, setAskZero] = useState(false);
   const arrow = (direction: JogDirection, label: string, icon: React.ReactNode) => (
     <button type="button" className={`vz-t8-dpad__arrow vz-t8-dpad__arrow--${direction}`} aria-label={label} onClick={() => void controller.jog(direction)}>

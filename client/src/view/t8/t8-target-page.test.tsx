@@ -58,7 +58,7 @@ async function open(fixture: 't8' | 'n5', o: { fakeTimers?: boolean } = {}) {
       api: link.api,
       t8Api,
       deviceBloc: link.bloc,
-      webSocketBloc: { messages: { listen: () => ({ cancel: () => undefined }) } },
+      webSocketBloc: { messages: { subscribe: () => () => undefined } },
       pictureLoader: { load: async () => new Uint8Array() },
       get pictureStore(): never {
         throw new Error('no files');

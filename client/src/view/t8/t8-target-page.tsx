@@ -3,7 +3,7 @@ import { FactoryTab } from '../factory/factory-tab';
 import { useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Button, Tabs, Toast } from 'antd-mobile';
 import { SetOutline } from 'antd-mobile-icons';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import type { DeviceSession } from '../../device-session';
 import { useL10n } from '../../l10n';
 import { DeviceSpec } from '../../model/device-model-table';
@@ -101,7 +101,7 @@ export function T8TargetPage({ session, targetList, operateActions, calibrationT
   const shown = useStillShown();
   const { context, targetBloc } = session;
   const deviceBloc = context.deviceBloc;
-  const device = useBlocState(deviceBloc);
+  const device = useSubscribed(deviceBloc);
   const model = device.deviceAttribute?.model ?? 'T8';
   const motors = DeviceSpec.getAvailableMotors(model);
   const motorsRef = useRef(motors);

@@ -1,10 +1,10 @@
 // The T9 page's initialise dialog, batch test dialog and cruise path view.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Checkbox, Input, SpinLoading, Toast } from 'antd-mobile';
 import { CheckCircleOutline, CloseOutline, ExclamationCircleOutline } from 'antd-mobile-icons';
 import type { CruisePath } from '../../api/t8/cruise-path-payloads';
 import type { TargetBloc } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../l10n';
 import type { Target } from '../../model/target';
 import { StatusChip } from '../components/indicators/status-chip';
@@ -14,11 +14,7 @@ import { DIRECTIONS, type T9PageController } from './t9-page-controller';
 import { batchPathItems, batchPointItems, cruiseLineItems, sortedCruisePaths, tickAll, tickOne, type BatchTicks, type InitError } from './t9-rules';
 
 export function usePage(page: T9PageController): void {
-  useSyncExternalStore(
-    (cb) => page.subscribe(cb),
-    () => page.snapshot,
-    () => page.snapshot,
-  );
+  useSubscribed(page, () => page.snapshot);
 }
 
 export const toast = (content: string, kind?: 'success' | 'fail') => void Toast.show({ content, icon: kind });
@@ -56,7 +52,7 @@ const directionLabel = (l10n: AppL10n, d: string): string =>
 export function T9InitializeDialog({ page, targetBloc, targets, onClose }: { page: T9PageController; targetBloc: TargetBloc; targets: readonly Target[]; onClose: () => void }) {
   const l10n = useL10n();
   usePage(page);
-  const all = useBlocState(targetBloc).targets;
+  const all = useSubscribed(targetBloc).targets;
   const paths = cruiseLineItems(all).map((p) => ({ value: p, label: l10n.t9InitPathItem(p) }));
   const points = batchPointItems(all, page.initPath).map((p) => ({ value: p, label: l10n.t9InitPointItem(p) }));
   const shown = useStillShown();
@@ -149,7 +145,7 @@ export function T9InitializeDialog({ page, targetBloc, targets, onClose }: { pag
 /** The batch test dialog: it only collects the ticked ids. */
 export function T9BatchDebugDialog({ targets, targetBloc, onConfirm, onClose }: { targets: readonly Target[]; targetBloc: TargetBloc; onConfirm: (ids: string[]) => void; onClose: () => void }) {
   const l10n = useL10n();
-  const all = useBlocState(targetBloc).targets;
+  const all = useSubscribed(targetBloc).targets;
   const [path, setPath] = useState<number | null>(null);
   const [point, setPoint] = useState<number | null>(null);
   const [ticks, setTicks] = useState<BatchTicks>({ ids: [], all: false });

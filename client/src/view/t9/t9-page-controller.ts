@@ -2,7 +2,7 @@
 // dialogs share, the one motor-angle poll, the "getCruisePaths" replies that
 // judge "Move", the head moves, the initialisation run and the picture
 // refreshes after actions.
-import { debugLog, errorText, isJsonObject, type JsonObject } from '@vozod/platform';
+import { Emitter, debugLog, errorText, isJsonObject, type JsonObject } from '@vozod/platform';
 import type { CruisePath, CruisePoint } from '../../api/t8/cruise-path-payloads';
 import { RemoveTargetCruisePath } from '../../api/t8/cruise-path-payloads';
 import { WyMoveMotor } from '../../api/t8/motor-payloads';
@@ -54,7 +54,7 @@ export class T9PageController {
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   private shown = true;
   private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   readonly cruisePaths: CoalescingRequest<readonly CruisePath[]>;
 
   constructor(private readonly deps: T9PageDeps) {
@@ -79,7 +79,7 @@ export class T9PageController {
     if (this.pollTimer) clearTimeout(this.pollTimer);
     this.pollTimer = null;
     this.cruisePaths.close();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   get isShown(): boolean {
@@ -87,8 +87,7 @@ export class T9PageController {
   }
 
   subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.changes.subscribe(l);
   }
 
   get snapshot(): number {
@@ -97,7 +96,7 @@ export class T9PageController {
 
   changed(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 
   set<K extends 'search' | 'speed' | 'step' | 'threshold' | 'gainX' | 'gainY' | 'direction'>(key: K, value: this[K]): void {

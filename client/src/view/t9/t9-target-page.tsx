@@ -6,7 +6,7 @@ import { Button, CenterPopup, Dialog, Input, SearchBar, Tabs } from 'antd-mobile
 import { AddOutline, CheckOutline, DownOutline, LeftOutline, LocationOutline, RightOutline, UpOutline } from 'antd-mobile-icons';
 import { debugLog } from '@vozod/platform';
 import { TargetDeleted, TargetSelected } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import { Target, buildRoiFromReact } from '../../model/target';
 import { rectFromLTRB } from '../../model/coordinates';
@@ -52,8 +52,8 @@ export function T9TargetPage() {
   const { ports } = usePorts();
   const layer = usePopupLayer();
   const { advancedMode } = useAppModes();
-  const device = useBlocState(scope.deviceBloc);
-  const targetState = useBlocState(scope.targetBloc);
+  const device = useSubscribed(scope.deviceBloc);
+  const targetState = useSubscribed(scope.targetBloc);
   const [page] = useState(() => new T9PageController({ targetBloc: scope.targetBloc, deviceBloc: scope.deviceBloc, t8Api: scope.t8Api }));
   usePage(page);
   const listRef = useRef<HTMLDivElement>(null);

@@ -4,7 +4,7 @@ import { useId, useState } from 'react';
 import { Button, Radio, SearchBar } from 'antd-mobile';
 import { RedoOutline } from 'antd-mobile-icons';
 import { RequestTargets, type TargetBloc } from '../../bloc/target-bloc';
-import { useBlocState } from '../../common/use-bloc';
+import { useSubscribed } from '../../common/use-subscribed';
 import { useL10n } from '../../l10n';
 import { useAppModes } from '../app-modes';
 import { targetPickerView } from './target-picker-rules';
@@ -21,7 +21,7 @@ export interface TargetPickerProps {
 export function TargetPicker({ bloc, onSelected, initialTargetId, onCancel }: TargetPickerProps) {
   const l10n = useL10n();
   const { advancedMode } = useAppModes();
-  const state = useBlocState(bloc);
+  const state = useSubscribed(bloc);
   const [selectedId, setSelectedId] = useState(initialTargetId ?? '');
   const [keyword, setKeyword] = useState('');
   const idBase = useId();

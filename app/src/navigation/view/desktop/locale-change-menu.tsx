@@ -2,14 +2,14 @@
 // menu lists the four languages over the tap area, as wide as it.
 import { useEffect, useRef, useState } from 'react';
 import { DownFill, GlobalOutline } from 'antd-mobile-icons';
-import { languageDisplayName, languages, useBlocSelect, useL10n, type Language } from '@vozod/client';
+import { languageDisplayName, languages, useSubscribed, useL10n, type Language } from '@vozod/client';
 import { useAppConfigBloc } from '../../../app-config/app-bloc-provider';
 import './desktop.css';
 
 export function LocaleChangeMenu() {
   const l10n = useL10n();
   const bloc = useAppConfigBloc();
-  const language = useBlocSelect(bloc, (c) => c.language);
+  const language = useSubscribed(bloc, () => bloc.state.language);
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);

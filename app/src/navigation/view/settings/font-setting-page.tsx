@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { FeedbackWidget, Language, PageScaffold, useBlocSelect, usePorts } from '@vozod/client';
+import { FeedbackWidget, Language, PageScaffold, useSubscribed, usePorts } from '@vozod/client';
 import { useAppConfigBloc } from '../../../app-config/app-bloc-provider';
 import { fontFamilies } from '../../../app-config/font-family';
 import { fontStack } from '../../../theme/fonts';
@@ -44,8 +44,8 @@ export function FontCell({
 export function FontSettingPage() {
   const bloc = useAppConfigBloc();
   const { facts } = usePorts();
-  const current = useBlocSelect(bloc, (c) => c.fontFamily);
-  const language = useBlocSelect(bloc, (c) => c.language);
+  const current = useSubscribed(bloc, () => bloc.state.fontFamily);
+  const language = useSubscribed(bloc, () => bloc.state.language);
   const minCellWidth = useMemo(() => settingGridTitleMinCellWidth(fontFamilies, (name) => measureTextWidth(name, `14px ${fontStack(name, Language.en_US)}`)), []);
   const sample = facts.settings.fontSampleText.split(/\r?\n/).slice(0, 2).join('\n');
   return (

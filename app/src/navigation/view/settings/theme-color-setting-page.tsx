@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { FeedbackWidget, PageScaffold, useBlocSelect, useL10n } from '@vozod/client';
+import { FeedbackWidget, PageScaffold, useSubscribed, useL10n } from '@vozod/client';
 import { useAppConfigBloc } from '../../../app-config/app-bloc-provider';
 import { ThemeColor, swatchShades } from '../../../app-config/theme-color';
 import { measureTextWidth, settingGridTitleMinCellWidth } from '../../layout/setting-grid';
@@ -30,7 +30,7 @@ function ThemeColorCell({ color, selected, onSelect }: { color: ThemeColor; sele
 /** "/settings/theme_color": one cell per theme colour; a tap applies it everywhere at once. */
 export function ThemeColorSettingPage() {
   const bloc = useAppConfigBloc();
-  const current = useBlocSelect(bloc, (c) => c.themeColor);
+  const current = useSubscribed(bloc, () => bloc.state.themeColor);
   const minCellWidth = useMemo(() => settingGridTitleMinCellWidth(ThemeColor.values.map(colorCodeText), (t) => measureTextWidth(t, '14px sans-serif')), []);
   return (
     <PageScaffold title="主题色设置" bodyClassName="vz-setting-grid-page">

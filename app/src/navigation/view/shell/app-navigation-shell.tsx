@@ -1,7 +1,7 @@
 // The frame of every shell page: bottom bar on narrow windows, navigation rail
 // on wide ones, room for the desktop title bar.
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { PopupLayerHost, useObservableValue, usePorts, useStillMounted, useUpdateManager } from '@vozod/client';
+import { PopupLayerHost, useSubscribed, usePorts, useStillMounted, useUpdateManager } from '@vozod/client';
 import { useAppServices } from '../../../app-services-context';
 import { useViewMetrics } from '../../layout/use-view-metrics';
 import { isWideLayout } from '../../layout/wide-layout';
@@ -21,8 +21,8 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
   const services = useAppServices();
   const router = useAppRouter();
   const snapshot = useRouterSnapshot(router);
-  const isLoggedIn = useObservableValue(services.session.isLoggedIn);
-  const pageCount = useObservableValue(services.shellPageStackObserver.count);
+  const isLoggedIn = useSubscribed(services.session.isLoggedIn, () => services.session.isLoggedIn.value);
+  const pageCount = useSubscribed(services.shellPageStackObserver.count, () => services.shellPageStackObserver.count.value);
   const { size, padding } = useViewMetrics();
   const isMounted = useStillMounted();
 
@@ -49,7 +49,7 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
   useEffect(() => {
     const observer = services.shellPageStackObserver;
     observer.restore(router.snapshot.shell);
-    const stop = services.session.isLoggedIn.listen((loggedIn) => {
+    const stop = services.session.isLoggedIn.subscribe((loggedIn) => {
       if (!loggedIn && AppTab.fromLocation(locationRef.current) === AppTab.projectList) router.go(AppTab.mine.location);
     });
     return () => {

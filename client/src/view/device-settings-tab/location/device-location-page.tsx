@@ -90,7 +90,7 @@ export function DeviceLocationPage({ context, loadAsset = fetchAsset, isOnline =
       setError(null);
       send(next);
     };
-    const listener = subscriber.dataStream.listen(onUpdate, {
+    const listener = subscriber.dataStream.subscribe(onUpdate, {
       onError: (e: unknown) => {
         debugLog(`设备位置订阅错误: ${errorText(e)}`);
         if (shown()) setError('subscription');
@@ -98,7 +98,7 @@ export function DeviceLocationPage({ context, loadAsset = fetchAsset, isOnline =
     });
     subscriber.subscribe();
     return () => {
-      listener.cancel();
+      listener();
       subscriber.unsubscribe();
     };
     // A retry makes a new subscription.

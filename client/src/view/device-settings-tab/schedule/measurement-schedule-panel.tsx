@@ -4,7 +4,7 @@ import { AddOutline, BellOutline, ClockCircleOutline, CloseOutline, DeleteOutlin
 import { MeasureScheduleMode, MeasureScheduleTriggerType } from '../../../api/common/measure-schedule';
 import type { WyApiClient } from '../../../api/wy-api-client';
 import type { WyDeviceState } from '../../../bloc/wy-device-state';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { showColumnPicker } from '../../components/pickers/column-picker';
 import { showBottomSheet } from '../../components/popups/bottom-sheet';
@@ -107,7 +107,7 @@ export function MeasurementSchedulePanel({ model, api, deviceContext }: Measurem
           Dialog.confirm({ title: l10n.dhClearTitle, content: l10n.dhClearText, cancelText: l10n.dhCancel, confirmText: <span className="vz-ms-danger">{l10n.dhConfirm}</span> }),
       }),
   );
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   const [started] = useState(() => ({ done: false }));
   useEffect(() => {
     if (started.done) return;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Stepper, Tag, Toast } from 'antd-mobile';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n } from '../../../l10n';
 import { useBottomSheet } from '../../components/popups/bottom-sheet';
 import { PopupWrap } from '../../components/popups/popup-wrap';
@@ -22,7 +22,7 @@ export function SettingCamera({ cameraId, bloc, callback }: SettingCameraProps) 
   const sheet = useBottomSheet();
   const shown = useStillShown();
   const [controller] = useState(() => new CameraController(bloc.api, cameraId, shown));
-  const state = useBlocState(controller);
+  const state = useSubscribed(controller);
   useEffect(() => {
     void controller.load();
   }, [controller]);

@@ -3,7 +3,7 @@ import { Button, DotLoading, SpinLoading, Switch, Toast } from 'antd-mobile';
 import { CheckCircleFill, CloseCircleFill, ExclamationCircleFill, UploadOutline } from 'antd-mobile-icons';
 import type { WyApiClient } from '../../../api/wy-api-client';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n } from '../../../l10n';
 import { PopupPanel } from '../../components/popups/popup-panel';
 import type { PopupLayer } from '../../components/popups/popup-layer';
@@ -22,7 +22,7 @@ export interface CloudConnectionSettingsProps {
 
 function StatusIndicatorView({ controller }: { controller: CloudConnectionController }) {
   const l10n = useL10n();
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   switch (statusIndicator(s)) {
     case 'saving':
       return <span style={{ color: '#999' }} data-testid="cloud-status"><SpinLoading style={{ '--size': '14px', display: 'inline-block' } as React.CSSProperties} /> {l10n.cloudSaving}...</span>;
@@ -37,7 +37,7 @@ function StatusIndicatorView({ controller }: { controller: CloudConnectionContro
 
 function UplinkCard({ controller, slot, deviceId }: { controller: CloudConnectionController; slot: SlotName; deviceId: string }) {
   const l10n = useL10n();
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   const n = slot === 'cloud1' ? 1 : 2;
   const config = controller.configOf(n);
   const connected = slot === 'cloud1' ? s.cloud1Connected : s.cloud2Connected;
@@ -84,7 +84,7 @@ export function CloudConnectionSettings({ deviceId, advancedMode, api, isCloudLo
   const [controller] = useState(
     () => new CloudConnectionController({ api, advancedMode, timers, isCloudLoggedIn: isCloudLoggedIn ?? api.isCloudLoggedIn }),
   );
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   useEffect(() => {
     void controller.init();
     return () => controller.dispose();
@@ -136,7 +136,7 @@ export interface CloudConnectionPopupOptions {
 }
 
 function CloudConnectionPopup({ bloc, advancedMode, isCloudLoggedIn, close }: CloudConnectionPopupOptions & { close: () => void }) {
-  const state = useBlocState(bloc);
+  const state = useSubscribed(bloc);
   return (
     <div
       style={{ position: 'fixed', inset: 0, zIndex: 1000, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.45)' }}

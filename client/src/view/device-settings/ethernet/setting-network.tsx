@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Input, Selector, Toast } from 'antd-mobile';
 import { NetConfigMode } from '../../../api/common/network-payloads';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { useBottomSheet } from '../../components/popups/bottom-sheet';
 import { PopupWrap } from '../../components/popups/popup-wrap';
@@ -32,7 +32,7 @@ export function SettingNetwork({ bloc }: SettingNetworkProps) {
   const sheet = useBottomSheet();
   const shown = useStillShown();
   const [controller] = useState(() => new EthernetController(bloc, shown));
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   const texts = fieldTexts(l10n);
 
   const load = () =>

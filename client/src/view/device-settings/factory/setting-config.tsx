@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Toast } from 'antd-mobile';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n } from '../../../l10n';
 import { showDatePickerPopup } from '../../components/pickers/date-picker-popup';
 import { useBottomSheet } from '../../components/popups/bottom-sheet';
@@ -31,7 +31,7 @@ export function SettingConfig({ bloc, layer }: SettingConfigProps) {
   const sheet = useBottomSheet();
   const shown = useStillShown();
   const [controller] = useState(() => new FactoryController(bloc, shown));
-  const state = useBlocState(controller);
+  const state = useSubscribed(controller);
   const bounds = factoryPickerBounds();
 
   const pick = (withTime: boolean) => {

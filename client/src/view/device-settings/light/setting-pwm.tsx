@@ -1,7 +1,8 @@
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState } from 'react';
+import type { ChangeSource } from '@vozod/platform';
 import { Stepper, Switch, Toast } from 'antd-mobile';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n } from '../../../l10n';
 import { AppModesContext } from '../../app-modes';
 import { useBottomSheet } from '../../components/popups/bottom-sheet';
@@ -21,16 +22,12 @@ export interface SettingPwmProps {
   advancedMode?: boolean;
 }
 
-const noModes = { subscribe: () => () => undefined, get: () => false };
+const noModes: ChangeSource = { subscribe: () => () => undefined };
 
 /** The app's advanced-mode flag, live; `given` wins when set. */
 function useAdvancedMode(given: boolean | undefined): boolean {
   const modes = useContext(AppModesContext);
-  const live = useSyncExternalStore(
-    (cb) => (modes ? modes.subscribe(cb) : noModes.subscribe()),
-    () => (modes ? modes.state.advancedMode ?? false : noModes.get()),
-    () => (modes ? modes.state.advancedMode ?? false : noModes.get()),
-  );
+  const live = useSubscribed(modes ?? noModes, () => modes?.state.advancedMode ?? false);
   return given ?? live;
 }
 
@@ -41,7 +38,7 @@ export function SettingPwm({ bloc, onSaved, advancedMode }: SettingPwmProps) {
   const shown = useStillShown();
   const advanced = useAdvancedMode(advancedMode);
   const [controller] = useState(() => new LightController(bloc, shown));
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   const [firstLoad] = useState(() => ({ started: false }));
   useEffect(() => {
     if (firstLoad.started) return;

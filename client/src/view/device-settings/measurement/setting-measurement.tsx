@@ -3,7 +3,7 @@ import { Button, Input, Popover, Stepper, Switch, Toast } from 'antd-mobile';
 import { DownOutline, InformationCircleOutline, RightOutline } from 'antd-mobile-icons';
 import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n } from '../../../l10n';
 import { useBottomSheet } from '../../components/popups/bottom-sheet';
 import { PopupWrap } from '../../components/popups/popup-wrap';
@@ -73,7 +73,7 @@ export function SettingMeasurement({ attribute, bloc, advancedMode }: SettingMea
   const sheet = useBottomSheet();
   const shown = useStillShown();
   const [controller] = useState(() => new MeasurementController(attribute, bloc, advancedMode, shown));
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   const advanced = controller.advancedMode;
   const rateLabel = `${s.isHzUnit ? l10n.measurementFrequency : l10n.measurementPeriod}${advanced ? '（客户）' : ''}`;
 

@@ -3,7 +3,7 @@ import { Button, Input, Popover, Stepper, Switch, Tag, Toast } from 'antd-mobile
 import { DownOutline, InformationCircleOutline, RightOutline } from 'antd-mobile-icons';
 import type { WyDeviceAttribute } from '../../../model/wy-device-attribute';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { useBottomSheet } from '../../components/popups/bottom-sheet';
 import { PopupWrap } from '../../components/popups/popup-wrap';
@@ -91,7 +91,7 @@ export function SettingParams({ attribute, bloc, advancedMode }: SettingParamsPr
   const sheet = useBottomSheet();
   const shown = useStillShown();
   const [controller] = useState(() => new ParamsController(attribute, bloc, advancedMode, shown));
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   useEffect(() => {
     controller.start();
     return () => controller.stop();

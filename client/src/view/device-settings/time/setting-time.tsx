@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Button, Dialog, Input, Toast } from 'antd-mobile';
 import { RedoOutline } from 'antd-mobile-icons';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { PopupWrap } from '../../components/popups/popup-wrap';
 import { useStillShown } from '../use-panel';
@@ -32,7 +32,7 @@ export function SettingTime({ bloc }: SettingTimeProps) {
         shown,
       ),
   );
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   const busy = isBusy(s);
 
   const report = async (run: Promise<TimeOutcome>) => {

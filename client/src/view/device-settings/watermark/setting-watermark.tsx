@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Switch, Toast } from 'antd-mobile';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n } from '../../../l10n';
 import { useBottomSheet } from '../../components/popups/bottom-sheet';
 import { PopupWrap } from '../../components/popups/popup-wrap';
@@ -22,7 +22,7 @@ export function SettingWatermark({ bloc, onSaved }: SettingWatermarkProps) {
   const sheet = useBottomSheet();
   const shown = useStillShown();
   const [controller] = useState(() => new WatermarkController(bloc, shown));
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
 
   const confirm = async () => {
     const outcome = await controller.confirm();

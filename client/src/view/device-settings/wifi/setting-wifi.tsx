@@ -3,7 +3,7 @@ import { Input, SpinLoading, Switch, Toast } from 'antd-mobile';
 import { EyeInvisibleOutline, EyeOutline } from 'antd-mobile-icons';
 import type { WifiStatus } from '../../../api/common/network-payloads';
 import type { WyDeviceBloc } from '../../../bloc/wy-device-bloc';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n } from '../../../l10n';
 import { useBottomSheet } from '../../components/popups/bottom-sheet';
 import { PopupWrap } from '../../components/popups/popup-wrap';
@@ -30,7 +30,7 @@ function StatusLine({ label, value }: { label: string; value: string }) {
 
 function WifiSectionView({ controller, iface, title, status }: { controller: WifiController; iface: WifiInterface; title: string; status: WifiStatus | null }) {
   const l10n = useL10n();
-  const section = useBlocState(controller)[iface];
+  const section = useSubscribed(controller)[iface];
   return (
     <section aria-label={title}>
       <div className="vz-ds-row">
@@ -79,7 +79,7 @@ export function SettingWifi({ bloc }: SettingWifiProps) {
   const sheet = useBottomSheet();
   const shown = useStillShown();
   const [controller] = useState(() => new WifiController(bloc, shown));
-  const s = useBlocState(controller);
+  const s = useSubscribed(controller);
   const toastLoad = (message: string | null) => {
     if (message !== null) Toast.show({ icon: 'fail', content: message === '' ? l10n.dsFailed : message });
   };

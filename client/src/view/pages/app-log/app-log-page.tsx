@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { Button, Dialog, SearchBar, Toast } from 'antd-mobile';
 import { LogLevel, historyLogs, logLevels, logStreamController, type LogMessage } from '@vozod/platform';
 import { PageGuard } from '../../../common/still-shown';
-import { useBlocState } from '../../../common/use-bloc';
+import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n } from '../../../l10n';
 import { copyText } from '../../components/clipboard';
 import { PageScaffold } from '../../components/page-scaffold';
@@ -54,14 +54,14 @@ function LogCard({ entry, onCopy, copyLabel }: { entry: LogMessage; onCopy: (ent
 export function AppLogPage() {
   const l10n = useL10n();
   const [controller] = useState(() => new AppLogController(historyLogs));
-  const state = useBlocState(controller);
+  const state = useSubscribed(controller);
 
   const guard = useRef<PageGuard | null>(null);
   useEffect(() => {
     const shown = new PageGuard();
     guard.current = shown;
     controller.catchUp(historyLogs);
-    const stop = logStreamController.listen((entry) => {
+    const stop = logStreamController.subscribe((entry) => {
       if (shown.isMounted) controller.received(entry);
     });
     return () => {

@@ -14,7 +14,7 @@ import { useCloudSession } from '../../client-services';
 import { LanguageSwitchTile } from '../../components/language/language-setting';
 import { PageScaffold } from '../../components/page-scaffold';
 import { useNavigator } from '../../navigation';
-import { useObservableValue } from '../../use-observable';
+import { useSubscribed } from '../../../common/use-subscribed';
 import './user-page.css';
 
 interface MenuRow {
@@ -50,7 +50,8 @@ const rows: readonly MenuRow[] = [
 export function UserPage() {
   const l10n = useL10n();
   const nav = useNavigator();
-  const loggedIn = useObservableValue(useCloudSession().isLoggedIn);
+  const { isLoggedIn } = useCloudSession();
+  const loggedIn = useSubscribed(isLoggedIn, () => isLoggedIn.value);
   const { debugMode } = useAppModes();
   const visible = rows.filter((r) => r.shown({ loggedIn, debugMode }));
   const render = (r: MenuRow) => (
