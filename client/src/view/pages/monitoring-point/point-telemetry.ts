@@ -1,8 +1,8 @@
 // The telemetry of the point data overview: time ranges, the history query with
 // aggregation, live subscriptions with bounded buffers and coalesced redraws,
 // point and metric selection, and unique series labels.
-import { errorText, jsonNumber } from '@vozod/platform';
-import { Aggregation, LATEST_TELEMETRY, TelemetrySubscriber, type StreamSubscription, type SubscriptionUpdate, type ThingsboardClient } from '@vozod/platform-client';
+import { errorText, jsonNumber, type Unsubscribe } from '@vozod/platform';
+import { Aggregation, LATEST_TELEMETRY, TelemetrySubscriber, type SubscriptionUpdate, type ThingsboardClient } from '@vozod/platform-client';
 import type { MonitoringPoint } from '../../../model/monitoring-point/monitoring-point';
 
 export const MAX_LIVE_VALUES = 3000;
@@ -148,7 +148,7 @@ export class PointTelemetry {
   private realtimeGeneration = 0;
   private buffers = new Map<string, LiveBuffer>();
   private subscribers = new Map<string, TelemetrySubscriber>();
-  private streams: StreamSubscription[] = [];
+  private streams: Unsubscribe[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private flushPending = false;
   private realtimeMode: RealtimeMode = 'latest';
@@ -186,7 +186,7 @@ export class PointTelemetry {
     if (this.flushTimer !== null) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.flushPending = false;
-    for (const s of this.streams) s.cancel();
+    for (const stop of this.streams) stop();
     this.streams = [];
     for (const s of this.subscribers.values()) s.unsubscribe();
     this.subscribers = new Map();
@@ -246,14 +246,14 @@ export class PointTelemetry {
       const subscriber = TelemetrySubscriber.createEntityAttributesSubscription(LATEST_TELEMETRY, p.id, [req.metric], socket);
       this.subscribers.set(id, subscriber);
       this.streams.push(
-        subscriber.dataStream.listen((u) => this.onUpdate(id, label, req.metric, u, live), {
+        subscriber.dataStream.subscribe((u) => this.onUpdate(id, label, req.metric, u, live), {
           onError: (e: unknown) => {
             if (live()) this.host.toast('connectionFailed', errorText(e));
           },
         }),
       );
       this.streams.push(
-        subscriber.reconnectStream.listen(() => {
+        subscriber.reconnectStream.subscribe(() => {
           if (live()) this.host.toast('reconnected');
         }),
       );
