@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { HISTORY_PORT, startCloudSimulator, startDeviceHistoryService, startDeviceSimulator, type DeviceHistoryService } from '@vozod/sim';
 import { parseArgs } from '../host/src/cli';
 import { seedSavedDevice } from './seed-device';
+import { seedDemoProjects, seedDemoSession } from './demo-cloud';
 
 function takeConfig(args: string[]): { rest: string[]; base: Record<string, unknown> } {
   const rest: string[] = [];
@@ -59,6 +60,9 @@ async function main(): Promise<number> {
   );
   const cloud = await startCloudSimulator();
   process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);
+  // Signed in to the cloud simulator, with three projects on the project tab.
+  seedDemoProjects(cloud);
+  await seedDemoSession(parseArgs(rest).dataDir, cloud);
   await seedSavedDevice(parseArgs(rest).dataDir, {
     deviceId: device.unit.deviceId,
     name: 'Demo P4-W',
@@ -67,7 +71,7 @@ async function main(): Promise<number> {
     model: device.unit.preset.model,
   });
   const config = join(dir, 'config.json');
-  writeFileSync(config, JSON.stringify({ ...base, cloudBaseUrl: cloud.baseUrl }));
+  writeFileSync(config, JSON.stringify({ ...base, cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl }));
   const host = spawn(process.execPath, [hostBundle, '--config', config, '--local-devices', ...rest], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
   const code = await new Promise<number>((done) => host.once('exit', (c, s) => done(c ?? (s ? 0 : 1))));

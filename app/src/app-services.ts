@@ -20,7 +20,7 @@ import {
   type ClientServices,
   type DeviceListServices,
 } from '@vozod/client';
-import type { PlatformFacts, PlatformPorts } from '@vozod/platform';
+import { BrowserFilePicker, type FilePicker, type PlatformFacts, type PlatformPorts } from '@vozod/platform';
 import { AppConfigBloc } from './app-config/app-config-bloc';
 import { SpStorage } from './app-config/sp-storage';
 import { resolveDefaultHomePath } from './navigation/model/default-home';
@@ -68,6 +68,7 @@ export interface AppServicesOptions {
   frameScheduler?: FrameScheduler;
   /** Pictures kept per device camera; the picture store's default when absent. */
   picturesPerCamera?: number;
+  filePicker?: FilePicker;
 }
 
 /** Locations that only the start-up itself shows. */
@@ -136,6 +137,7 @@ export function createAppServices(ports: PlatformPorts, facts: PlatformFacts, op
     savedDevices,
     localDatabase,
     deviceListServices,
+    filePicker: options.filePicker ?? new BrowserFilePicker(),
     sp,
     bloc,
     session,

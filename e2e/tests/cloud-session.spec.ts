@@ -31,9 +31,9 @@ test('a stored session opens with four tabs; a refused refresh signs out and the
   const dataDir = await mkdtemp(join(tmpdir(), 'vozod-e2e-cloud-'));
   try {
     const secrets = await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
-    // The first platform call (the dictionaries, right after the restore) is held, then refused;
-    // the refresh token is refused too.
-    cloud.delayNext(REFUSAL_DELAY_MS, { path: '/api/entitiesQuery/find' });
+    // The first platform calls (the dictionaries right after the restore, and the project
+    // list's query) are held, then refused; the refresh token is refused too.
+    cloud.delayNext(REFUSAL_DELAY_MS, { path: '/api/entitiesQuery/find', count: 2 });
     cloud.failNext(401, { path: '/api/entitiesQuery/find' });
     cloud.refuseRefreshTokens();
 

@@ -15,6 +15,8 @@ import { createSqlitePort, type HostSqlite } from './ports/sqlite';
 import { createWifiScanPort, type NmcliWifiScanner } from './ports/wifi-scan';
 import { createWindowControl, type HostWindowControl } from './ports/window-control';
 import { HubLibrary } from './hub/hub-library';
+import { findChromium, hasDisplay } from './app-window';
+import { HostWebView, launchSignInBrowser } from './ports/web-view';
 
 export interface HostPortsOptions {
   dataDir: string;
@@ -46,6 +48,7 @@ export interface HostPorts extends PlatformPorts {
   quickConnect: HostQuickConnect;
   mdns: HostMdns;
   wifiScan: NmcliWifiScanner;
+  webView: HostWebView;
   /** Which addresses the forwarder and the device sockets reach. */
   deviceAddresses: DeviceAddressRules;
   /** The data library that answers the app's history signals. */
@@ -67,6 +70,7 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const hub = new HubLibrary({ dataDir: options.dataDir, events, http });
   hub.start().catch((e: unknown) => errorLog(`Data library start: ${e instanceof Error ? e.message : String(e)}`));
   return {
+    webView: createWebViewPort(options.env ?? process.env),
     preferences: createPreferencesPort(options.dataDir),
     secureStore,
     files: createAppFilesPort(options.dataDir),
@@ -90,4 +94,16 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
       await sqlite.closeAll();
     },
   };
+}
+
+/**
+ * Sign-in windows open in the app window's browser; without one, in a Chromium
+ * started for them where a display is there, or headless when
+ * VOZOD_SIGN_IN_BROWSER is "headless" (tests drive the sign-in pages that way).
+ */
+function createWebViewPort(env: NodeJS.ProcessEnv): HostWebView {
+  const chromium = findChromium(env);
+  const headless = env.VOZOD_SIGN_IN_BROWSER === 'headless';
+  const canLaunch = chromium !== null && (headless || hasDisplay(env));
+  return new HostWebView({ launch: canLaunch ? () => launchSignInBrowser(chromium, headless) : null });
 }

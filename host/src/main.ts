@@ -108,8 +108,10 @@ async function main(): Promise<void> {
     window.navigated.catch((e: unknown) => {
       if (!stopping) errorLog(`The app window could not be sent to the app (${e instanceof Error ? e.message : String(e)}); open the address printed above.`);
     });
+    const releaseWebView = ports.webView.attach(window.devtools);
     void window.closed.then((code) => {
       release();
+      releaseWebView();
       if (stopping) return;
       if (Date.now() - opened < WINDOW_START_GRACE_MS) {
         // A failed start, or a Chromium already running on this profile that took the window over.

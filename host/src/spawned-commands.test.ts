@@ -45,6 +45,7 @@ const { HostEvents } = await import('./ports/events');
 const { readBuildNumber } = await import('./ports/platform-info');
 const { HostQuickConnect } = await import('./ports/quick-connect');
 const { NmcliWifiScanner } = await import('./ports/wifi-scan');
+const { launchSignInBrowser } = await import('./ports/web-view');
 
 const PASSWORD = 'hotspot-Secret-4711';
 const TOKEN = 'launch-token-0123456789abcdef';
@@ -78,6 +79,12 @@ const runs: [string, () => Promise<void>][] = [
     },
   ],
   ['ports/platform-info.ts', async () => void readBuildNumber({})],
+  [
+    'ports/web-view.ts',
+    async () => {
+      for (const headless of [true, false]) launchSignInBrowser('/usr/bin/chromium', headless).release();
+    },
+  ],
   [
     'app-window.ts',
     async () => {

@@ -3,6 +3,7 @@
 export * from './error/thingsboard-error';
 export * from './error/to-thingsboard-error';
 export * from './http/platform-http';
+export * from './http/multipart';
 export * from './http/http-utils';
 export * from './http/http-interceptor';
 export * from './storage/tb-storage';

@@ -10,6 +10,7 @@ import type { ProcessControl } from './process-control';
 import type { SecureStore } from './secure-store';
 import type { Sqlite } from './sqlite';
 import type { WifiScanner } from './wifi-scan';
+import type { WebView } from './web-view';
 import type { WindowControl } from './window-control';
 
 /** Every platform port the app's logic receives, by injection. */
@@ -27,6 +28,8 @@ export interface PlatformPorts {
   quickConnect: QuickConnect;
   mdns: MdnsClient;
   wifiScan: WifiScanner;
+  /** Sign-in windows for pages of other sites. */
+  webView: WebView;
 }
 
 /** Port names as the bridge carries them. */

@@ -25,6 +25,8 @@ import { t9Texts } from './texts/t9';
 import { measurementTexts } from './texts/measurement';
 import { p4wTexts } from './texts/p4w';
 import { projectDetailTexts } from './texts/project-detail';
+import { signInTexts } from './texts/sign-in';
+import { projectTexts } from './texts/projects';
 
 export const areas = {
   common: commonTexts,
@@ -50,6 +52,8 @@ export const areas = {
   measurement: measurementTexts,
   p4w: p4wTexts,
   projectDetail: projectDetailTexts,
+  signIn: signInTexts,
+  projects: projectTexts,
 };
 
 export type Areas = typeof areas;

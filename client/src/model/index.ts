@@ -12,3 +12,7 @@ export * from './alarm/device-alarm';
 export * from './alarm/alarm-errors';
 export * from './filter-method';
 export * from './measurement-query';
+export * from './alarm/alarm-contact';
+export * from './project/floor-plan';
+export * from './project/project-info';
+export * from './project/project-image';

@@ -252,6 +252,20 @@ describe('single sign-on', () => {
     sim.replyNext({ status: 200, body: { authUrl: 'https://sso.example/a', clientId: ' ' } }, { path: '/api/auth/sso-config' });
     await expect(session().getSsoLoginConfig()).rejects.toThrow(SSO_CONFIG_INCOMPLETE);
   });
+
+  it.each([
+    ['https', 'https://sso.example/a?x=1', true],
+    ['http on loopback', 'http://127.0.0.1:9/a', true],
+    ['http elsewhere', 'http://sso.example/a', false],
+    ['another scheme', 'javascript:alert(1)', false],
+    ['credentials', 'https://u:p@sso.example/a', false],
+    ['not an address', 'sso.example/a', false],
+  ])('an authorisation page over %s is taken: %s', async (_name, authUrl, taken) => {
+    sim.replyNext({ status: 200, body: { authUrl, clientId: 'c' } }, { path: '/api/auth/sso-config' });
+    const config = session().getSsoLoginConfig();
+    if (taken) await expect(config).resolves.toMatchObject({ authUrl });
+    else await expect(config).rejects.toThrow(SSO_CONFIG_INCOMPLETE);
+  });
 });
 
 describe('who is signed in', () => {

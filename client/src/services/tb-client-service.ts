@@ -15,6 +15,7 @@ import {
   type ComputeHook,
   type SysDictOption,
   type TbStorage,
+  isSecureWebAddress,
 } from '@vozod/platform-client';
 import type { WebSocketFactory } from '@vozod/platform';
 import { StateError } from '../common/app-errors';
@@ -242,7 +243,8 @@ export class TbClientService {
 
   async getSsoLoginConfig(): Promise<SsoLoginConfig> {
     const config = SsoLoginConfig.fromJson(await this.authRequest('GET', '/api/auth/sso-config', null));
-    if (config.authUrl === '' || config.clientId === '') throw new StateError(SSO_CONFIG_INCOMPLETE);
+    // An authorisation page that is not https (plain http on loopback only) counts as missing.
+    if (config.authUrl === '' || config.clientId === '' || !isSecureWebAddress(config.authUrl)) throw new StateError(SSO_CONFIG_INCOMPLETE);
     return config;
   }
 

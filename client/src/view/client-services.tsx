@@ -2,6 +2,7 @@
 // root and given through `ClientServicesProvider`; views read them through the
 // hooks below, never through globals.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { FilePicker } from '@vozod/platform';
 import type { DeviceFallbackProbeCache } from '../discovery/fallback-probe';
 import type { WyDeviceRepository } from '../repository/wy-device-repository';
 import type { HubBridge } from '../services/hub-bridge';
@@ -21,6 +22,8 @@ export interface ClientServices {
   readonly fallbackProbe: DeviceFallbackProbeCache;
   /** The saved devices ("main.db"), one repository for the list and the device pages. */
   readonly savedDevices: WyDeviceRepository;
+  /** Picks files in the page (project images). */
+  readonly filePicker: FilePicker;
 }
 
 const ClientServicesContext = createContext<ClientServices | null>(null);
@@ -62,4 +65,8 @@ export function useFallbackProbe(): DeviceFallbackProbeCache {
 
 export function useSavedDevices(): WyDeviceRepository {
   return useServices('useSavedDevices').savedDevices;
+}
+
+export function useFilePicker(): FilePicker {
+  return useServices('useFilePicker').filePicker;
 }

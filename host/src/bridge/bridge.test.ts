@@ -11,6 +11,9 @@ import {
   type BridgeOptions,
   type BridgePorts,
   type SocketFactory,
+  type WebView,
+  type WebViewDecision,
+  type WebViewHandlers,
 } from '@vozod/platform';
 import { useTempDirs } from '../testing/temp-dir';
 import { MAX_INCOMING_FRAME_BYTES } from './socket';
@@ -159,6 +162,85 @@ describe('window control over the bridge', () => {
     await app.windowControl.close();
     await until(() => exits.length === 1);
     expect(exits).toEqual([0]);
+  });
+});
+
+describe('sign-in windows over the bridge', () => {
+  /** A host-side web view that records what the bridge asks of it. */
+  function fakeWebView() {
+    const calls: string[] = [];
+    const opened: { url: string; handlers: WebViewHandlers }[] = [];
+    const view: WebView = {
+      async open(url, handlers) {
+        if (url.includes('unavailable')) {
+          const e = new Error('No sign-in window can be opened here');
+          e.name = 'WebViewUnavailableError';
+          throw e;
+        }
+        opened.push({ url, handlers });
+        return {
+          clearCookies: async () => void calls.push('cookies'),
+          clearWebStorage: async () => void calls.push('webStorage'),
+          clearCache: async () => void calls.push('cache'),
+          close: async () => void calls.push('close'),
+        };
+      },
+    };
+    return { view, calls, opened };
+  }
+
+  it('holds a navigation until the page answers, reports loads and closing, and clears on request', async () => {
+    const { app, host } = await setup();
+    const fake = fakeWebView();
+    (host.ports as { webView: WebView }).webView = fake.view;
+    const seen: string[] = [];
+    let closedReason = '';
+    const session = await app.webView.open('https://idp.example/a', {
+      navigation: (url) => (seen.push(`nav ${url}`), url.includes('/oauth-callback') ? 'cancel' : 'allow'),
+      loadStart: (url) => seen.push(`start ${url}`),
+      loadStop: (url) => seen.push(`stop ${url}`),
+      closed: (reason) => (closedReason = reason),
+    });
+    const h = fake.opened[0].handlers;
+    const answers: WebViewDecision[] = [await h.navigation('https://idp.example/login'), await h.navigation('https://cloud.example/oauth-callback?code=c')];
+    expect(answers).toEqual(['allow', 'cancel']);
+    h.loadStart('https://idp.example/login');
+    h.loadStop('https://idp.example/login');
+    await until(() => seen.length === 4);
+    expect(seen).toEqual(['nav https://idp.example/login', 'nav https://cloud.example/oauth-callback?code=c', 'start https://idp.example/login', 'stop https://idp.example/login']);
+    await session.clearCookies();
+    await session.clearWebStorage();
+    await session.clearCache();
+    expect(fake.calls).toEqual(['cookies', 'webStorage', 'cache']);
+    h.closed('The sign-in window was closed');
+    await until(() => closedReason !== '');
+    // After the window has gone a late navigation is cancelled without asking the page.
+    expect(await h.navigation('https://idp.example/late')).toBe('cancel');
+    expect(seen).toHaveLength(4);
+  });
+
+  it('tells the page when no window can be opened, and closes open windows with the connection', async () => {
+    const { app, host } = await setup();
+    const fake = fakeWebView();
+    (host.ports as { webView: WebView }).webView = fake.view;
+    const none = { navigation: () => 'allow' as const, loadStart: () => undefined, loadStop: () => undefined, closed: () => undefined };
+    await expect(app.webView.open('https://unavailable.example/', none)).rejects.toMatchObject({ name: 'WebViewUnavailableError' });
+    await app.webView.open('https://idp.example/a', none);
+    app.connection.close();
+    await until(() => fake.calls.includes('close'));
+  });
+
+  it.each<[string, string, unknown[], RegExp]>([
+    ['a bad window id', 'open', ['../x', 'https://idp.example/'], /window id/],
+    ['an unknown window', 'clear', ['nope', 'cookies'], /Unknown or closed/],
+    ['another thing to clear', 'clear', ['w1', 'everything'], /cookies, webStorage or cache/],
+    ['an answer that is no flag', 'decide', ['w1', '1', 'yes'], /true or false/],
+    ['an answer no navigation waits for', 'decide', ['w1', '99', true], /No such navigation/],
+  ])('refuses %s', async (_name, method, args, error) => {
+    const { app, host } = await setup();
+    (host.ports as { webView: WebView }).webView = fakeWebView().view;
+    await app.connection.call('webView', 'open', ['w1', 'https://idp.example/']);
+    await expect(app.connection.call('webView', method, args)).rejects.toThrow(error);
   });
 });
 

@@ -1,7 +1,7 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import { DEVICE_SOCKET_CHANNEL_PREFIX, isMdnsRecordType, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions } from '@vozod/platform';
+import { DEVICE_SOCKET_CHANNEL_PREFIX, WEB_VIEW_CHANNEL_PREFIX, isMdnsRecordType, type WebViewClearable, type WebViewEvent, type WebViewSession, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
 import { DEFAULT_STREAM_LIMITS, StreamFlow, type StreamLimits } from './stream-flow';
 import { isPreferenceValue } from '../ports/preferences';
@@ -214,7 +214,33 @@ const table: { [P in PortName]: Record<string, Method> } = {
     restore: (a, s) => (arity(a, 0), s.ports.windowControl.restore()),
     close: (a, s) => (arity(a, 0), s.ports.windowControl.close()),
   },
+  webView: {
+    open: (a, s) => (arity(a, 2), s.openWebView(text(a, 0, 'A window id'), text(a, 1, 'An address'))),
+    decide: (a, s) => {
+      arity(a, 3);
+      const allow = flag(a[2], 'allow');
+      if (allow === undefined) throw new BridgeCallError('allow must be true or false');
+      s.decideNavigation(text(a, 0, 'A window id'), text(a, 1, 'A request id'), allow);
+    },
+    clear: (a, s) => {
+      arity(a, 2);
+      const what = a[1];
+      if (what !== 'cookies' && what !== 'webStorage' && what !== 'cache') throw new BridgeCallError('Only cookies, webStorage or cache are cleared');
+      return s.clearWebView(text(a, 0, 'A window id'), what);
+    },
+    close: (a, s) => (arity(a, 1), s.closeWebView(text(a, 0, 'A window id'))),
+  },
 };
+
+const MAX_WEB_VIEWS = 4;
+
+interface OpenWebView {
+  session: WebViewSession | null;
+  /** Navigations waiting for the page's answer, by request id. */
+  held: Map<string, (allow: boolean) => void>;
+  nextRequest: number;
+  closed: boolean;
+}
 
 function hasOwn(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
@@ -225,6 +251,7 @@ export class BridgeSession {
   private readonly handles = new Map<number, SqliteDatabase>();
   private nextHandle = 1;
   private readonly sockets = new Map<string, WebSocketChannel>();
+  private readonly webViews = new Map<string, OpenWebView>();
 
   /**
    * `push` sends an event to this connection only; it returns the bytes it
@@ -265,6 +292,75 @@ export class BridgeSession {
       this.streamLimits,
     );
     this.sockets.set(id, socket);
+  }
+
+  async openWebView(id: string, url: string): Promise<void> {
+    if (!STREAM_ID.test(id)) throw new BridgeCallError('Bad window id');
+    if (this.webViews.has(id)) throw new BridgeCallError('Window id in use');
+    if (this.webViews.size >= MAX_WEB_VIEWS) throw new BridgeCallError(`Too many open sign-in windows (${MAX_WEB_VIEWS})`);
+    const channel = WEB_VIEW_CHANNEL_PREFIX + id;
+    const emit = (e: WebViewEvent) => this.push(channel, e);
+    const entry: OpenWebView = { session: null, held: new Map(), nextRequest: 1, closed: false };
+    const drop = () => {
+      entry.closed = true;
+      for (const answer of entry.held.values()) answer(false);
+      entry.held.clear();
+      if (this.webViews.get(id) === entry) this.webViews.delete(id);
+    };
+    this.webViews.set(id, entry);
+    try {
+      entry.session = await this.ports.webView.open(url, {
+        navigation: (target) =>
+          new Promise((resolve) => {
+            if (entry.closed) return resolve('cancel');
+            const requestId = String(entry.nextRequest++);
+            entry.held.set(requestId, (allow) => resolve(allow ? 'allow' : 'cancel'));
+            emit({ kind: 'navigation', requestId, url: target });
+          }),
+        loadStart: (target) => emit({ kind: 'loadStart', url: target }),
+        loadStop: (target) => emit({ kind: 'loadStop', url: target }),
+        closed: (reason) => {
+          drop();
+          emit({ kind: 'closed', reason });
+        },
+      });
+    } catch (e) {
+      drop();
+      throw e;
+    }
+    if (entry.closed) await entry.session.close();
+  }
+
+  decideNavigation(id: string, requestId: string, allow: boolean): void {
+    const entry = this.webView(id);
+    const answer = entry.held.get(requestId);
+    if (!answer) throw new BridgeCallError('No such navigation waits');
+    entry.held.delete(requestId);
+    answer(allow);
+  }
+
+  async clearWebView(id: string, what: WebViewClearable): Promise<void> {
+    const session = this.webView(id).session;
+    if (!session) throw new BridgeCallError('The sign-in window is still opening');
+    if (what === 'cookies') await session.clearCookies();
+    else if (what === 'webStorage') await session.clearWebStorage();
+    else await session.clearCache();
+  }
+
+  async closeWebView(id: string): Promise<void> {
+    const entry = this.webViews.get(id);
+    if (!entry) return;
+    entry.closed = true;
+    for (const answer of entry.held.values()) answer(false);
+    entry.held.clear();
+    this.webViews.delete(id);
+    await entry.session?.close();
+  }
+
+  private webView(id: string): OpenWebView {
+    const entry = this.webViews.get(id);
+    if (!entry || entry.closed) throw new BridgeCallError('Unknown or closed sign-in window');
+    return entry;
   }
 
   deviceSocket(id: string): WebSocketChannel {
@@ -315,6 +411,7 @@ export class BridgeSession {
   async dispose(): Promise<void> {
     for (const socket of this.sockets.values()) socket.close(1000, 'bridge closed');
     this.sockets.clear();
+    await Promise.all([...this.webViews.keys()].map((id) => this.closeWebView(id).catch(() => undefined)));
     const all = [...this.handles.values()];
     this.handles.clear();
     await Promise.all(all.map((db) => db.close().catch(() => undefined)));

@@ -15,6 +15,9 @@ export class CdpError extends Error {
   }
 }
 
+/** A DevTools event: its method, parameters and the page session it came from. */
+export type CdpEventListener = (method: string, params: Record<string, unknown>, sessionId: string | undefined) => void;
+
 interface Pending {
   resolve(value: Record<string, unknown>): void;
   reject(error: Error): void;
@@ -27,6 +30,8 @@ export class CdpPipe {
   private buffer = '';
   private readonly pending = new Map<number, Pending>();
   private closedError: Error | null = null;
+  private readonly eventListeners = new Set<CdpEventListener>();
+  private readonly closeListeners = new Set<(error: Error) => void>();
 
   constructor(
     private readonly toBrowser: Writable,
@@ -45,6 +50,22 @@ export class CdpPipe {
     const pipe = new CdpPipe(new PassThrough(), new PassThrough());
     pipe.fail(new CdpError('The app window did not start'));
     return pipe;
+  }
+
+  /** Every event of the connection; gives the function that stops it. */
+  subscribe(listener: CdpEventListener): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** Runs once when the connection ends (at once when it has). */
+  onClose(listener: (error: Error) => void): () => void {
+    if (this.closedError) {
+      listener(this.closedError);
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   get isClosed(): boolean {
@@ -70,13 +91,16 @@ export class CdpPipe {
     for (let end = this.buffer.indexOf('\0'); end >= 0; end = this.buffer.indexOf('\0')) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+      let message: { id?: unknown; result?: unknown; error?: { message?: unknown }; method?: unknown; params?: unknown; sessionId?: unknown };
       try {
         message = JSON.parse(text) as typeof message;
       } catch {
         continue;
       }
-      if (typeof message.id !== 'number') continue; // an event; none is needed
+      if (typeof message.id !== 'number') {
+        if (typeof message.method === 'string') this.emit(message.method, (message.params ?? {}) as Record<string, unknown>, typeof message.sessionId === 'string' ? message.sessionId : undefined);
+        continue;
+      }
       const pending = this.pending.get(message.id);
       if (!pending) continue;
       this.pending.delete(message.id);
@@ -86,9 +110,21 @@ export class CdpPipe {
     }
   }
 
+  private emit(method: string, params: Record<string, unknown>, sessionId: string | undefined): void {
+    for (const l of [...this.eventListeners]) {
+      try {
+        l(method, params, sessionId);
+      } catch {
+        // one listener's fault does not stop the others
+      }
+    }
+  }
+
   private fail(error: Error): void {
     if (this.closedError) return;
     this.closedError = error;
+    for (const l of [...this.closeListeners]) l(error);
+    this.closeListeners.clear();
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(error);

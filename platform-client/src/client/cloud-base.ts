@@ -28,3 +28,15 @@ export function checkCloudBaseUrl(text: string): string {
   if (url.protocol === 'http:' && isLoopback(url.hostname)) return url.origin;
   throw new CloudBaseUrlError('The cloud base address must use https outside loopback');
 }
+
+/** Whether an address may carry sign-in data: https, or plain http on loopback, without credentials. */
+export function isSecureWebAddress(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+}

@@ -8,6 +8,7 @@ import { ThingsBoardErrorCode, ThingsboardError } from '../error/thingsboard-err
 import { toThingsboardError } from '../error/to-thingsboard-error';
 import { AUTH_SESSION_CHANGED, HttpInterceptor } from '../http/http-interceptor';
 import { defaultHttpBaseOptions, defaultHttpClient, defaultHttpOptions } from '../http/http-utils';
+import { MultipartForm } from '../http/multipart';
 import { PlatformHttp, type HttpOptions, type PlatformResponse, type QueryParameters } from '../http/platform-http';
 import { AuthUser } from '../model/user-models';
 import { AlarmService } from '../service/alarm-service';
@@ -190,9 +191,16 @@ export class ThingsboardClient {
     }
   }
 
-  async post(path: string, args: { data?: string | null; options?: HttpOptions } = {}): Promise<PlatformResponse> {
+  /** A `MultipartForm` as data goes out as multipart/form-data. */
+  async post(path: string, args: { data?: string | MultipartForm | null; options?: HttpOptions } = {}): Promise<PlatformResponse> {
     try {
-      return await this.http.request('POST', path, args);
+      const data = args.data;
+      if (data instanceof MultipartForm) {
+        const { body, contentType } = data.encode();
+        const options = { ...args.options, headers: { ...args.options?.headers, 'Content-Type': contentType } };
+        return await this.http.request('POST', path, { data: body, options });
+      }
+      return await this.http.request('POST', path, { data, options: args.options });
     } catch (e) {
       throw toThingsboardError(e);
     }

@@ -31,7 +31,7 @@ export interface RequestOptions {
   queryParameters: QueryParameters;
   headers: Record<string, string>;
   extra: Record<string, unknown>;
-  data: string | null;
+  data: string | Uint8Array | null;
   followRedirects: boolean;
   maxRedirects: number;
   connectTimeoutMs: number;
@@ -114,7 +114,7 @@ export class PlatformHttp {
   request(
     method: HttpMethod,
     path: string,
-    args: { data?: string | null; queryParameters?: QueryParameters; options?: HttpOptions } = {},
+    args: { data?: string | Uint8Array | null; queryParameters?: QueryParameters; options?: HttpOptions } = {},
   ): Promise<PlatformResponse> {
     const options = args.options ?? {};
     return this.send({

@@ -14,6 +14,7 @@ import { BridgeSecureStore } from './secure-store';
 import { BridgeSqlite } from './sqlite';
 import { BridgeWifiScanner } from './wifi-scan';
 import { BridgeWindowControl } from './window-control';
+import { BridgeWebView } from './web-view';
 import { BRIDGE_PATH } from './wire';
 
 export * from './wire';
@@ -27,7 +28,9 @@ export * from './process-control';
 export * from './platform-info';
 export * from './events';
 export * from './window-control';
+export * from './web-view';
 export * from './device-socket';
+export * from './file-picker';
 export * from './quick-connect';
 export * from './mdns';
 export * from './wifi-scan';
@@ -68,5 +71,6 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     quickConnect: new BridgeQuickConnect(connection),
     mdns: new BridgeMdns(connection),
     wifiScan: new BridgeWifiScanner(connection),
+    webView: new BridgeWebView(connection),
   };
 }

@@ -1,1 +1,2 @@
 export * from './memory-ports';
+export * from './file-picker';

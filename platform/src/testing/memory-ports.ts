@@ -15,6 +15,7 @@ import type { SecureStore } from '../secure-store';
 import type { Sqlite } from '../sqlite';
 import type { WifiAccessPoint, WifiCanStartScan, WifiScanner } from '../wifi-scan';
 import { NoWindowControl, type WindowControl, type WindowState } from '../window-control';
+import { NoWebView, type WebView } from '../web-view';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, PreferenceValue>();
@@ -242,7 +243,7 @@ export class UnsupportedQuickConnect implements QuickConnect {
 
 /** Ports for a test; files, SQLite and HTTP fail unless given. */
 export function createTestPorts(
-  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl }> = {},
+  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl; webView: WebView }> = {},
 ): TestPorts {
   return {
     preferences: overrides.preferences ?? new MemoryPreferences(),
@@ -258,5 +259,6 @@ export function createTestPorts(
     quickConnect: overrides.quickConnect ?? new UnsupportedQuickConnect(),
     mdns: new MemoryMdns(),
     wifiScan: new MemoryWifiScanner(),
+    webView: overrides.webView ?? new NoWebView(),
   };
 }

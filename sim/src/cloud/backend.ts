@@ -2,7 +2,7 @@
 // the envelope {status, code, msg, data}.
 import { randomUUID } from 'node:crypto';
 import type { AuthService } from './auth';
-import { refKey, type CloudStore, type Json, type JsonObj, type SimUser } from './store';
+import { PROJECT_TYPE, refKey, type CloudStore, type Json, type JsonObj, type SimUser } from './store';
 
 export type BackendMethod = (body: JsonObj, user: SimUser) => Json | Promise<Json>;
 
@@ -86,6 +86,48 @@ export function builtInMethods(store: CloudStore, auth: AuthService): Map<string
       }
     }
     return ok({ projectId, targetDeptId: dept });
+  });
+
+  methods.set('VuvProject__delete', (body, user) => {
+    const id = text(body['id']);
+    const project = id ? store.entity({ entityType: 'ASSET', id: id.toLowerCase() }) : undefined;
+    if (!project || project.type !== PROJECT_TYPE || !store.canAccess(user, project)) return failure(1, 'PROJECT_NOT_FOUND', 'Project not found');
+    if (!store.mayMutateProjects(user)) return failure(403, 'PERMISSION_DENIED', 'No permission to delete projects');
+    store.removeEntity(project);
+    return ok(true);
+  });
+
+  methods.set('ZirAuthUser__vuv_findAssignmentCandidates', (body, user) => {
+    const q = (body['data'] ?? {}) as JsonObj;
+    const purpose = q['purpose'];
+    if (purpose !== 'PROJECT_CUSTOMER' && purpose !== 'PROJECT_VENDOR') return failure(1, 'BAD_PURPOSE', 'Unknown assignment purpose');
+    const pageSize = typeof q['pageSize'] === 'number' ? Math.max(1, Math.min(50, q['pageSize'])) : 50;
+    const pageNo = typeof q['pageNo'] === 'number' && q['pageNo'] >= 1 ? q['pageNo'] : 1;
+    const projectId = text(q['projectId']);
+    let deptId = text(q['customerDeptId']);
+    if (projectId) {
+      const project = store.entity({ entityType: 'ASSET', id: projectId.toLowerCase() });
+      if (!project || !store.canAccess(user, project)) return failure(1, 'PROJECT_NOT_FOUND', 'Project not found');
+      deptId = project.ownerDeptId;
+    } else if (!deptId) {
+      return failure(1, 'SCOPE_REQUIRED', 'projectId or customerDeptId is required');
+    }
+    const keyword = (text(q['keyword']) ?? '').toLowerCase();
+    const fits = (u: SimUser) =>
+      u.tenantId === user.tenantId &&
+      (purpose === 'PROJECT_VENDOR' ? u.roles.includes('vendor-ops') || store.isPlatformAdmin(u) : deptId !== null && u.deptId !== null && store.withinDepartment(u.deptId, deptId)) &&
+      (keyword === '' || [u.displayName, u.email, u.firstName, u.lastName].some((t) => (t ?? '').toLowerCase().includes(keyword)));
+    const all = [...store.users.values()].filter(fits);
+    const items = all.slice((pageNo - 1) * pageSize, pageNo * pageSize).map((u) => ({
+      userId: u.id,
+      userName: u.email,
+      email: u.email,
+      displayName: u.displayName,
+      nickName: null,
+      realName: [u.firstName, u.lastName].filter(Boolean).join(' ') || null,
+      deptId: u.deptId,
+    }));
+    return ok({ items, total: all.length, pageNo, pageSize });
   });
 
   return methods;

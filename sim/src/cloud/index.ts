@@ -6,9 +6,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, type RunningSimulator } from '../runner';
 import { AuthService, type TokenLifetimes, type TokenPair } from './auth';
 import { builtInMethods, type BackendMethod } from './backend';
+import { ImageStore, parseMultipart, type MultipartPart } from './images';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
-import { SsoService } from './sso';
+import { SsoService, type SsoCallbackFault } from './sso';
+import { UserPreferenceStore, type PreferenceDeleteAnswer } from './user-preferences';
 import { Switches, errorReply, type HeldRequest, type SimReply, type SwitchScope } from './switches';
 import { attachTelemetrySocket, type TelemetrySocket, type TelemetrySocketControls } from './ws/telemetry-socket';
 
@@ -17,7 +19,9 @@ export { errorBody as cloudErrorBody, type HeldRequest, type SimReply as CloudRe
 export type { TokenPair as CloudTokenPair, TokenLifetimes as CloudTokenLifetimes } from './auth';
 export { ok as backendOk, failure as backendFailure, type BackendMethod } from './backend';
 export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame as CloudTelemetryFrame } from './ws/telemetry-socket';
-export { SSO_CLIENT_ID } from './sso';
+export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
+export type { PreferenceDeleteAnswer } from './user-preferences';
+export { bandedPng, ImageStore, type SimImage } from './images';
 
 export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
 
@@ -62,15 +66,41 @@ export interface CloudControls {
   attachDevice(entityId: string, baseUrl: string): void;
   detachDevice(entityId: string): void;
   setBackendMethod(name: string, method: BackendMethod): void;
+  /** Uploaded and seeded images. */
+  readonly images: ImageStore;
+  /** Where public images are served ("publicLink" follows it): another origin than the REST base. */
+  readonly imageBaseUrl: string;
+  /** Refuses the entity query asking for this page number (count times, default once). */
+  failQueryPage(page: number, options?: { status?: number; count?: number }): void;
+  /** Refuses the next image deletion(s). */
+  failImageDelete(options?: { status?: number; count?: number }): void;
+  /** Holds the next image upload for `ms` before it is answered. */
+  slowImageUpload(ms: number): void;
   /** The telemetry websocket at "/api/ws". */
   readonly telemetry: TelemetrySocketControls;
   /** A one-time single sign-on code for the user, for that redirect address. */
   issueSsoCode(email: string, redirectUri: string): string;
+  /** Single sign-on: who signs in, faults of the next callbacks, a refused exchange, another sign-in at the provider. */
+  readonly sso: {
+    signInAs(email: string): void;
+    faultNext(...faults: SsoCallbackFault[]): void;
+    refuseExchange(message: string | null): void;
+    signInAgain(): void;
+    readonly waitingPages: number;
+  };
+  /** The per-user preference store of the backend. */
+  readonly preferences: {
+    of(email: string): Map<string, Json>;
+    answerDeleteWith(answer: PreferenceDeleteAnswer): void;
+    answerListWith(value: Json | undefined): void;
+  };
 }
 
 export type CloudSimulator = RunningSimulator & CloudControls;
 
 const MAX_BODY = 1 << 20;
+/** Uploads may be larger than a JSON body: a cover may have 2 MiB. */
+const MAX_UPLOAD = 8 << 20;
 const MAX_LOG = 1000;
 
 function loadSeed(seed: CloudSeed | string | undefined): { seed: CloudSeed; ids: Record<string, string> } {
@@ -79,15 +109,20 @@ function loadSeed(seed: CloudSeed | string | undefined): { seed: CloudSeed; ids:
   return { seed: data, ids: data.ids ?? {} };
 }
 
-async function readBody(req: IncomingMessage): Promise<string | null> {
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY) return null;
+    if (size > limit) return null;
     chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** What the request log keeps of a multipart body: names, file names and sizes. */
+function partsSummary(parts: MultipartPart[]): string {
+  return JSON.stringify({ parts: parts.map((p) => (p.fileName === null ? { name: p.name, text: p.data.toString('utf8') } : { name: p.name, fileName: p.fileName, size: p.data.length })) });
 }
 
 function send(res: ServerResponse, reply: SimReply, malformed: boolean): void {
@@ -110,10 +145,26 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const switches = new Switches();
   const backend = builtInMethods(store, auth);
   const devices = new Map<string, string>();
-  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000 });
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
+  const preferenceStore = new UserPreferenceStore();
+  for (const [name, method] of preferenceStore.methods()) backend.set(name, method);
+  const seededUser = (email: string) => {
+    const user = auth.userByEmail(email);
+    if (!user) throw new Error(`No seeded user ${email}`);
+    return user;
+  };
+  const images = ImageStore.fromSeed(seed.images);
+  const failingPages: { page: number; status: number; remaining: number }[] = [];
+  const publicImages = await listen((req, res) => {
+    const m = /^\/api\/images\/public\/([A-Za-z0-9_-]+)$/.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const image = m && req.method === 'GET' ? images.byPublicKey(m[1]) : undefined;
+    if (!image) return send(res, errorReply(404), false);
+    res.writeHead(200, { 'content-type': image.mediaType, 'content-length': String(image.bytes.length), 'cache-control': 'no-store' });
+    res.end(image.bytes);
+  });
   let telemetry: TelemetrySocket | null = null;
+  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000, images });
 
   const controls: Omit<CloudControls, 'telemetry'> = {
     store,
@@ -133,7 +184,11 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     refuseRefreshTokens(refuse = true) {
       switches.refuseRefresh = refuse;
     },
-    resetSwitches: () => switches.reset(),
+    resetSwitches: () => {
+      switches.reset();
+      sso.reset();
+      preferenceStore.reset();
+    },
     clearRequests() {
       requests.length = 0;
     },
@@ -147,6 +202,39 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       backend.set(name, method);
     },
     issueSsoCode: (email, redirectUri) => sso.issueCode(email, redirectUri),
+    sso: {
+      signInAs(email) {
+        sso.user = seededUser(email).email;
+      },
+      faultNext: (...faults) => sso.faultNext(...faults),
+      refuseExchange(message) {
+        sso.refuseExchange = message;
+      },
+      signInAgain: () => sso.signInAgain(),
+      get waitingPages() {
+        return sso.waitingPages;
+      },
+    },
+    preferences: {
+      of: (email) => preferenceStore.of(seededUser(email).id),
+      answerDeleteWith(answer) {
+        preferenceStore.deleteAnswer = answer;
+      },
+      answerListWith(value) {
+        preferenceStore.listAnswer = value;
+      },
+    },
+    images,
+    imageBaseUrl: publicImages.baseUrl,
+    failQueryPage(page, o = {}) {
+      failingPages.push({ page, status: o.status ?? 500, remaining: o.count ?? 1 });
+    },
+    failImageDelete(o = {}) {
+      switches.failNext(o.status ?? 500, { path: '/api/images/', method: 'DELETE', count: o.count });
+    },
+    slowImageUpload(ms) {
+      switches.delayNext(ms, { path: '/api/image', method: 'POST' });
+    },
   };
 
   const control = (body: Json | undefined): SimReply => {
@@ -161,6 +249,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
         break;
       case 'delayNext':
         controls.delayNext(Number(b['ms']), scope);
+        break;
+      case 'failQueryPage':
+        controls.failQueryPage(Number(b['page']), { status: typeof b['status'] === 'number' ? b['status'] : undefined, count: scope.count });
         break;
       case 'malformedNext':
         controls.malformedNext(scope);
@@ -188,10 +279,13 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
-    const text = await readBody(req);
-    if (text === null) return send(res, errorReply(413, 'Request body too large', 31), false);
+    const raw = await readBody(req, url.pathname === '/api/image' ? MAX_UPLOAD : MAX_BODY);
+    if (raw === null) return send(res, errorReply(413, 'Request body too large', 31), false);
+    const parts = /^multipart\//i.test(req.headers['content-type'] ?? '') ? parseMultipart(req.headers['content-type'], raw) : null;
+    if (/^multipart\//i.test(req.headers['content-type'] ?? '') && parts === null) return send(res, errorReply(400, 'Malformed multipart body', 31), false);
+    const text = parts ? partsSummary(parts) : raw.toString('utf8');
     let body: Json | undefined;
-    if (text.trim() !== '') {
+    if (!parts && text.trim() !== '') {
       try {
         body = JSON.parse(text) as Json;
       } catch {
@@ -219,10 +313,18 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       held.hold.arrive();
       await held.hold.gate;
     }
+    if (url.pathname === '/api/entitiesQuery/find' && method === 'POST') {
+      const page = (body as { pageLink?: { page?: unknown } } | undefined)?.pageLink?.page ?? 0;
+      const failing = failingPages.find((f) => f.page === page && f.remaining > 0);
+      if (failing) {
+        failing.remaining--;
+        return send(res, errorReply(failing.status), false);
+      }
+    }
     const forced = switches.take('reply', method, url.pathname);
     const malformed = switches.take('malformed', method, url.pathname) !== null;
     if (forced) return send(res, forced.reply ?? errorReply(500), malformed);
-    const ssoReply = sso.handle(method, url.pathname, url.searchParams, body, `http://${req.headers.host ?? '127.0.0.1'}`);
+    const ssoReply = await sso.handle(method, url.pathname, url.searchParams, body, `http://${req.headers.host ?? '127.0.0.1'}`);
     if (ssoReply) return send(res, ssoReply, malformed);
 
     let segments: string[];
@@ -231,7 +333,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     } catch {
       return send(res, errorReply(400, 'Malformed path', 31), malformed);
     }
-    const ctx: RouteContext = { method, segments, query: url.searchParams, body, headers: req.headers, auth: null };
+    const ctx: RouteContext = { method, segments, query: url.searchParams, body, headers: req.headers, auth: null, parts };
     const path = url.pathname;
     if (path === '/api/auth/login' && method === 'POST') {
       const b = (body ?? {}) as Record<string, Json>;
@@ -258,8 +360,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const stopServer = running.stop;
   return Object.assign(running, controls, {
     telemetry: socket,
-    stop: () => {
+    stop: async () => {
       socket.close();
+      await publicImages.stop();
       return stopServer();
     },
   });

@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { Authenticated, AuthService } from './auth';
 import { failure, type BackendMethod } from './backend';
 import { QueryError, findAlarmData, findEntityData, valueText } from './entity-query';
-import { SCOPES, refKey, type CloudStore, type EntityRef, type Json, type JsonObj, type Scope, type SimEntity } from './store';
+import type { ImageStore, MultipartPart } from './images';
+import { PROJECT_TYPE, SCOPES, refKey, type CloudStore, type EntityRef, type Json, type JsonObj, type Scope, type SimEntity } from './store';
 import { errorReply, type SimReply } from './switches';
 
 export interface RouteContext {
@@ -13,6 +14,8 @@ export interface RouteContext {
   body: Json | undefined;
   headers: Record<string, string | string[] | undefined>;
   auth: Authenticated | null;
+  /** The parts of a multipart/form-data body. */
+  parts?: MultipartPart[] | null;
 }
 
 export interface RouteDeps {
@@ -21,6 +24,7 @@ export interface RouteDeps {
   backend: Map<string, BackendMethod>;
   devices: Map<string, string>;
   rpcTimeoutMs: number;
+  images: ImageStore;
 }
 
 type Handler = (ctx: RouteContext & { auth: Authenticated }, p: string[]) => SimReply | Promise<SimReply>;
@@ -82,7 +86,25 @@ function keysOf(query: URLSearchParams): string[] | null {
 }
 
 export function buildRoutes(deps: RouteDeps): Route[] {
-  const { store, auth, backend } = deps;
+  const { store, auth, backend, images } = deps;
+
+  /** The platform keeps "relatedUserIds" itself: the creator and every person named in the project. */
+  const relateProjectPeople = (e: SimEntity, extra: string[]) => {
+    const attrs = store.scopes(e).SERVER_SCOPE;
+    const current = attrs.get('relatedUserIds')?.value;
+    const ids = new Set((typeof current === 'string' ? current : '').split(',').filter((x) => x !== ''));
+    for (const key of ['manager', 'projectOperator', 'operator', 'operator2']) {
+      const v = attrs.get(key)?.value;
+      if (typeof v === 'string' && v.trim() !== '') ids.add(v.trim());
+    }
+    for (const x of extra) ids.add(x);
+    store.setAttributes(e, 'SERVER_SCOPE', { relatedUserIds: [...ids].join(',') });
+  };
+
+  /** Saving, writing or deleting a project needs both mutation permissions. */
+  const checkProjectWrite = (ctx: { auth: Authenticated }, e: { entityType: string; type: string }) => {
+    if (e.entityType === 'ASSET' && e.type === PROJECT_TYPE && !store.mayMutateProjects(ctx.auth.user)) throw new Reply(errorReply(403));
+  };
 
   const entityOf = (ctx: { auth: Authenticated }, ref: EntityRef): SimEntity => {
     const e = store.entity(ref);
@@ -135,6 +157,10 @@ export function buildRoutes(deps: RouteDeps): Route[] {
       softwareId: b['softwareId'] ? idOf(b['softwareId'], 'softwareId').id : null,
       deviceData: b['deviceData'] ?? existing?.deviceData ?? null,
     };
+    checkProjectWrite(ctx, e);
+    if (existing) checkProjectWrite(ctx, existing);
+    // A department user's new project belongs to their department.
+    if (!existing && e.type === PROJECT_TYPE && store.isDepartmentUser(user)) e.ownerDeptId = user.deptId;
     if (!store.canAccess(user, e)) throw new Reply(errorReply(403));
     const binding = b['vuvBinding'];
     if (binding !== null && typeof binding === 'object' && !Array.isArray(binding) && typeof binding['deptId'] === 'string') {
@@ -142,6 +168,7 @@ export function buildRoutes(deps: RouteDeps): Route[] {
       e.ownerDeptId = binding['deptId'];
     }
     store.putEntity(e);
+    if (!existing && e.type === PROJECT_TYPE) relateProjectPeople(e, [user.id]);
     return json(store.entityJson(e));
   };
 
@@ -223,7 +250,10 @@ export function buildRoutes(deps: RouteDeps): Route[] {
   on('GET', `${telemetry}/keys/timeseries`, (ctx, [t, id]) => json([...store.series(entityAt(ctx, t, id)).keys()]));
   const saveAttributes = (ctx: RouteContext & { auth: Authenticated }, [t, id, s]: string[]) => {
     const e = entityAt(ctx, t, id);
-    store.setAttributes(e, scopeOf(s, true), bodyObject(ctx));
+    checkProjectWrite(ctx, e);
+    const scope = scopeOf(s, true);
+    store.setAttributes(e, scope, bodyObject(ctx));
+    if (e.type === PROJECT_TYPE && scope === 'SERVER_SCOPE') relateProjectPeople(e, []);
     return empty;
   };
   on('POST', `${telemetry}/attributes/:scope`, saveAttributes);
@@ -244,7 +274,9 @@ export function buildRoutes(deps: RouteDeps): Route[] {
     on('GET', `/api/${kind}/info/:id`, (ctx, [id]) => json(store.entityInfoJson(entityAt(ctx, type, id))));
     on('POST', `/api/${kind}`, (ctx) => saveEntity(ctx, type));
     on('DELETE', `/api/${kind}/:id`, (ctx, [id]) => {
-      store.removeEntity(entityAt(ctx, type, id));
+      const e = entityAt(ctx, type, id);
+      checkProjectWrite(ctx, e);
+      store.removeEntity(e);
       return empty;
     });
   }
@@ -329,6 +361,24 @@ export function buildRoutes(deps: RouteDeps): Route[] {
     } catch {
       return errorReply(504, 'Failed to process rpc command: "Request timeout"', 2);
     }
+  });
+
+  on('POST', '/api/image', (ctx) => {
+    const parts = ctx.parts;
+    if (!parts) throw new Reply(errorReply(400, 'A multipart/form-data body is required', 31));
+    const file = parts.find((p) => p.name === 'file' && p.fileName !== null);
+    if (!file || file.data.length === 0) throw new Reply(errorReply(400, 'No image file', 31));
+    const textOf = (name: string) => parts.find((p) => p.name === name && p.fileName === null)?.data.toString('utf8');
+    const image = images.add(ctx.auth.user.tenantId, { bytes: Buffer.from(file.data), fileName: file.fileName ?? 'image', title: textOf('title'), subType: textOf('imageSubType') });
+    return json(images.json(image));
+  });
+  on('DELETE', '/api/images/tenant/:key', (ctx, [key]) => {
+    const image = images.images.get(key);
+    if (!image || image.tenantId !== ctx.auth.user.tenantId) throw new Reply(errorReply(404));
+    const b = ctx.body;
+    if (b !== null && typeof b === 'object' && !Array.isArray(b) && b['force'] !== undefined && typeof b['force'] !== 'boolean') throw new Reply(errorReply(400, 'force must be a bool', 31));
+    images.images.delete(key);
+    return json({ success: true });
   });
 
   on('POST', '/r/:method', async (ctx, [name]) => {

@@ -2,6 +2,7 @@
 // devices, their attributes in three scopes and time series, relations and
 // alarms — all in memory, seeded from a fixture.
 import { randomUUID } from 'node:crypto';
+import type { SeedImage } from './images';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObj = { [key: string]: Json };
@@ -99,6 +100,7 @@ export interface CloudSeed {
   relations: { from: [string, string]; to: [string, string]; type: string; typeGroup?: string; additionalInfo?: JsonObj }[];
   attributes: { entity: [string, string]; scope: Scope; values: JsonObj }[];
   timeseries: { entity: [string, string]; key: string; points: [number, Json][] }[];
+  images?: SeedImage[];
   alarms: (Partial<SimAlarm> & { id: string; originator: [string, string]; type: string; severity: string; status: string; createdTime: number })[];
 }
 
@@ -113,6 +115,10 @@ interface SeedEntity {
   ownerDeptId?: string;
   additionalInfo?: JsonObj;
 }
+
+export const PROJECT_TYPE = 'MonitoringProject';
+const PLATFORM_ADMIN_ROLES = ['zir-admin', 'vuv-platform-admin'];
+const PROJECT_MUTATION = ['VuvProject:mutation', 'TbAsset:mutation'];
 
 export function refKey(ref: EntityRef): string {
   return `${ref.entityType}:${ref.id}`;
@@ -224,11 +230,39 @@ export class CloudStore {
     for (const [id, a] of this.alarms) if (refKey(a.originator) === key) this.alarms.delete(id);
   }
 
-  /** Tenant users see their tenant; customer users their customer's entities only. */
-  canAccess(user: SimUser, e: { tenantId: string; customerId: string | null }): boolean {
+  /**
+   * Tenant users see their tenant; customer users their customer's entities only;
+   * a department user (no platform administrator role) sees only the projects
+   * owned by their department or one below it.
+   */
+  canAccess(user: SimUser, e: { tenantId: string; customerId: string | null; entityType?: string; type?: string; ownerDeptId?: string | null }): boolean {
     if (e.tenantId !== user.tenantId) return false;
-    if (user.authority === 'CUSTOMER_USER') return e.customerId !== null && e.customerId === user.customerId;
+    if (user.authority === 'CUSTOMER_USER' && !(e.customerId !== null && e.customerId === user.customerId)) return false;
+    if (e.entityType === 'ASSET' && e.type === PROJECT_TYPE && this.isDepartmentUser(user)) return this.withinDepartment(e.ownerDeptId ?? null, user.deptId as string);
     return true;
+  }
+
+  isPlatformAdmin(user: SimUser): boolean {
+    return user.roles.some((r) => PLATFORM_ADMIN_ROLES.includes(r.trim().toLowerCase()));
+  }
+
+  /** A user bound to a department who does not administer the platform. */
+  isDepartmentUser(user: SimUser): boolean {
+    return !this.isPlatformAdmin(user) && user.deptId !== null && user.deptId !== '';
+  }
+
+  /** Whether `deptId` is `root` or lies below it. */
+  withinDepartment(deptId: string | null, root: string): boolean {
+    for (let at = deptId, hops = 0; at !== null && hops < 64; hops++) {
+      if (at === root) return true;
+      at = this.departments.get(at)?.parentId ?? null;
+    }
+    return false;
+  }
+
+  /** Project writes need both mutation permissions. */
+  mayMutateProjects(user: SimUser): boolean {
+    return PROJECT_MUTATION.every((p) => user.permissions.includes(p));
   }
 
   scopes(ref: EntityRef): Record<Scope, Map<string, AttrValue>> {
