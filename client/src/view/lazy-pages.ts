@@ -13,3 +13,8 @@ export const TermOfServicePage = lazyPage(() => import('./pages/user/term-of-ser
 export const PrivacyPolicyPage = lazyPage(() => import('./pages/user/privacy-policy-page'), 'PrivacyPolicyPage');
 export const ManualPage = lazyPage(() => import('./pages/user/manual-page'), 'ManualPage');
 export const AppLogPage = lazyPage(() => import('./pages/app-log/app-log-page'), 'AppLogPage');
+export const ProjectDetailPage = lazyPage(() => import('./pages/project-detail/project-detail-page'), 'ProjectDetailPage');
+export const ProjectFeaturePlaceholderPage = lazyPage(() => import('./pages/project-detail/project-feature-placeholder-page'), 'ProjectFeaturePlaceholderPage');
+export const MonitoringPointManagePage = lazyPage(() => import('./pages/monitoring-point/monitoring-point-manage-page'), 'MonitoringPointManagePage');
+export const SaveMonitoringPointPage = lazyPage(() => import('./pages/monitoring-point/save-monitoring-point-page'), 'SaveMonitoringPointPage');
+export const PointDetailPage = lazyPage(() => import('./pages/monitoring-point/point-detail-page'), 'PointDetailPage');
