@@ -36,17 +36,17 @@ export interface ProjectSite {
 
 /** The default fixture extended by the project site; `now` fixes the history's end. */
 export function projectSiteSeed(now = Date.now()): ProjectSite {
-  const base = JSON.parse(readFileSync(SEED_URL, 'utf8')) as CloudSeed & { ids: Record<string, string>; images?: JsonObj[] };
+  const base = JSON.parse(readFileSync(SEED_URL, 'utf8')) as CloudSeed & { ids: Record<string, string> };
   const ids: Record<string, string> = { ...base.ids };
   const tenantId = ids['tenant-a']!;
   const customerId = ids['customer-a1']!;
   const operator = ids['user-operator']!;
-  const seed = base as CloudSeed & { images?: JsonObj[] };
+  const seed: CloudSeed = base;
   const project = (ids['project-site'] = siteId('project-site'));
   seed.assets.push({ id: project, tenantId, customerId, name: 'mp-site', type: 'MonitoringProject', label: 'Harbour Works', createdTime: now - 30 * DAY });
   seed.images = [
     ...(seed.images ?? []),
-    { key: 'site-plan.png', publicKey: 'siteplan', tenantId, title: 'Harbour Works平面图', fileName: 'site-plan.png', width: 800, height: 500, colours: [[228, 236, 246], [205, 220, 238], [228, 236, 246]] } as unknown as JsonObj,
+    { key: 'site-plan.png', publicKey: 'siteplan', tenantId, title: 'Harbour Works平面图', fileName: 'site-plan.png', width: 800, height: 500, colours: [[228, 236, 246], [205, 220, 238], [228, 236, 246]] },
   ];
   seed.attributes.push({
     entity: ['ASSET', project],
