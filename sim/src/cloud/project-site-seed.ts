@@ -40,7 +40,7 @@ export function projectSiteSeed(now = Date.now()): ProjectSite {
   const ids: Record<string, string> = { ...base.ids };
   const tenantId = ids['tenant-a']!;
   const customerId = ids['customer-a1']!;
-  const operator = ids['user-operator']!;
+  const related = `${ids['user-admin']},${ids['user-operator']}`;
   const seed: CloudSeed = base;
   const project = (ids['project-site'] = siteId('project-site'));
   seed.assets.push({ id: project, tenantId, customerId, name: 'mp-site', type: 'MonitoringProject', label: 'Harbour Works', createdTime: now - 30 * DAY });
@@ -55,7 +55,7 @@ export function projectSiteSeed(now = Date.now()): ProjectSite {
       projectStatus: 'ONGOING',
       monitoringType: 'BRIDGE',
       location: '广东省 深圳市 南山区',
-      relatedUserIds: operator,
+      relatedUserIds: related,
       floorPlans: [
         {
           id: 'floor-plan-1735689602000',
@@ -142,7 +142,7 @@ export function projectSiteSeed(now = Date.now()): ProjectSite {
   for (const count of [0, 7, 120]) {
     const pid = (ids[`project-alarms-${count}`] = siteId(`project-alarms-${count}`));
     seed.assets.push({ id: pid, tenantId, customerId, name: `mp-alarms${count}`, type: 'MonitoringProject', label: `Alarms ${count}`, createdTime: now - 40 * DAY - count });
-    attrs('ASSET', pid, { projectStatus: 'ONGOING', monitoringType: 'TUNNEL', relatedUserIds: operator, floorPlans: [] });
+    attrs('ASSET', pid, { projectStatus: 'ONGOING', monitoringType: 'TUNNEL', relatedUserIds: related, floorPlans: [] });
     const dev = siteId(`alarm-device-${count}`);
     ids[`alarm-device-${count}`] = dev;
     seed.devices.push({ id: dev, tenantId, customerId, name: `AD${count}`, type: 'T8', label: `Alarm device ${count}`, createdTime: now - 40 * DAY });
