@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TbClientService } from '@vozod/client';
 import { clearLogs, setLogConsole, type PlatformFacts } from '@vozod/platform';
 import { createTestPorts, MemoryPreferences } from '@vozod/platform/testing';
@@ -40,14 +40,6 @@ async function accepted(): Promise<Record<string, string>> {
 
 const tabLabels = () => [...document.querySelectorAll('.vz-bottom-bar .vz-bottom-bar__label')].map((e) => e.textContent);
 
-// Pages load their code on first use; transforming it can take long on a busy
-// machine, so it is loaded once before the tests rather than inside their waits.
-beforeAll(async () => {
-  const client: Record<string, unknown> = await import('@vozod/client');
-  const lazy = Object.values(client).filter((v): v is { preload(): Promise<void> } => typeof (v as { preload?: unknown } | null)?.preload === 'function');
-  await Promise.all([...lazy.map((p) => p.preload()), import('./starter/device-sessions')]);
-}, 120_000);
-
 let restoreConsole: ReturnType<typeof setLogConsole>;
 beforeEach(() => {
   restoreConsole = setLogConsole({ log: () => {} });
@@ -65,8 +57,9 @@ describe('start-up', () => {
     await screen.findByText('Agree and Continue', {}, { timeout: 3000 });
     expect(screen.getByRole('heading', { name: 'User Agreement' })).toBeTruthy();
     expect(screen.getByText('Be careful.')).toBeTruthy();
+    // The button is enabled once both texts are ready.
+    await waitFor(() => expect(screen.getByText('Agree and Continue').closest('button')?.disabled).toBe(false), { timeout: 15_000 });
     fireEvent.click(screen.getByText('Agree and Continue'));
-    // The first start of the file also loads the shell's page code.
     await screen.findByTestId('app-shell', {}, { timeout: 15_000 });
     expect(tabLabels()).toEqual(['Device Home', 'Data Center', 'Other']);
     expect(ports.preferences.values.get('tos')).toBe((await accepted()).tos);

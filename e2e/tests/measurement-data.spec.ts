@@ -117,7 +117,17 @@ test('live rows, a sync into the local history, its window with aggregation and 
     await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5);
     await expect(tab(page).locator('.vz-chart-tip')).toContainText(/Time: \d\d:\d\d:\d\d\.\d{3}X: -?\d+\.\d\dY: -?\d+\.\d\d/);
     await expect(tab(page).locator('.vz-chart-axis-label--x')).toHaveText(/^\d\d:\d\d:\d\d\.\d{3}$/);
-    // The wheel zooms the time axis around the pointer, a double click shows all of it again.
+    // The wheel zooms the time axis around the pointer, a double click shows all of it again;
+    // with the measurement stopped, so arriving rows do not widen the range meanwhile.
+    rig.device.unit.setStatus(DEVICE_STATUS.idle);
+    let lastCount = -1;
+    const settled = async () => {
+      const n = await rowsShown(page);
+      const same = n === lastCount;
+      lastCount = n;
+      return same;
+    };
+    await expect.poll(settled, { intervals: [600] }).toBe(true);
     const chartEl = tab(page).getByTestId('data-chart');
     const span = async () => {
       const [a, b] = ((await chartEl.getAttribute('data-x-range')) ?? '').split(',').map(Number);
@@ -132,7 +142,6 @@ test('live rows, a sync into the local history, its window with aggregation and 
     await page.setViewportSize(wide);
     await shot(page, 'measurement-tab-en-wide');
     await page.setViewportSize(phone);
-    rig.device.unit.setStatus(DEVICE_STATUS.idle);
     await chooseTarget(page, 'T2');
     const ts = Date.now();
     rig.device.realtime.sendFrame({ Telemetry: { Displacements: [{ targetId: 'T2', ts, sigmaX: 7.25, sigmaY: -1.5 }, { targetId: 'T1', ts, sigmaX: 3.125, sigmaY: 0.5 }] } });
