@@ -27,6 +27,7 @@ import { p4wTexts } from './texts/p4w';
 import { dataCenterTexts } from './texts/data-center';
 import { projectFilesTexts } from './texts/project-files';
 import { platformAlarmTexts } from './texts/platform-alarms';
+import { projectDetailTexts } from './texts/project-detail';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
@@ -57,6 +58,7 @@ export const areas = {
   dataCenter: dataCenterTexts,
   projectFiles: projectFilesTexts,
   platformAlarms: platformAlarmTexts,
+  projectDetail: projectDetailTexts,
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,

@@ -14,6 +14,7 @@ import { PlatformImage } from './project-image';
 import { CARD_GAP, CARD_HEIGHT, ProjectListController, filterProjects, mayMutateProjects, visibleRows } from './project-list-controller';
 import { showProjectToast } from './project-toast';
 import { ProjectPlaceholderPageChunk, SaveProjectPageChunk } from './project-pages';
+import { ProjectDetailPage } from '../../lazy-pages';
 import './project-list-page.css';
 
 const CARD_MAX_WIDTH = 240;
@@ -145,7 +146,7 @@ export function ProjectListPage() {
 
   const handlers = useMemo(
     () => ({
-      onOpen: (p: ProjectInfo) => void nav.push(<ProjectPlaceholderPageChunk project={p} kind="detail" />),
+      onOpen: (p: ProjectInfo) => void nav.push(<ProjectDetailPage project={p} />),
       onAlarms: (p: ProjectInfo) => void nav.push(<ProjectPlaceholderPageChunk project={p} kind="alarms" />),
       onStatus: (p: ProjectInfo) => {
         const current = normalizedProjectStatus(p.projectStatus);

@@ -1,0 +1,306 @@
+// Creates or edits one monitoring point: name, sort number, location,
+// coordinate system, the bound device, its target and the metrics.
+import { useEffect, useRef, useState } from 'react';
+import { Button, Checkbox, Input, Radio, Toast } from 'antd-mobile';
+import { CloseCircleFill, DownOutline } from 'antd-mobile-icons';
+import { debugLog, errorText } from '@vozod/platform';
+import type { Device } from '@vozod/platform-client';
+import { useL10n, type AppL10n } from '../../../l10n';
+import { POINT_METRICS, type CoordinateSystem, type MonitoringPoint } from '../../../model/monitoring-point/monitoring-point';
+import type { ProjectInfo } from '../../../model/project/project-info';
+import type { Target } from '../../../model/target';
+import { MonitoringPointService } from '../../../services/monitoring-point-service';
+import { useAppModes } from '../../app-modes';
+import { useCloudSession } from '../../client-services';
+import { PageScaffold } from '../../components/page-scaffold';
+import { showColumnPicker } from '../../components/pickers/column-picker';
+import { usePopupLayer } from '../../components/popups/popup-layer';
+import { useNavigator } from '../../navigation';
+import { buildDraft, fetchTargets, isRqkDevice, loadDeviceLabel, loadProjectDevices, offeredTargets, type DevicePickerItem } from './save-point-rules';
+import './monitoring-point.css';
+
+function Selector({ placeholder, value, onClear, onTap, testId }: { placeholder: string; value: string; onClear: (() => void) | null; onTap(): void; testId: string }) {
+  const shown = value.trim() !== '';
+  return (
+    <div className="vz-mp-selector" role="button" tabIndex={0} onClick={onTap} data-testid={testId}>
+      <span className={shown ? 'vz-mp-selector__value' : 'vz-mp-selector__placeholder'}>{shown ? value : placeholder}</span>
+      {shown && onClear && (
+        <button
+          type="button"
+          className="vz-mp-selector__clear"
+          aria-label="clear"
+          onClick={(e) => {
+            e.stopPropagation();
+            onClear();
+          }}
+        >
+          <CloseCircleFill />
+        </button>
+      )}
+      <DownOutline />
+    </div>
+  );
+}
+
+function FormRow({ label, required, children }: { label: string; required?: boolean; children: React.ReactNode }) {
+  return (
+    <div className="vz-mp-form-row">
+      <label className="vz-mp-form-row__label">
+        {label}
+        {required && <span className="vz-mp-required"> ※</span>}
+      </label>
+      <div className="vz-mp-form-row__field">{children}</div>
+    </div>
+  );
+}
+
+export function SaveMonitoringPointPage({ project, point }: { project: ProjectInfo; point: MonitoringPoint | null }) {
+  const l10n = useL10n();
+  const l10nRef = useRef<AppL10n>(l10n);
+  l10nRef.current = l10n;
+  const session = useCloudSession();
+  const nav = useNavigator();
+  const layer = usePopupLayer();
+  const { advancedMode } = useAppModes();
+  const shown = useRef(true);
+  const [name, setName] = useState('');
+  const [sortText, setSortText] = useState('0');
+  const [location, setLocation] = useState('');
+  const [system, setSystem] = useState<CoordinateSystem>('Local');
+  const [marker, setMarker] = useState({ x: 10, y: 10 });
+  const [devices, setDevices] = useState<DevicePickerItem[]>([]);
+  const [devicesLoading, setDevicesLoading] = useState(false);
+  const [device, setDevice] = useState<Device | null>(null);
+  const deviceRef = useRef<Device | null>(null);
+  deviceRef.current = device;
+  const [deviceLabel, setDeviceLabel] = useState('');
+  const [metrics, setMetrics] = useState<Set<string>>(new Set());
+  const [targetId, setTargetId] = useState<string | null>(null);
+  const [targets, setTargets] = useState<Target[]>([]);
+  const [targetsLoading, setTargetsLoading] = useState(false);
+  const [previousDevice, setPreviousDevice] = useState<string | null>(null);
+  const saving = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    const client = session.client;
+    setDevicesLoading(true);
+    void loadProjectDevices(client, project.id, () => shown.current).then((list) => {
+      if (!shown.current) return;
+      setDevices(list);
+      setDevicesLoading(false);
+    });
+    if (point) {
+      setName(point.label);
+      void (async () => {
+        try {
+          const p = await MonitoringPointService.forSession(session).loadProjection(point.id);
+          if (!p) throw new Error('监测点不存在');
+          if (!shown.current) return;
+          setMarker({ x: p.markerX, y: p.markerY });
+          setSystem(p.coordinateSystem);
+          setSortText(String(p.sort));
+          setLocation(p.structuralPart);
+          const key = p.binding.key?.trim() ?? '';
+          let selectedTarget: string | null = key !== '' ? key : null;
+          if (p.binding.hasDevice) {
+            const id = p.binding.deviceId!.id;
+            setPreviousDevice(id);
+            const d = await client.getDeviceService().getDevice(id);
+            if (!d) {
+              debugLog(`编辑监测点: 绑定设备不存在(deviceId=${id})`);
+              setTargetId(selectedTarget);
+              return;
+            }
+            const label = await loadDeviceLabel(client, d);
+            if (!shown.current) return;
+            setDevice(d);
+            deviceRef.current = d;
+            setDeviceLabel(label);
+            setMetrics(new Set(p.binding.fields.filter((f) => (POINT_METRICS as readonly string[]).includes(f))));
+            if (!isRqkDevice(d)) {
+              setTargetId(null);
+              setTargets([]);
+              return;
+            }
+            setTargetsLoading(true);
+            const list = await fetchTargets(client, d);
+            if (!shown.current || deviceRef.current?.id?.id !== d.id?.id) return;
+            setTargets(list);
+            setTargetsLoading(false);
+            const t = list.find((x) => x.targetId.trim() === selectedTarget);
+            if (t && !advancedMode && t.customerHidden) selectedTarget = null;
+          }
+          setTargetId(selectedTarget);
+        } catch (e) {
+          debugLog(`加载监测点编辑数据失败: ${errorText(e)}`);
+          if (shown.current) Toast.show({ content: l10nRef.current.mpLoadDataFailed(errorText(e)) });
+        }
+      })();
+    }
+    return () => {
+      shown.current = false;
+    };
+    // Loaded once when the page opens.
+  }, []);
+
+  const clearDevice = () => {
+    setDevice(null);
+    setDeviceLabel('');
+    setTargetId(null);
+    setTargets([]);
+    setTargetsLoading(false);
+    setMetrics(new Set());
+  };
+
+  const pickDevice = () => {
+    if (devicesLoading) return void Toast.show({ content: l10n.mpDevicesLoading });
+    const offered = devices.filter((d) => d.label.trim() !== '');
+    if (offered.length === 0) return void Toast.show({ content: l10n.mpNoDevices });
+    const at = Math.max(0, offered.findIndex((d) => d.device.id?.id === device?.id?.id));
+    showColumnPicker(
+      layer,
+      [offered.map((d) => d.label)],
+      [at],
+      (indexes, close) => {
+        const item = offered[indexes[0] ?? -1];
+        if (!item) return;
+        close();
+        if (item.device.id?.id === deviceRef.current?.id?.id) return;
+        const own = isRqkDevice(item.device);
+        setDevice(item.device);
+        deviceRef.current = item.device;
+        setDeviceLabel(item.deviceLabel);
+        setTargetId(null);
+        setTargets([]);
+        setTargetsLoading(own);
+        setMetrics(new Set());
+        void (own ? fetchTargets(session.client, item.device) : Promise.resolve([])).then((list) => {
+          if (!shown.current || deviceRef.current?.id?.id !== item.device.id?.id) return;
+          setTargets(list);
+          setTargetsLoading(false);
+        });
+      },
+      l10n.mpSelectDevice,
+    );
+  };
+
+  const pickTarget = () => {
+    if (!device) return void Toast.show({ content: l10n.mpSelectDeviceFirst });
+    if (!isRqkDevice(device)) return;
+    if (targetsLoading) return void Toast.show({ content: l10n.mpTargetsLoading });
+    const offered = offeredTargets(targets, advancedMode);
+    if (offered.length === 0) return void Toast.show({ content: l10n.mpNoTargets });
+    const at = Math.max(0, offered.findIndex((t) => t.targetId.trim() === (targetId ?? '').trim()));
+    showColumnPicker(
+      layer,
+      [offered.map((t) => t.targetId.trim())],
+      [at],
+      (indexes, close) => {
+        const t = offered[indexes[0] ?? -1];
+        if (!t) return;
+        setTargetId(t.targetId.trim());
+        close();
+      },
+      l10n.mpSelectTarget,
+    );
+  };
+
+  const save = async () => {
+    if (saving.current) return;
+    if (name.trim() === '') return void Toast.show({ content: l10n.mpNamePlaceholder });
+    if (device && metrics.size === 0) return void Toast.show({ content: l10n.mpSelectMetric });
+    saving.current = true;
+    const fail = (e: unknown) => {
+      const text = e instanceof Error && e.message === 'Selected device ID is empty' ? l10nRef.current.mpSelectedDeviceNoId : errorText(e);
+      debugLog(`${point ? '更新' : '创建'}监测点失败: ${errorText(e)}`);
+      Toast.show({ icon: 'fail', content: point ? l10nRef.current.mpUpdateFailed(text) : l10nRef.current.mpCreateFailed(text) });
+    };
+    try {
+      const label = device ? (deviceLabel !== '' ? deviceLabel : await loadDeviceLabel(session.client, device)) : '';
+      const draft = buildDraft(
+        { pointId: point?.id.id ?? null, projectId: project.id.id, name, sortText, location, coordinateSystem: system, markerX: marker.x, markerY: marker.y, device, deviceLabel, targetId, metrics, previousBoundDeviceId: previousDevice },
+        label,
+      );
+      const service = MonitoringPointService.forSession(session);
+      const result = point ? await service.update(draft) : await service.create(draft);
+      if (!result.success) throw new Error(result.message ?? 'save failed');
+      if (!shown.current) return;
+      Toast.show({ icon: 'success', content: point ? l10nRef.current.mpUpdated : l10nRef.current.mpCreated });
+      nav.pop(true);
+    } catch (e) {
+      if (shown.current) fail(e);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const own = isRqkDevice(device);
+  const metricLabels: Record<string, string> = { dx: l10n.mpMetricDx, dy: l10n.mpMetricDy, dz: l10n.mpMetricDz };
+  return (
+    <PageScaffold title={point ? l10n.mpEditTitle : l10n.mpAddTitle} bodyClassName="vz-mp-body">
+      <section className="vz-mp-section" data-testid="point-editor">
+        <header className="vz-mp-section__head">
+          <h2>{l10n.pdBasicInfo}</h2>
+          <span className="vz-mp-hint">{l10n.mpRequiredHint}</span>
+        </header>
+        <FormRow label={l10n.mpName} required>
+          <Input value={name} onChange={setName} clearable placeholder={l10n.mpNamePlaceholder} data-testid="point-name" />
+        </FormRow>
+        <FormRow label={l10n.mpSort}>
+          <Input value={sortText} onChange={setSortText} clearable type="number" placeholder={l10n.mpSortPlaceholder} />
+        </FormRow>
+        <FormRow label={l10n.mpLocation}>
+          <Input value={location} onChange={setLocation} clearable maxLength={30} placeholder={l10n.mpLocationPlaceholder} />
+        </FormRow>
+        <FormRow label={l10n.mpCoordinateSystem}>
+          <Radio.Group value={system} onChange={(v) => v !== system && setSystem(v as CoordinateSystem)}>
+            <Radio value="Local">Local</Radio>
+            <Radio value="Global" style={{ marginLeft: 16 }}>
+              Global
+            </Radio>
+          </Radio.Group>
+        </FormRow>
+        <hr className="vz-mp-divider" />
+        <FormRow label={l10n.pdBoundDevice}>
+          <Selector placeholder={devicesLoading ? l10n.mpLoading : l10n.mpPleaseSelect} value={deviceLabel !== '' ? deviceLabel : (device?.name.trim() ?? '')} onClear={device ? clearDevice : null} onTap={pickDevice} testId="device-selector" />
+        </FormRow>
+        {device && (
+          <>
+            <hr className="vz-mp-divider" />
+            {own && (
+              <FormRow label={l10n.pdMonitoringTarget}>
+                <Selector placeholder={targetsLoading ? l10n.mpLoading : l10n.mpPleaseSelect} value={targetId?.trim() ?? ''} onClear={targetId ? () => setTargetId(null) : null} onTap={pickTarget} testId="target-selector" />
+              </FormRow>
+            )}
+            <FormRow label={l10n.mpMetrics}>
+              <div className="vz-mp-metrics">
+                {POINT_METRICS.map((m) => (
+                  <Checkbox
+                    key={m}
+                    checked={metrics.has(m)}
+                    onChange={(on) =>
+                      setMetrics((s) => {
+                        const next = new Set(s);
+                        if (on) next.add(m);
+                        else next.delete(m);
+                        return next;
+                      })
+                    }
+                  >
+                    {metricLabels[m]}
+                  </Checkbox>
+                ))}
+              </div>
+            </FormRow>
+          </>
+        )}
+      </section>
+      <div className="vz-mp-save">
+        <Button block color="primary" onClick={() => void save()} data-testid="save-point">
+          {l10n.mpSave}
+        </Button>
+      </div>
+    </PageScaffold>
+  );
+}
