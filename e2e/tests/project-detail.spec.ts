@@ -130,6 +130,23 @@ for (const locale of ['en', 'ru'] as const) {
   });
 }
 
+test('the "Alarms" card opens the project\'s alarm center on its active alarms; "Files" opens its files in advanced mode', async ({ browser }) => {
+  const rig = await open(browser, { advanced: true });
+  const { page } = rig;
+  try {
+    await openProject(page, 'Alarms 7');
+    await expect(page.getByTestId('feature-alarms').getByTestId('alarm-badge')).toHaveText('7');
+    await page.getByTestId('feature-alarms').click();
+    await expect(page.getByTestId('alarm-card')).toHaveCount(7);
+    await page.goBack();
+    await expect(page.getByTestId('alarm-card')).toHaveCount(0);
+    await page.getByTestId('feature-files').click();
+    await expect(page).toHaveURL(/\/project_files\?projectId=/);
+  } finally {
+    await rig.stop();
+  }
+});
+
 // Drafted; its locators still meet the pages kept below the top one.
 test.fixme('drags: 2 px writes nothing, 40 px writes once clamped, a refused save keeps the marker with the toast', async ({ browser }) => {
   const rig = await open(browser);
