@@ -52,9 +52,9 @@ const layers = {
     const allowed = new Set(exceptions.map((e) => e.replace(/\s+/g, '')));
 
     function check(node) {
-      const spec = node?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const toRel = path.relative(rootDir, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
+      const specifier = node?.value;
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const toRel = path.relative(rootDir, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
       if (toRel.startsWith('..')) return;
       const to = folderOf(toRel);
       if (testSupport.includes(to)) {
