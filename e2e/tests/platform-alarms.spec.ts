@@ -160,14 +160,17 @@ test('a filter change while page 1 is slow drops the late page; an unreachable p
   for (const status of await page.locator('.vz-alarm-card__status').allTextContents()) expect(status).toBe('Cleared - Unacknowledged');
 
   // The platform is unreachable: a pull shows the first-page error and the indicator closes.
-  cloud.failNext(503, { path: '/api/alarmsQuery/find', count: 3 });
-  await page.locator('.vz-pa-scroll').evaluate((el) => el.scrollTo(0, 0));
-  const box = (await page.locator('.vz-pa-pull').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 12 });
-  await page.mouse.up();
-  await expect(page.getByText('Failed to load alarms. Pull down or tap to retry.')).toBeVisible();
+  cloud.failNext(503, { path: '/api/alarmsQuery/find', count: 10 });
+  // A pull that starts before the list has settled at its top is not taken: pull again.
+  await expect(async () => {
+    await page.locator('.vz-pa-scroll').evaluate((el) => el.scrollTo(0, 0));
+    const box = (await page.locator('.vz-pa-pull').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 12 });
+    await page.mouse.up();
+    await expect(page.getByText('Failed to load alarms. Pull down or tap to retry.')).toBeVisible({ timeout: 4000 });
+  }).toPass({ timeout: 30_000 });
   await expect(page.locator('.adm-pull-to-refresh-head')).toHaveCSS('height', '0px', { timeout: 12_000 });
   await shot(page, 'alarm-center-error-phone-en');
   cloud.resetSwitches();
