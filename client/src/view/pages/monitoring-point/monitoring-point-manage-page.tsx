@@ -1,5 +1,5 @@
 // A project's monitoring points: search, the list newest first, and "Add".
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button, DotLoading, SearchBar, Toast } from 'antd-mobile';
 import { AddOutline } from 'antd-mobile-icons';
 import { useL10n, type AppL10n } from '../../../l10n';
@@ -11,6 +11,7 @@ import { SaveMonitoringPointPage } from '../../lazy-pages';
 import { useNavigator } from '../../navigation';
 import { PointListController, filterPointRows } from './point-list-controller';
 import './monitoring-point.css';
+import { useSubscribed } from '../../../common/use-subscribed';
 
 export function PointManageTab({ project, search, reloadCounter }: { project: ProjectInfo; search: string; reloadCounter: number }) {
   const l10n = useL10n();
@@ -23,10 +24,7 @@ export function PointManageTab({ project, search, reloadCounter }: { project: Pr
     // One list per project.
     [project.id.id, session],
   );
-  const state = useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.current,
-  );
+  const state = useSubscribed(controller, () => controller.current);
   useEffect(() => {
     shown.current = true;
     return () => {

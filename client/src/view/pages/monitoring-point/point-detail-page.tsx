@@ -1,6 +1,6 @@
 // The data overview of a project's monitoring points: one metric of the chosen
 // points, live or over a past range, as a chart and a table.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Button, Checkbox, Dialog, Radio, Selector, Toast } from 'antd-mobile';
 import { debugLog, errorText } from '@vozod/platform';
 import { useL10n, type AppL10n } from '../../../l10n';
@@ -29,6 +29,7 @@ import {
   type ViewMode,
 } from './point-telemetry';
 import './monitoring-point.css';
+import { useSubscribed } from '../../../common/use-subscribed';
 
 const COLOURS = ['#1677ff', '#f5222d', '#52c41a', '#fa8c16', '#722ed1', '#13c2c2', '#eb2f96', '#8c8c8c'];
 const dateText = (d: Date) => formatLocalTime(d, 'yyyy-MM-dd');
@@ -63,10 +64,7 @@ export function PointDetailPage({ project, pointIds }: { project: ProjectInfo; p
       }),
     [session],
   );
-  const view = useSyncExternalStore(
-    (l) => telemetry.subscribe(l),
-    () => telemetry.current,
-  );
+  const view = useSubscribed(telemetry, () => telemetry.current);
   const current = useRef({ selected, rangeKey, customStart, customEnd, mode, aggregation, intervalS, realtimeMode });
   current.current = { selected, rangeKey, customStart, customEnd, mode, aggregation, intervalS, realtimeMode };
 

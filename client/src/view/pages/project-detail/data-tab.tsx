@@ -1,6 +1,6 @@
 // The project data tab: the floor plan with its markers and action bar, then
 // the project's feature cards.
-import { useContext, useEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useContext, useEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { ActionSheet, Button, Toast } from 'antd-mobile';
 import { AddOutline, AppOutline, BellOutline, FileOutline, FolderOutline, HistogramOutline, RightOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import { useL10n, type AppL10n } from '../../../l10n';
@@ -22,6 +22,7 @@ import type { WorkorderSaveDraft } from '../workorder/workorder-save-draft';
 import { projectFilesLocation } from '../project-files/project-files-location';
 import { alarmBadgeText } from './alarm-badge';
 import './project-detail.css';
+import { useSubscribed } from '../../../common/use-subscribed';
 
 const PLAN_HEIGHT = 320;
 
@@ -33,10 +34,7 @@ interface FloorPlanViewProps {
 
 function FloorPlanView({ project, controller, onTap }: FloorPlanViewProps) {
   const l10n = useL10n();
-  const state = useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.current,
-  );
+  const state = useSubscribed(controller, () => controller.current);
   const [ref, size] = useElementSize<HTMLDivElement>({ width: 0, height: PLAN_HEIGHT });
   const plan = project.floorPlans?.[0] ?? null;
   const link = plan?.publicLink ?? null;
@@ -140,10 +138,7 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
     // One controller per project.
     [project.id.id, session],
   );
-  const state = useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.current,
-  );
+  const state = useSubscribed(controller, () => controller.current);
   useEffect(() => {
     shown.current = true;
     return () => {

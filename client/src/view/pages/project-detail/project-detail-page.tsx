@@ -1,5 +1,5 @@
 // The page a project opens on: its label in the app bar and the data tab.
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Toast } from 'antd-mobile';
 import { useL10n, type AppL10n } from '../../../l10n';
 import type { ProjectInfo } from '../../../model/project/project-info';
@@ -8,6 +8,7 @@ import { PageScaffold } from '../../components/page-scaffold';
 import { DataTab } from './data-tab';
 import { ProjectDetailController } from './project-detail-controller';
 import './project-detail.css';
+import { useSubscribed } from '../../../common/use-subscribed';
 
 export function ProjectDetailPage({ project }: { project: ProjectInfo }) {
   const l10n = useL10n();
@@ -23,10 +24,7 @@ export function ProjectDetailPage({ project }: { project: ProjectInfo }) {
       }),
     [project, session],
   );
-  const state = useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.current,
-  );
+  const state = useSubscribed(controller, () => controller.current);
   useEffect(() => {
     shown.current = true;
     void controller.loadProject();
