@@ -235,15 +235,20 @@ test('the region editor over live pictures: mouse moves and resizes, a pinch zoo
     // The view keeps its picture through fullscreen and back.
     await expect(view(page)).toHaveAttribute('data-picture', 'websocket');
 
-    // A picture that is no image leaves the last one shown.
-    const shownAt = await view(page).getAttribute('data-picture-ts');
+    // A picture that is no image leaves the last one shown. The first bad
+    // frame is only a fence: a good picture still in flight lands before it.
     let bad = 0;
     const off = rig.device.realtime.onFrame((f) => {
       if ((f['Telemetry'] as Record<string, unknown> | undefined)?.['ImageData']) bad++;
     });
     rig.device.realtime.setPictureFault('notImage');
     await requestPictures(page, rig);
-    await expect.poll(() => bad).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => bad).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(500);
+    const shownAt = await view(page).getAttribute('data-picture-ts');
+    const fenced = bad;
+    await requestPictures(page, rig);
+    await expect.poll(() => bad).toBeGreaterThanOrEqual(fenced + 2);
     off();
     // Give the page the time a decode takes; it must not change the picture.
     await page.waitForTimeout(500);
