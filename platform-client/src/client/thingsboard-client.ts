@@ -19,6 +19,7 @@ import { EntityQueryService } from '../service/entity-query-service';
 import { EntityRelationService } from '../service/entity-relation-service';
 import { UserService } from '../service/user-service';
 import { ZirService } from '../service/zir-service';
+import { WorkorderService } from '../service/workorder-service';
 import type { TbStorage } from '../storage/tb-storage';
 import { TelemetryWebsocketService } from '../telemetry/telemetry-websocket-service';
 import type { WebSocketFactory } from '@vozod/platform';
@@ -83,6 +84,7 @@ export class ThingsboardClient {
   private entityRelationService: EntityRelationService | null = null;
   private attributeService: AttributeService | null = null;
   private zirService: ZirService | null = null;
+  private workorderService: WorkorderService | null = null;
   /** Set by the telemetry service getter once it exists. */
   protected sharedTelemetryService: UserBoundService | null = null;
   private telemetryService: TelemetryWebsocketService | null = null;
@@ -253,6 +255,15 @@ export class ThingsboardClient {
 
   getZirService(): ZirService {
     return (this.zirService ??= new ZirService(this));
+  }
+
+  getWorkorderService(): WorkorderService {
+    return (this.workorderService ??= WorkorderService.forClient(this));
+  }
+
+  /** The plain HTTP client under this client: none of its headers or interceptors. */
+  get httpPort(): HttpClient {
+    return this.port;
   }
 
   /** The shared telemetry socket; it starts over on every change of the signed-in user. */
