@@ -15,6 +15,7 @@ export const PrivacyPolicyPage = lazyPage(() => import('./pages/user/privacy-pol
 export const ManualPage = lazyPage(() => import('./pages/user/manual-page'), 'ManualPage');
 export const AppLogPage = lazyPage(() => import('./pages/app-log/app-log-page'), 'AppLogPage');
 export const SaveWorkorderPage = lazyPage(() => import('./pages/workorder/save-workorder-page'), 'SaveWorkorderPage');
+export const WorkorderDetailPage = lazyPage(() => import('./pages/workorder/workorder-detail-page'), 'WorkorderDetailPage');
 export const AlarmCenterPage = lazyPage(() => import('./pages/platform-alarm/alarm-center-page'), 'AlarmCenterPage');
 export const AlarmConfigurePage = lazyPage(() => import('./pages/platform-alarm/alarm-configure-page'), 'AlarmConfigurePage');
 export const AlarmCenterRoutePage = lazyPage(() => import('./pages/platform-alarm/alarm-center-route-page'), 'AlarmCenterRoutePage');
