@@ -15,6 +15,8 @@ import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
 import { SsoService, type SsoCallbackFault } from './sso';
 import { UserPreferenceStore, type PreferenceDeleteAnswer } from './user-preferences';
+import { WorkorderStore, workorderMethods } from './workorders';
+import { seedWorkorders } from './workorder-seed';
 import { Switches, errorReply, type HeldRequest, type SimReply, type SwitchScope } from './switches';
 import { attachTelemetrySocket, type TelemetrySocket, type TelemetrySocketControls } from './ws/telemetry-socket';
 
@@ -27,6 +29,8 @@ export type { AttributeReplyShape } from './telemetry-proxy';
 export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
 export type { PreferenceDeleteAnswer } from './user-preferences';
 export { bandedPng, ImageStore, type SimImage } from './images';
+export { WorkorderStore, workorderSeedId, type SimWorkorder } from './workorders';
+export { SEEDED_WORKORDERS } from './workorder-seed';
 
 export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
 
@@ -42,6 +46,8 @@ export interface CloudSimulatorOptions {
   rpcTimeoutMs?: number;
   /** Adds the platform alarm projects (needs the bundled seed's tenant-a and customer-a1). */
   alarmFixtures?: boolean;
+  /** Work orders seeded beside the fixture's own (for measuring the list). */
+  extraWorkorders?: number;
 }
 
 export interface LoggedRequest {
@@ -101,6 +107,8 @@ export interface CloudControls {
     readonly waitingPages: number;
   };
   /** The per-user preference store of the backend. */
+  /** The work orders of the backend. */
+  readonly workorders: WorkorderStore;
   readonly preferences: {
     of(email: string): Map<string, Json>;
     answerDeleteWith(answer: PreferenceDeleteAnswer): void;
@@ -162,6 +170,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   let attributeReplyShape: AttributeReplyShape = 'list';
   for (const [name, method] of telemetryProxyMethods(store, () => attributeReplyShape)) backend.set(name, method);
   if (options.alarmFixtures) Object.assign(ids, addAlarmFixtures(store, ids['tenant-a'], ids['customer-a1']));
+  const workorders = new WorkorderStore(store);
+  for (const [name, method] of workorderMethods(store, workorders)) backend.set(name, method);
+  Object.assign(ids, seedWorkorders(workorders, store, ids, options.extraWorkorders ?? 0));
   const devices = new Map<string, string>();
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
@@ -248,6 +259,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       },
     },
     images,
+    workorders,
     imageBaseUrl: publicImages.baseUrl,
     failQueryPage(page, o = {}) {
       failingPages.push({ page, status: o.status ?? 500, remaining: o.count ?? 1 });

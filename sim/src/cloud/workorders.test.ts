@@ -1,0 +1,87 @@
+// The simulator's work-order backend: the list query's filter nodes and scope,
+// rights per user, and refusals of what the rights or the scope do not allow.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudSimulator, type CloudSimulator } from './index';
+
+let sim: CloudSimulator;
+beforeAll(async () => {
+  sim = await startCloudSimulator();
+});
+afterAll(() => sim.stop());
+
+const ADMIN = 'admin@vozod.test';
+const OPERATOR = 'operator@vozod.test';
+
+async function call(email: string, method: string, body: unknown): Promise<{ status: number; msg?: string; data: Record<string, unknown> }> {
+  const res = await fetch(`${sim.baseUrl}/r/${method}`, { method: 'POST', headers: { 'X-Authorization': `Bearer ${sim.issueTokens(email).token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { status: number; data: Record<string, unknown> };
+}
+
+const page = async (email: string, filter: unknown, onlyMine = false, offset = 0) => {
+  const query: Record<string, unknown> = { offset, limit: 20, orderBy: [{ name: 'createTime', desc: true }] };
+  if (filter !== undefined) query['filter'] = filter;
+  const r = await call(email, 'VuvWorkorder__findPageWithUsers', { query, onlyRelatedToCurrentUser: onlyMine });
+  return r.data as { items: { workorder: { id: string; status: string; title: string; projectId: string }; capabilities: Record<string, unknown> }[]; total: number };
+};
+const eq = (name: string, value: string) => ({ $type: 'eq', name, value });
+const unclosed = { $type: 'or', $body: ['OPEN', 'PROCESSING', 'WAIT_ACCEPTANCE'].map((s) => eq('status', s)) };
+
+describe('the work-order list', () => {
+  it('the administrator has 21 unclosed orders of their own, newest first', async () => {
+    const first = await page(ADMIN, unclosed, true);
+    expect(first.total).toBe(21);
+    expect(first.items).toHaveLength(20);
+    expect((await page(ADMIN, unclosed, true, 20)).items).toHaveLength(1);
+    expect(first.items.every((v) => v.workorder.status !== 'CLOSED')).toBe(true);
+  });
+
+  it.each<[string, unknown, (w: { status: string; title: string; projectId: string }) => boolean]>([
+    ['contains is case-insensitive', { $type: 'contains', name: 'title', value: 'WORK ORDER 0' }, (w) => /work order 0/i.test(w.title)],
+    ['and of a status and a project', { $type: 'and', $body: [eq('status', 'CLOSED'), eq('projectId', '2b29f7d2-57f4-5666-a1dd-6462376a088e')] }, (w) => w.status === 'CLOSED'],
+  ])('%s', async (_n, filter, fits) => {
+    const r = await page(ADMIN, filter);
+    expect(r.total).toBeGreaterThan(0);
+    expect(r.items.every((v) => fits(v.workorder))).toBe(true);
+  });
+
+  it('refuses an unknown filter node', async () => {
+    expect(await call(ADMIN, 'VuvWorkorder__findPageWithUsers', { query: { offset: 0, limit: 20, filter: { $type: 'regex', name: 'title', value: '.' } } })).toMatchObject({ status: 1 });
+  });
+
+  it("a customer user sees only the orders of their customer's project", async () => {
+    const r = await page(OPERATOR, undefined);
+    expect(r.total).toBeGreaterThan(0);
+    expect(new Set(r.items.map((v) => v.workorder.projectId))).toEqual(new Set([sim.ids['project-bridge']]));
+    const tunnelOrder = sim.ids['workorder-1'];
+    expect(await call(OPERATOR, 'VuvWorkorder__getDetail', { id: tunnelOrder })).toMatchObject({ status: 1 });
+  });
+});
+
+describe('rights and scope', () => {
+  it('an update of a field the rights do not grant is refused and changes nothing', async () => {
+    const id = sim.ids['workorder-1'];
+    const before = sim.workorders.orders.get(id)?.title;
+    expect(await call('leo.lab@vozod.test', 'VuvWorkorder__updateWorkorder', { id, data: { title: 'x' } })).toMatchObject({ status: 403 });
+    expect(sim.workorders.orders.get(id)?.title).toBe(before);
+    expect(await call(ADMIN, 'VuvWorkorder__updateWorkorder', { id, data: { title: 'Renamed' } })).toMatchObject({ status: 0, data: { title: 'Renamed' } });
+  });
+
+  it('a creation checks the project and every referenced entity against the scope', async () => {
+    const data = { projectId: sim.ids['project-bridge'], workorderType: 'GENERAL', title: 't', description: 'd', customerOpsFollowProject: true, vendorOpsFollowProject: true };
+    const foreign = { ...data, refs: [{ refRole: 'RELATED', entityType: 'DEVICE', entityId: sim.ids['device-other'] }] };
+    expect(await call(OPERATOR, 'VuvWorkorder__createWorkorder', { data: foreign })).toMatchObject({ status: 403 });
+    expect(await call(OPERATOR, 'VuvWorkorder__createWorkorder', { data: { ...data, projectId: sim.ids['project-tunnel'] } })).toMatchObject({ status: 1 });
+    const own = { ...data, refs: [{ refRole: 'RELATED', entityType: 'DEVICE', entityId: sim.ids['device-t8'] }, { refRole: 'RELATED', entityType: 'ALARM', entityId: sim.ids['alarm-1'] }] };
+    const created = await call(OPERATOR, 'VuvWorkorder__createWorkorder', { data: own });
+    expect(created).toMatchObject({ status: 0, data: { status: 'OPEN' } });
+    const detail = await call(OPERATOR, 'VuvWorkorder__getDetail', { id: created.data['id'] });
+    expect((detail.data['relatedAlarms'] as unknown[]).length).toBe(1);
+    expect(detail.data['capabilities']).toMatchObject({ canDelete: true, canUpdateMeta: true, canManageVendorOps: false });
+  });
+
+  it('a deletion without the right is refused', async () => {
+    const id = sim.ids['workorder-1'];
+    expect(await call('leo.lab@vozod.test', 'VuvWorkorder__deleteWorkorder', { id })).toMatchObject({ status: 403 });
+    expect(sim.workorders.orders.has(id)).toBe(true);
+  });
+});
