@@ -143,7 +143,7 @@ export function SaveWorkorderPage(props: SaveWorkorderPageProps) {
     projectCell = (
       <label className="vz-wo-field">
         <Label text={l10n.woProjectId} required />
-        <Input value={form.projectIdText} placeholder={l10n.woProjectIdHint} clearable onChange={(v) => controller.setProjectIdText(v)} aria-label={l10n.woProjectId} />
+        <Input value={form.projectIdText} placeholder={l10n.woProjectIdHint} clearable onChange={(v) => controller.setProjectIdText(v)} />
       </label>
     );
   }
@@ -168,12 +168,12 @@ export function SaveWorkorderPage(props: SaveWorkorderPageProps) {
           {projectCell}
           <label className="vz-wo-field">
             <Label text={l10n.woTitle} required />
-            <Input value={form.title} placeholder={l10n.woTitleHint} clearable readOnly={!controller.canUpdateMeta} onChange={(v) => controller.setTitle(v)} aria-label={l10n.woTitle} />
+            <Input value={form.title} placeholder={l10n.woTitleHint} clearable readOnly={!controller.canUpdateMeta} onChange={(v) => controller.setTitle(v)} />
           </label>
           <WorkorderTypeCell type={form.type} enabled={controller.canUpdateMeta} onChanged={(t) => controller.setType(t)} layer={layer} />
           <label className="vz-wo-field">
             <Label text={l10n.woDescription} />
-            <TextArea value={form.description} placeholder={l10n.woDescriptionHint} autoSize={{ minRows: 3, maxRows: 8 }} readOnly={!controller.canUpdateMeta} onChange={(v) => controller.setDescription(v)} aria-label={l10n.woDescription} />
+            <TextArea value={form.description} placeholder={l10n.woDescriptionHint} autoSize={{ minRows: 3, maxRows: 8 }} readOnly={!controller.canUpdateMeta} onChange={(v) => controller.setDescription(v)} />
           </label>
         </Section>
         {(customerSwitch || vendorSwitch) && (

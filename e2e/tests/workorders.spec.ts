@@ -1,0 +1,212 @@
+// Work orders against the cloud simulator: the default list, its filters,
+// search and paging as the backend sees them, deleting (allowed and refused),
+// creating with picked references and landing on the detail page, editing one
+// field, and a user without the project right typing a project id.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startCloudSimulator, type CloudSimulator } from '@vozod/sim';
+import { repoRoot, shot, startHost, type RunningHost } from '../fixtures/host';
+
+const phone = { width: 390, height: 844 };
+const wide = { width: 1280, height: 800 };
+const ENGLISH = 2;
+const RUSSIAN = 3;
+const dist = join(repoRoot, 'app', 'dist');
+const digest = (file: string) => createHash('sha256').update(readFileSync(join(dist, 'assets', file))).digest('hex');
+
+const cleanup: (() => Promise<unknown>)[] = [];
+test.afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+async function setUp(email: string, languageIndex: number): Promise<{ cloud: CloudSimulator; host: RunningHost }> {
+  const cloud = await startCloudSimulator();
+  cleanup.push(() => cloud.stop());
+  const dir = await mkdtemp(join(tmpdir(), 'vozod-e2e-wo-'));
+  cleanup.push(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ tos: digest('tos.md'), pp: digest('pp.md'), 'app-config': JSON.stringify({ languageIndex }) }));
+  const secure = join(dir, 'secure');
+  await mkdir(secure, { recursive: true, mode: 0o700 });
+  const tokens = cloud.issueTokens(email);
+  const file = join(secure, 'secrets.json');
+  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
+  await chmod(file, 0o600);
+  const host = await startHost({ dataDir: dir, platform: 'mobile', config: { cloudBaseUrl: cloud.baseUrl } });
+  cleanup.push(() => host.stop());
+  return { cloud, host };
+}
+
+async function openList(page: Page, host: RunningHost) {
+  await page.goto(host.url);
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await page.goto(new URL('/workorder', host.origin).href);
+}
+
+type Body = Record<string, unknown> & { query?: { offset: number; limit: number; filter?: unknown }; onlyRelatedToCurrentUser?: boolean; data?: Record<string, unknown>; id?: string };
+const calls = (cloud: CloudSimulator, method: string): Body[] => cloud.requests.filter((r) => r.path === `/r/VuvWorkorder__${method}`).map((r) => JSON.parse(r.body) as Body);
+const lists = (cloud: CloudSimulator) => calls(cloud, 'findPageWithUsers');
+const cards = (page: Page) => page.getByTestId('workorder-card');
+const eq = (name: string, value: string) => ({ $type: 'eq', name, value });
+
+async function chooseFilter(page: Page, item: string, choice: string) {
+  await page.locator('.vz-wo-dropdown .adm-dropdown-item').filter({ hasText: item }).click();
+  await page.locator('.vz-wo-choices').getByRole('option', { name: choice, exact: true }).click();
+}
+
+test('the list: default filter, paging, filters, search and deleting as the backend sees them', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { cloud, host } = await setUp('admin@vozod.test', ENGLISH);
+  const page = await browser.newPage({ viewport: phone });
+  await openList(page, host);
+
+  await expect(cards(page)).toHaveCount(20);
+  expect(lists(cloud)[0]).toEqual({
+    query: { offset: 0, limit: 20, filter: { $type: 'or', $body: ['OPEN', 'PROCESSING', 'WAIT_ACCEPTANCE'].map((s) => eq('status', s)) }, orderBy: [{ name: 'createTime', desc: true }] },
+    onlyRelatedToCurrentUser: true,
+  });
+  await expect(page.getByTestId('workorder-project-title')).toHaveText('All Work Orders');
+  // Links in the list stay text; markup is shown as written.
+  await expect(cards(page).first()).toContainText('<b>not bold</b>');
+  await shot(page, 'workorders-list-phone-en');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-list-wide-en');
+  await page.setViewportSize(phone);
+
+  // A total of 21: a second page of one, and no third request.
+  await page.locator('.vz-wo-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(cards(page)).toHaveCount(21);
+  await page.waitForTimeout(300);
+  expect(lists(cloud).map((b) => b.query?.offset)).toEqual([0, 20]);
+
+  await chooseFilter(page, 'Unclosed', 'All');
+  await expect.poll(() => lists(cloud).length).toBe(3);
+  expect(lists(cloud)[2].query?.filter).toBeUndefined();
+  await chooseFilter(page, 'Type', 'General');
+  await expect.poll(() => lists(cloud).at(-1)?.query?.filter).toEqual(eq('workorderType', 'GENERAL'));
+  await page.getByText('Mine', { exact: true }).click();
+  await expect.poll(() => lists(cloud).at(-1)?.onlyRelatedToCurrentUser).toBe(false);
+
+  // One request 320 ms after the last key; none for an added blank.
+  const before = lists(cloud).length;
+  const box = page.getByPlaceholder('Search title, description, or ID');
+  await box.pressSequentially('order 0', { delay: 30 });
+  await expect.poll(() => lists(cloud).length).toBe(before + 1);
+  expect(JSON.stringify(lists(cloud).at(-1)?.query?.filter)).toContain('"value":"order 0"');
+  await box.press('Space');
+  await page.waitForTimeout(600);
+  expect(lists(cloud).length).toBe(before + 1);
+
+  // A refused deletion only tells; an allowed one leaves the list.
+  const first = cards(page).first();
+  const title = (await first.locator('.vz-wo-item-title').textContent()) ?? '';
+  cloud.replyNext({ status: 200, body: { status: 403, code: 'PERMISSION_DENIED', msg: 'No permission' } }, { path: '/r/VuvWorkorder__deleteWorkorder' });
+  await first.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText(`This action cannot be undone. Delete "${title}"?`)).toBeVisible();
+  await page.getByRole('button', { name: 'Delete' }).last().click();
+  await expect(page.getByText('failed', { exact: true })).toBeVisible();
+  expect(cloud.workorders.orders.size).toBe(45);
+  await first.getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('button', { name: 'Delete' }).last().click();
+  await expect(page.getByText('Deleted successfully')).toBeVisible();
+  await expect(cards(page).filter({ hasText: title })).toHaveCount(0);
+  expect(cloud.workorders.orders.size).toBe(44);
+});
+
+test('creating with picked references lands on the detail page; an edit sends only the changed field', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { cloud, host } = await setUp('admin@vozod.test', ENGLISH);
+  const page = await browser.newPage({ viewport: phone });
+  await openList(page, host);
+  await expect(cards(page)).toHaveCount(20);
+
+  await page.getByRole('button', { name: 'Create Work Order' }).click();
+  await page.getByTestId('workorder-project-cell').click();
+  const sheet = page.getByTestId('workorder-ref-sheet');
+  await sheet.getByRole('option', { name: /North Bridge/ }).click();
+  await expect(page.getByTestId('workorder-project-cell')).toContainText('North Bridge');
+  await page.getByLabel('Title').fill('Camera mast loose');
+  await page.getByLabel('Description').fill('See https://docs.example.com/mast (photo).');
+
+  const addRelated = async (kind: string, pick: RegExp) => {
+    await page.getByRole('button', { name: 'Add Relation' }).click();
+    await page.getByTestId('workorder-entity-type-sheet').getByRole('button', { name: kind }).click();
+    await page.getByTestId('workorder-ref-sheet').getByRole('option', { name: pick }).click();
+    await expect(page.getByTestId('workorder-ref-sheet')).toHaveCount(0);
+  };
+  await addRelated('Device', /Bridge camera/);
+  await page.getByRole('button', { name: 'Add Relation' }).click();
+  await page.getByTestId('workorder-entity-type-sheet').getByRole('button', { name: 'Monitoring Point' }).click();
+  await expect(page.getByTestId('workorder-ref-sheet').getByRole('option')).toHaveCount(2);
+  await shot(page, 'workorders-sheet-phone-en');
+  await page.getByTestId('workorder-ref-sheet').getByRole('option').first().click();
+  await addRelated('Alarm', /Low battery/);
+  await expect(page.getByTestId('workorder-related-row')).toHaveCount(3);
+  await shot(page, 'workorders-editor-phone-en');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-editor-wide-en');
+  await page.setViewportSize(phone);
+
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await expect(page.getByTestId('workorder-detail')).toBeVisible();
+  const created = calls(cloud, 'createWorkorder')[0].data as Record<string, unknown>;
+  expect(created).toMatchObject({ projectId: cloud.ids['project-bridge'], workorderType: 'GENERAL', title: 'Camera mast loose', customerOpsFollowProject: true, vendorOpsFollowProject: true });
+  expect((created['refs'] as { entityType: string; refRole: string }[]).map((r) => `${r.refRole}:${r.entityType}`)).toEqual(['RELATED:DEVICE', 'RELATED:POINT', 'RELATED:ALARM']);
+  await expect(page.locator('.vz-wo-detail-title')).toHaveText('Camera mast loose');
+  await expect(page.locator('.vz-wo-fact[data-fact="project"]')).toContainText('North Bridge');
+  await expect(page.getByRole('link', { name: 'https://docs.example.com/mast' })).toHaveAttribute('href', 'https://docs.example.com/mast');
+  await expect(page.getByTestId('workorder-detail-loading')).toHaveCount(0);
+  await expect(page.getByText('Work order created')).toHaveCount(0);
+  await shot(page, 'workorders-detail-phone-en');
+  await page.setViewportSize(wide);
+  await expect(page.locator('.vz-wo-facts')).toHaveAttribute('data-columns', '3');
+  await shot(page, 'workorders-detail-wide-en');
+  await page.setViewportSize(phone);
+
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await page.getByLabel('Title').fill('Camera mast fixed');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('.vz-wo-detail-title')).toHaveText('Camera mast fixed');
+  const update = calls(cloud, 'updateWorkorder')[0];
+  expect(update.data).toEqual({ title: 'Camera mast fixed' });
+
+  // Closing the detail page refreshes the list it was created from.
+  const listsBefore = lists(cloud).length;
+  await page.goBack();
+  await expect(cards(page).first()).toContainText('Camera mast fixed');
+  expect(lists(cloud).length).toBeGreaterThan(listsBefore);
+});
+
+test('a user without the project right types the project id; Russian screens', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const { cloud, host } = await setUp('operator@vozod.test', RUSSIAN);
+  const page = await browser.newPage({ viewport: phone });
+  await openList(page, host);
+  await expect(cards(page).first()).toBeVisible();
+  await shot(page, 'workorders-list-phone-ru');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-list-wide-ru');
+  await page.setViewportSize(phone);
+
+  await page.getByRole('button', { name: 'Создать заявку' }).click();
+  await expect(page.getByTestId('workorder-project-cell')).toHaveCount(0);
+  await page.getByLabel('Название').fill('Проверить питание');
+  await page.getByLabel('Описание').fill('Напряжение падает ночью');
+  await page.getByRole('button', { name: 'Создать', exact: true }).click();
+  await expect(page.getByText('Выберите или введите проект')).toBeVisible();
+  await page.getByLabel('ID проекта').fill(`  ${cloud.ids['project-bridge']} `);
+  await expect(page.getByText('Выберите или введите проект')).toHaveCount(0);
+  await shot(page, 'workorders-editor-phone-ru');
+  await page.getByRole('button', { name: 'Создать', exact: true }).click();
+  await expect(page.getByTestId('workorder-detail')).toBeVisible();
+  expect(calls(cloud, 'createWorkorder')[0].data).toMatchObject({ projectId: cloud.ids['project-bridge'], vendorOpsFollowProject: true });
+  expect(calls(cloud, 'createWorkorder')[0].data?.['refs']).toBeUndefined();
+  await expect(page.getByTestId('workorder-detail-loading')).toHaveCount(0);
+  await expect(page.getByText('Заявка создана')).toHaveCount(0);
+  await shot(page, 'workorders-detail-phone-ru');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-detail-wide-ru');
+});
