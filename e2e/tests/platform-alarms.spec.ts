@@ -137,7 +137,8 @@ test('the alarm center opens on active unacknowledged alarms; filters, search an
   await chooseFilter(page, 'Active - Unacknowledged', 'Active - Acknowledged');
   await expect(cards(page).first().getByRole('button')).toHaveText(['Details', 'Create Work Order']);
   await cards(page).first().getByRole('button', { name: 'Create Work Order' }).click();
-  await expect(page.locator('.vz-coming-soon')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Create Work Order', level: 1 })).toBeVisible();
+  await expect(page.getByTestId('workorder-related-row')).toHaveCount(1);
 });
 
 test('a filter change while page 1 is slow drops the late page; an unreachable platform shows the first-page error and the pull ends', async ({ browser }) => {
