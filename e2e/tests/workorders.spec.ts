@@ -210,3 +210,62 @@ test('a user without the project right types the project id; Russian screens', a
   await page.setViewportSize(wide);
   await shot(page, 'workorders-detail-wide-ru');
 });
+
+test('status changes the backend allows: a rejection needs a reason, a refused change keeps the dialog and its note', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { cloud, host } = await setUp('admin@vozod.test', ENGLISH);
+  const page = await browser.newPage({ viewport: phone });
+  await openList(page, host);
+  await cards(page).filter({ hasText: 'Work order 03' }).click();
+  const dropdown = page.getByTestId('workorder-status-dropdown');
+  await expect(dropdown).toHaveText('Awaiting Acceptance');
+  const menu = page.locator('.adm-popover-menu-item');
+  const choose = async (label: string) => {
+    await dropdown.click();
+    await menu.filter({ hasText: label }).click();
+  };
+
+  await dropdown.click();
+  await expect(menu).toHaveText(['Pending', 'Awaiting Acceptance', 'Closed']);
+  await expect(menu.nth(1)).toHaveClass(/disabled/);
+  await menu.filter({ hasText: 'Pending' }).click();
+  const dialog = page.getByTestId('workorder-status-dialog');
+  await expect(dialog).toContainText('Change work order status from "Awaiting Acceptance" to "Pending"?');
+  await expect(dialog).toContainText('Rejection reason');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('Enter a rejection reason')).toBeVisible();
+  expect(calls(cloud, 'setStatus')).toHaveLength(0);
+  await shot(page, 'workorders-status-dialog-phone-en');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-status-dialog-wide-en');
+  await page.setViewportSize(phone);
+
+  cloud.replyNext({ status: 200, body: { status: 500, code: 'BUSY', msg: 'Try later' } }, { path: '/r/VuvWorkorder__setStatus' });
+  await dialog.getByRole('textbox').fill('  The mast still moves  ');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByText('failed', { exact: true })).toBeVisible();
+  await expect(dialog.getByRole('textbox')).toHaveValue('  The mast still moves  ');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(dropdown).toHaveText('Pending');
+  expect(calls(cloud, 'setStatus').map((b) => b.data)).toEqual([
+    { targetStatus: 'OPEN', comment: 'The mast still moves' },
+    { targetStatus: 'OPEN', comment: 'The mast still moves' },
+  ]);
+
+  // Through the rest of the flow; a blank note sends no comment.
+  for (const [label, code] of [
+    ['Processing', 'PROCESSING'],
+    ['Awaiting Acceptance', 'WAIT_ACCEPTANCE'],
+    ['Closed', 'CLOSED'],
+  ] as const) {
+    await choose(label);
+    await expect(dialog).toContainText('Note');
+    await dialog.getByRole('textbox').fill('   ');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(dropdown).toHaveText(label);
+    expect(calls(cloud, 'setStatus').at(-1)?.data).toEqual({ targetStatus: code });
+  }
+  await expect(page.locator('.vz-wo-fact[data-fact="closed"]')).toBeVisible();
+});

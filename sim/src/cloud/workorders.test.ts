@@ -85,3 +85,29 @@ describe('rights and scope', () => {
     expect(sim.workorders.orders.has(id)).toBe(true);
   });
 });
+
+describe('status changes', () => {
+  const status = (id: string) => sim.workorders.orders.get(id)?.status;
+
+  it('follow the table by role: the assignee works it, the creator accepts or sends it back with a reason', async () => {
+    // Work order 6 is the operator's; the vendor user is made its only assignee.
+    const id = sim.ids['workorder-6'];
+    const w = sim.workorders.orders.get(id);
+    if (!w) throw new Error('seed');
+    w.status = 'OPEN';
+    w.refs = [{ refRole: 'ASSIGNEE', entityType: 'USER', entityId: sim.ids['user-vendor'] }];
+    const VENDOR = 'vera.vendor@vozod.test';
+    expect(await call(OPERATOR, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'PROCESSING' } })).toMatchObject({ status: 403 });
+    expect(await call(VENDOR, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'PROCESSING' } })).toMatchObject({ status: 0 });
+    expect(await call(VENDOR, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'WAIT_ACCEPTANCE' } })).toMatchObject({ status: 0 });
+    expect(await call(OPERATOR, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'OPEN' } })).toMatchObject({ status: 1, msg: 'A rejection needs a reason' });
+    expect(status(id)).toBe('WAIT_ACCEPTANCE');
+    expect(await call(OPERATOR, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'OPEN', comment: 'Not fixed' } })).toMatchObject({ status: 0 });
+    const last = sim.workorders.orders.get(id)?.events.at(-1);
+    expect(last).toMatchObject({ eventType: 'SET_STATUS', toStatus: 'OPEN', comment: 'Not fixed', detail: { previousStatus: 'WAIT_ACCEPTANCE' } });
+    expect(await call(OPERATOR, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'CLOSED' } })).toMatchObject({ status: 0 });
+    expect(sim.workorders.orders.get(id)?.closedTime).not.toBeNull();
+    expect(await call(OPERATOR, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'OPEN' } })).toMatchObject({ status: 403 });
+    expect(await call(ADMIN, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'OPEN' } })).toMatchObject({ status: 0 });
+  });
+});

@@ -43,12 +43,17 @@ export interface SimWorkorder {
 
 export const WORKORDER_STATUSES = ['OPEN', 'PROCESSING', 'WAIT_ACCEPTANCE', 'CLOSED'];
 export const WORKORDER_TYPES = ['GENERAL', 'ALARM_PROCESSING', 'DEVICE_MAINTENANCE', 'INSTALLATION_DEBUGGING'];
-const NEXT_STATUSES: Record<string, string[]> = {
-  OPEN: ['PROCESSING', 'CLOSED'],
-  PROCESSING: ['WAIT_ACCEPTANCE', 'OPEN'],
-  WAIT_ACCEPTANCE: ['CLOSED', 'OPEN'],
-  CLOSED: [],
-};
+// Who may move a work order where: the vendor side works it, the creator accepts
+// or sends it back, an administrator may do everything and reopen a closed one.
+const TRANSITIONS: { from: string; to: string; by: 'assignee' | 'creator' | 'admin' }[] = [
+  { from: 'OPEN', to: 'PROCESSING', by: 'assignee' },
+  { from: 'OPEN', to: 'CLOSED', by: 'creator' },
+  { from: 'PROCESSING', to: 'WAIT_ACCEPTANCE', by: 'assignee' },
+  { from: 'PROCESSING', to: 'OPEN', by: 'assignee' },
+  { from: 'WAIT_ACCEPTANCE', to: 'CLOSED', by: 'creator' },
+  { from: 'WAIT_ACCEPTANCE', to: 'OPEN', by: 'creator' },
+  { from: 'CLOSED', to: 'OPEN', by: 'admin' },
+];
 const VENDOR_FOLLOW_ROLES = ['vuv-vendor-maintainer'];
 const FIELDS = new Set(['id', 'title', 'description', 'status', 'workorderType', 'projectId', 'createdBy']);
 
@@ -121,7 +126,7 @@ export class WorkorderStore {
       canUpdateMeta: admin || creator,
       canUpdateCustomerOpsFollow: admin || creator,
       canUpdateVendorOpsFollow: admin || roles.some((r) => VENDOR_FOLLOW_ROLES.includes(r)),
-      allowedTargetStatuses: admin || related ? [w.status, ...(NEXT_STATUSES[w.status] ?? [])] : [],
+      allowedTargetStatuses: TRANSITIONS.filter((t) => t.from === w.status && (admin || (t.by === 'creator' && creator) || (t.by === 'assignee' && assignee))).map((t) => t.to),
       canManageVendorOps: admin,
       canManageCustomerOps: manageCustomer,
       canManageRelated: admin || creator || assignee,
@@ -334,6 +339,25 @@ export function workorderMethods(store: CloudStore, orders: WorkorderStore): [st
       if (orders.capabilities(user, w)['canDelete'] !== true) return denied('delete this work order');
       orders.orders.delete(w.id);
       return ok(null);
+    },
+  ]);
+
+  methods.push([
+    'VuvWorkorder__setStatus',
+    (body, user) => {
+      const w = find(user, body['id']);
+      if (!w) return notFound();
+      const d = obj(body['data']);
+      const target = text(d['targetStatus']);
+      const allowed = orders.capabilities(user, w)['allowedTargetStatuses'];
+      if (!target || target === w.status || !Array.isArray(allowed) || !allowed.includes(target)) return denied(`move this work order to ${String(target)}`);
+      const comment = text(d['comment']);
+      if (w.status === 'WAIT_ACCEPTANCE' && target === 'OPEN' && !comment) return failure(1, 'REASON_REQUIRED', 'A rejection needs a reason');
+      const from = w.status;
+      w.status = target;
+      w.closedTime = target === 'CLOSED' ? Date.now() : null;
+      orders.event(w, { eventType: 'SET_STATUS', actorUserId: user.id, toStatus: target, ...(comment ? { comment } : {}), detail: { previousStatus: from } });
+      return ok(orders.workorderJson(w));
     },
   ]);
 

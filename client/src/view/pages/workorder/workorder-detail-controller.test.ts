@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Workorder, WorkorderCapabilities, WorkorderEntityRef, WorkorderUserInfo, WorkorderView, type WorkorderService } from '@vozod/platform-client';
-import { editDraftFrom, factColumns, relatedDisplayKey, workorderDetailFacts, workorderDetailGates, WorkorderDetailController } from './workorder-detail-controller';
+import { editDraftFrom, factColumns, relatedDisplayKey, statusChangeNeedsReason, statusMenuEntries, workorderDetailFacts, workorderDetailGates, WorkorderDetailController } from './workorder-detail-controller';
 
 const texts = { loadFailed: 'load failed', actionOk: 'ok', actionFailed: 'failed', deleted: 'deleted', deleteFailed: 'delete failed' };
 const wo = (over: Partial<ConstructorParameters<typeof Workorder>[0]> = {}) => new Workorder({ id: 'w1', title: 'Pump', status: 'OPEN', ...over });
@@ -98,5 +98,54 @@ describe('loading and actions', () => {
     expect(await t.c.deleteWorkorder()).toBe(false);
     expect(await first).toBe(true);
     expect(t.c.state.value.deleting).toBe(true);
+  });
+});
+
+describe('status change', () => {
+  it.each<[string, string[], [string, boolean][]]>([
+    ['OPEN', ['PROCESSING', 'CLOSED'], [['OPEN', true], ['PROCESSING', false], ['CLOSED', false]]],
+    ['OPEN', [], [['OPEN', true]]],
+    ['PROCESSING', ['REOPENED', 'OPEN', 'PROCESSING'], [['OPEN', false], ['PROCESSING', true]]],
+    ['ODD', ['CLOSED'], [['CLOSED', false]]],
+  ])('from %s allowing %j the menu lists', (current, allowed, expected) => {
+    expect(statusMenuEntries(current, allowed).map((e) => [e.status, e.current])).toEqual(expected);
+  });
+
+  it.each([
+    ['WAIT_ACCEPTANCE', 'OPEN', true],
+    ['WAIT_ACCEPTANCE', 'CLOSED', false],
+    ['PROCESSING', 'OPEN', false],
+  ])('%s to %s needs a reason: %s', (from, to, needed) => {
+    expect(statusChangeNeedsReason(from, to)).toBe(needed);
+  });
+
+  function setUp(fail: boolean) {
+    const sent: unknown[] = [];
+    const toasts: string[] = [];
+    const service = {
+      setStatus: async (id: string, r: { toJson(): unknown }) => {
+        sent.push([id, r.toJson()]);
+        if (fail) throw new Error('refused');
+        return wo({ status: 'CLOSED' });
+      },
+      getWorkorderDetail: async () => new WorkorderView({ workorder: wo({ status: 'CLOSED', title: 'reloaded' }) }),
+    } as unknown as WorkorderService;
+    const c = new WorkorderDetailController(wo({ status: 'WAIT_ACCEPTANCE' }), { service: () => service, toast: (k, t) => toasts.push(`${k}:${t}`), stillShown: () => true, texts: () => texts });
+    return { c, sent, toasts };
+  }
+
+  it('sends the trimmed note as comment only when there is one, then reloads', async () => {
+    const t = setUp(false);
+    expect(await t.c.submitStatusChange('CLOSED', '   ')).toBe(true);
+    expect(t.sent).toEqual([['w1', { targetStatus: 'CLOSED' }]]);
+    expect([t.c.state.value.detail.workorder.title, t.c.state.value.changingStatus]).toEqual(['reloaded', false]);
+    expect(await t.c.submitStatusChange('CLOSED', 'x')).toBe(false);
+  });
+
+  it('a refused change keeps the status and frees the menu again', async () => {
+    const t = setUp(true);
+    expect(await t.c.submitStatusChange('OPEN', ' too early ')).toBe(false);
+    expect(t.sent).toEqual([['w1', { targetStatus: 'OPEN', comment: 'too early' }]]);
+    expect([t.c.state.value.detail.workorder.status, t.c.state.value.changingStatus, t.toasts]).toEqual(['WAIT_ACCEPTANCE', false, ['fail:failed']]);
   });
 });

@@ -2,8 +2,8 @@
 // opened with, running changing requests, deleting, the edit draft and the
 // gates of every control (all from the backend's rights for this user).
 import { debugLog, errorText, ObservableValue } from '@vozod/platform';
-import { WorkorderView, type Workorder, type WorkorderCapabilities, type WorkorderService } from '@vozod/platform-client';
-import { canQueryIamUsers, DEFAULT_WORKORDER_TYPE, firstNotBlank } from './workorder-common';
+import { WorkorderStatusActionRequest, WorkorderView, type Workorder, type WorkorderCapabilities, type WorkorderService } from '@vozod/platform-client';
+import { canQueryIamUsers, DEFAULT_WORKORDER_TYPE, firstNotBlank, WORKORDER_STATUSES } from './workorder-common';
 import { workorderRefSelectionFrom, type WorkorderRefSelection, type WorkorderSaveDraft } from './workorder-save-draft';
 
 export interface WorkorderDetailState {
@@ -11,6 +11,8 @@ export interface WorkorderDetailState {
   readonly relatedRefDisplays: ReadonlyMap<string, WorkorderRefSelection>;
   readonly loading: boolean;
   readonly deleting: boolean;
+  /** A status change is sent or the reload after it runs. */
+  readonly changingStatus: boolean;
 }
 
 export interface WorkorderDetailTexts {
@@ -86,6 +88,22 @@ export function factColumns(width: number): 1 | 2 | 3 {
   return width >= 760 ? 3 : width >= 440 ? 2 : 1;
 }
 
+export interface StatusMenuEntry {
+  readonly status: string;
+  /** The current status: ticked, not choosable. */
+  readonly current: boolean;
+}
+
+/** The four statuses in their fixed order: the current one and those the backend allows. */
+export function statusMenuEntries(current: string, allowed: readonly string[]): StatusMenuEntry[] {
+  return WORKORDER_STATUSES.filter((s) => s === current || allowed.includes(s)).map((status) => ({ status, current: status === current }));
+}
+
+/** Sending a work order back from acceptance needs a reason. */
+export function statusChangeNeedsReason(from: string, to: string): boolean {
+  return from === 'WAIT_ACCEPTANCE' && to === 'OPEN';
+}
+
 export const relatedDisplayKey = (entityType: string, entityId: string): string => `${entityType}:${entityId.trim()}`;
 
 /** The editor's draft of the work order as the detail shows it. */
@@ -120,7 +138,7 @@ export class WorkorderDetailController {
     workorder: Workorder,
     private readonly deps: WorkorderDetailDeps,
   ) {
-    this.state = new ObservableValue<WorkorderDetailState>({ detail: new WorkorderView({ workorder }), relatedRefDisplays: new Map(), loading: true, deleting: false });
+    this.state = new ObservableValue<WorkorderDetailState>({ detail: new WorkorderView({ workorder }), relatedRefDisplays: new Map(), loading: true, deleting: false, changingStatus: false });
   }
 
   private update(change: Partial<WorkorderDetailState>): void {
@@ -179,6 +197,22 @@ export class WorkorderDetailController {
     if (!this.deps.stillShown()) return false;
     this.deps.toast('success', this.deps.texts().deleted);
     return true;
+  }
+
+  /** Sends a status change through the action runner; true when it went through. */
+  async submitStatusChange(target: string, note: string): Promise<boolean> {
+    const s = this.state.value;
+    const workorder = s.detail.workorder;
+    if (s.changingStatus || target === workorder.status) return false;
+    const comment = note.trim();
+    this.update({ changingStatus: true });
+    const done = await this.runAction(async () => {
+      const updated = await this.deps.service().setStatus(workorder.id, new WorkorderStatusActionRequest(target, comment === '' ? null : comment));
+      if (this.deps.stillShown()) this.update({ detail: this.state.value.detail.withWorkorder(updated) });
+    });
+    if (!this.deps.stillShown()) return false;
+    this.update({ changingStatus: false });
+    return done;
   }
 
   editDraft(): WorkorderSaveDraft {

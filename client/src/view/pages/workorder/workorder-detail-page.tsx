@@ -1,6 +1,6 @@
 // One work order: shown at once from the record it was opened with, the full
 // detail fetched behind it; header, facts, description, editing and deleting.
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Button, ProgressBar, Toast } from 'antd-mobile';
 import { DeleteOutline, EditSOutline } from 'antd-mobile-icons';
 import type { Workorder } from '@vozod/platform-client';
@@ -16,6 +16,7 @@ import { LinkableText } from './linkable-text';
 import { WORKORDER_CARD_CLASS, workorderDateTimeFormat, workorderStatusLabel, workorderTypeLabel } from './workorder-common';
 import { factColumns, workorderDetailFacts, workorderDetailGates, WorkorderDetailController, type DetailFact } from './workorder-detail-controller';
 import { confirmWorkorderDelete } from './workorder-list-page';
+import { WorkorderStatusChangeDialog, WorkorderStatusDropdown } from './workorder-status-change';
 import './workorder.css';
 
 function factLabel(l10n: AppL10n, key: DetailFact['key']): string {
@@ -66,6 +67,7 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
     [],
   );
   const state = useSubscribed(controller.state, () => controller.state.value);
+  const [statusTarget, setStatusTarget] = useState<string | null>(null);
   const [gridRef, gridSize] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
 
   useEffect(() => {
@@ -115,7 +117,20 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
                 {group.map((f) => (
                   <div key={f.key} className="vz-wo-fact" data-fact={f.key}>
                     <div className="vz-wo-fact-label">{factLabel(l10n, f.key)}</div>
-                    <div className="vz-wo-fact-value">{factValue(l10n, f)}</div>
+                    <div className="vz-wo-fact-value">
+                      {f.key === 'status' && gates.statusDropdown ? (
+                        <WorkorderStatusDropdown
+                          current={w.status}
+                          allowed={detail.rights.allowedTargetStatuses}
+                          disabled={state.changingStatus}
+                          onPick={(s) => {
+                            if (!state.changingStatus && s !== w.status) setStatusTarget(s);
+                          }}
+                        />
+                      ) : (
+                        factValue(l10n, f)
+                      )}
+                    </div>
                   </div>
                 ))}
               </div>
@@ -127,6 +142,7 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
           </div>
         </Panel>
       </div>
+      <WorkorderStatusChangeDialog from={w.status} to={statusTarget} submit={(note) => controller.submitStatusChange(statusTarget ?? w.status, note)} onClose={() => setStatusTarget(null)} />
     </PageScaffold>
   );
 }
