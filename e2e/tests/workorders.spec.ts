@@ -269,3 +269,64 @@ test('status changes the backend allows: a rejection needs a reason, a refused c
   }
   await expect(page.locator('.vz-wo-fact[data-fact="closed"]')).toBeVisible();
 });
+
+test('references: users and related entities added and removed after a confirmation; an alarm card in place, a point page', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { cloud, host } = await setUp('admin@vozod.test', ENGLISH);
+  const page = await browser.newPage({ viewport: phone });
+  await openList(page, host);
+  await cards(page).filter({ hasText: 'Work order 07' }).click();
+  const vendors = page.getByTestId('workorder-vendor-section');
+  const related = page.getByTestId('workorder-related-section');
+  const customers = page.getByTestId('workorder-customer-section');
+  await expect(vendors.getByTestId('workorder-ref-cell')).toHaveText([/Vera Vendor/]);
+  await expect(related.getByTestId('workorder-ref-cell')).toHaveText([/T8A0001/]);
+  const refActions = () => calls(cloud, 'applyRefAction').map((b) => b.data);
+
+  await vendors.getByRole('button', { name: 'Add vendor operations' }).click();
+  await page.getByTestId('workorder-ref-sheet').getByRole('option', { name: /Val Vendor/ }).click();
+  await expect(page.getByText('User: Val Vendor')).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect(vendors.getByTestId('workorder-ref-cell')).toHaveCount(2);
+  await vendors.getByTestId('workorder-ref-cell').filter({ hasText: 'Val Vendor' }).getByRole('button', { name: 'Remove' }).click();
+  await expect(page.getByText('Remove this work order relation?')).toBeVisible();
+  await page.getByRole('button', { name: 'Remove' }).last().click();
+  await expect(vendors.getByTestId('workorder-ref-cell')).toHaveCount(1);
+
+  await related.getByRole('button', { name: 'Add Relation' }).click();
+  await page.getByTestId('workorder-entity-type-sheet').getByRole('button', { name: 'Alarm' }).click();
+  await page.getByTestId('workorder-ref-sheet').getByRole('option', { name: /Low battery/ }).click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  const alarmCell = related.getByTestId('workorder-ref-cell').filter({ hasText: 'Low battery' });
+  await expect(alarmCell).toBeVisible();
+  await alarmCell.getByRole('button').first().click();
+  await expect(alarmCell.getByTestId('alarm-card')).toBeVisible();
+  await expect(alarmCell.getByTestId('alarm-card').getByRole('button', { name: 'Acknowledge' })).toHaveCount(0);
+
+  await customers.getByRole('button', { name: /Customer Operations \(0\)/ }).click();
+  await expect(customers.getByText('No relations')).toBeVisible();
+  await customers.getByRole('button', { name: 'Add customer operations' }).click();
+  await expect(page.getByTestId('workorder-ref-sheet').getByRole('option')).toHaveText([/Mia Manager/, /operator@vozod.test/]);
+  await page.getByTestId('workorder-ref-sheet').getByRole('option', { name: /Mia Manager/ }).click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await expect(customers.getByRole('button', { name: /Customer Operations \(1\)/ })).toBeVisible();
+  await expect(page.getByText('User: Mia Manager')).toBeHidden();
+  await expect(page.getByText('successful', { exact: true })).toBeHidden();
+  await shot(page, 'workorders-references-phone-en');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-references-wide-en');
+  await page.setViewportSize(phone);
+  expect(refActions()).toEqual([
+    { op: 'ADD', refRole: 'ASSIGNEE', entityType: 'USER', entityId: expect.any(String) as string },
+    { op: 'REMOVE', refRole: 'ASSIGNEE', entityType: 'USER', entityId: expect.any(String) as string },
+    { op: 'ADD', refRole: 'RELATED', entityType: 'ALARM', entityId: cloud.ids['alarm-2'] },
+    { op: 'ADD', refRole: 'COLLABORATOR', entityType: 'USER', entityId: cloud.ids['user-manager'] },
+  ]);
+
+  await related.getByRole('button', { name: 'Add Relation' }).click();
+  await page.getByTestId('workorder-entity-type-sheet').getByRole('button', { name: 'Monitoring Point' }).click();
+  await page.getByTestId('workorder-ref-sheet').getByRole('option', { name: /Pier 1/ }).click();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await related.getByTestId('workorder-ref-cell').filter({ hasText: 'Pier 1' }).click();
+  await expect(page.getByRole('heading', { name: 'Monitoring Data', level: 1 })).toBeVisible();
+});

@@ -111,3 +111,17 @@ describe('status changes', () => {
     expect(await call(ADMIN, 'VuvWorkorder__setStatus', { id, data: { targetStatus: 'OPEN' } })).toMatchObject({ status: 0 });
   });
 });
+
+describe('references', () => {
+  it('are added and removed with the right of their role, within the scope, never the creator as customer operations', async () => {
+    const id = sim.ids['workorder-3'];
+    const ref = (refRole: string, entityType: string, entityId: string, op = 'ADD') => ({ id, data: { op, refRole, entityType, entityId } });
+    expect(await call(OPERATOR, 'VuvWorkorder__applyRefAction', ref('ASSIGNEE', 'USER', sim.ids['user-vendor']))).toMatchObject({ status: 403 });
+    expect(await call(ADMIN, 'VuvWorkorder__applyRefAction', ref('RELATED', 'DEVICE', sim.ids['device-other']))).toMatchObject({ status: 403 });
+    expect(await call(ADMIN, 'VuvWorkorder__applyRefAction', ref('COLLABORATOR', 'USER', sim.ids['user-admin']))).toMatchObject({ status: 1 });
+    expect(await call(ADMIN, 'VuvWorkorder__applyRefAction', ref('RELATED', 'POINT', sim.ids['point-b1']))).toMatchObject({ status: 0 });
+    expect(sim.workorders.orders.get(id)?.events.at(-1)).toMatchObject({ eventType: 'ADD_REF' });
+    expect(await call(ADMIN, 'VuvWorkorder__applyRefAction', ref('RELATED', 'POINT', sim.ids['point-b1'], 'REMOVE'))).toMatchObject({ status: 0 });
+    expect(sim.workorders.orders.get(id)?.refs.some((r) => r.entityId === sim.ids['point-b1'])).toBe(false);
+  });
+});

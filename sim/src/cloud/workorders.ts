@@ -361,6 +361,40 @@ export function workorderMethods(store: CloudStore, orders: WorkorderStore): [st
     },
   ]);
 
+  const REF_RIGHTS: Record<string, { right: string; add: string; remove: string }> = {
+    ASSIGNEE: { right: 'canManageVendorOps', add: 'ASSIGN', remove: 'UNASSIGN' },
+    COLLABORATOR: { right: 'canManageCustomerOps', add: 'ADD_COLLABORATOR', remove: 'REMOVE_COLLABORATOR' },
+    RELATED: { right: 'canManageRelated', add: 'ADD_REF', remove: 'REMOVE_REF' },
+  };
+  methods.push([
+    'VuvWorkorder__applyRefAction',
+    (body, user) => {
+      const w = find(user, body['id']);
+      if (!w) return notFound();
+      const d = obj(body['data']);
+      const ref = { refRole: String(d['refRole'] ?? ''), entityType: String(d['entityType'] ?? ''), entityId: String(d['entityId'] ?? '').trim() };
+      const rule = REF_RIGHTS[ref.refRole];
+      if (!rule || ref.entityId === '') return failure(1, 'BAD_REQUEST', 'Unknown reference');
+      if ((ref.refRole === 'RELATED') === (ref.entityType === 'USER')) return failure(1, 'BAD_REQUEST', 'Users are operations, entities are related');
+      if (orders.capabilities(user, w)[rule.right] !== true) return denied(`change ${ref.refRole} references`);
+      const same = (r: SimWorkorderRef) => r.refRole === ref.refRole && r.entityType === ref.entityType && r.entityId === ref.entityId;
+      if (d['op'] === 'ADD') {
+        const problem = orders.refProblem(user, w.projectId, ref);
+        if (problem) return failure(403, 'OUT_OF_SCOPE', problem);
+        if (ref.refRole === 'COLLABORATOR' && ref.entityId === w.createdBy) return failure(1, 'BAD_REQUEST', 'The creator cannot be customer operations');
+        if (!w.refs.some(same)) w.refs.push(ref);
+        orders.event(w, { eventType: rule.add, actorUserId: user.id, detail: { entityType: ref.entityType, entityId: ref.entityId, ...(ref.entityType === 'USER' ? { targetUser: orders.userJson(ref.entityId) } : {}) } });
+      } else if (d['op'] === 'REMOVE') {
+        if (!w.refs.some(same)) return failure(1, 'REF_NOT_FOUND', 'No such reference');
+        w.refs = w.refs.filter((r) => !same(r));
+        orders.event(w, { eventType: rule.remove, actorUserId: user.id, detail: { entityType: ref.entityType, entityId: ref.entityId } });
+      } else {
+        return failure(1, 'BAD_REQUEST', 'op is ADD or REMOVE');
+      }
+      return ok(orders.workorderJson(w));
+    },
+  ]);
+
   methods.push([
     'VuvWorkorder__findCustomerOpsCandidates',
     (body, user) => {

@@ -2,7 +2,7 @@
 // opened with, running changing requests, deleting, the edit draft and the
 // gates of every control (all from the backend's rights for this user).
 import { debugLog, errorText, ObservableValue } from '@vozod/platform';
-import { WorkorderStatusActionRequest, WorkorderView, type Workorder, type WorkorderCapabilities, type WorkorderService } from '@vozod/platform-client';
+import { WorkorderRefActionRequest, WorkorderStatusActionRequest, WorkorderView, type Workorder, type WorkorderCapabilities, type WorkorderService } from '@vozod/platform-client';
 import { canQueryIamUsers, DEFAULT_WORKORDER_TYPE, firstNotBlank, WORKORDER_STATUSES } from './workorder-common';
 import { workorderRefSelectionFrom, type WorkorderRefSelection, type WorkorderSaveDraft } from './workorder-save-draft';
 
@@ -13,6 +13,8 @@ export interface WorkorderDetailState {
   readonly deleting: boolean;
   /** A status change is sent or the reload after it runs. */
   readonly changingStatus: boolean;
+  /** The related alarm whose card is open. */
+  readonly expandedAlarmId: string | null;
 }
 
 export interface WorkorderDetailTexts {
@@ -138,7 +140,7 @@ export class WorkorderDetailController {
     workorder: Workorder,
     private readonly deps: WorkorderDetailDeps,
   ) {
-    this.state = new ObservableValue<WorkorderDetailState>({ detail: new WorkorderView({ workorder }), relatedRefDisplays: new Map(), loading: true, deleting: false, changingStatus: false });
+    this.state = new ObservableValue<WorkorderDetailState>({ detail: new WorkorderView({ workorder }), relatedRefDisplays: new Map(), loading: true, deleting: false, changingStatus: false, expandedAlarmId: null });
   }
 
   private update(change: Partial<WorkorderDetailState>): void {
@@ -156,7 +158,9 @@ export class WorkorderDetailController {
       if (!current()) return;
       const displays = this.deps.relatedDisplays ? await this.deps.relatedDisplays(detail) : new Map<string, WorkorderRefSelection>();
       if (!current()) return;
-      this.update({ detail, relatedRefDisplays: displays, loading: false });
+      const open = this.state.value.expandedAlarmId;
+      const keep = open === null || detail.relatedAlarms.some((a) => (a.id?.id ?? '').trim() === open);
+      this.update({ detail, relatedRefDisplays: displays, loading: false, expandedAlarmId: keep ? open : null });
     } catch (e) {
       debugLog(`加载工单详情失败: ${errorText(e)}`);
       if (!current()) return;
@@ -213,6 +217,18 @@ export class WorkorderDetailController {
     if (!this.deps.stillShown()) return false;
     this.update({ changingStatus: false });
     return done;
+  }
+
+  /** One alarm card open at a time; the open one closes again. */
+  toggleAlarm(id: string): void {
+    const t = id.trim();
+    this.update({ expandedAlarmId: this.state.value.expandedAlarmId === t ? null : t });
+  }
+
+  /** Adds or removes a reference through the action runner. */
+  applyRef(op: 'ADD' | 'REMOVE', refRole: string, entityType: string, entityId: string): Promise<boolean> {
+    const id = this.state.value.detail.workorder.id;
+    return this.runAction(() => this.deps.service().applyRefAction(id, new WorkorderRefActionRequest(op, refRole, entityType, entityId)));
   }
 
   editDraft(): WorkorderSaveDraft {

@@ -4,6 +4,7 @@ import { ObservableValue } from '@vozod/platform';
 import { Workorder, WorkorderCapabilities, WorkorderView } from '@vozod/platform-client';
 import { L10nContext, Language, l10nForLanguage } from '../../../l10n';
 import { ClientServicesProvider, type ClientServices } from '../../client-services';
+import { PopupLayerHost } from '../../components/popups/popup-layer';
 import { NavigatorContext, type NavigatorBinding } from '../../navigation';
 import { WorkorderDetailPage } from './workorder-detail-page';
 
@@ -15,7 +16,9 @@ function show(detail: () => Promise<WorkorderView>) {
     <L10nContext.Provider value={l10nForLanguage(Language.en_US)}>
       <ClientServicesProvider services={{ session } as unknown as ClientServices}>
         <NavigatorContext.Provider value={nav}>
-          <WorkorderDetailPage workorder={new Workorder({ id: 'w1', title: 'Pump leaks', description: 'See http://ex.com/a (photo).' })} />
+          <PopupLayerHost>
+            <WorkorderDetailPage workorder={new Workorder({ id: 'w1', title: 'Pump leaks', description: 'See http://ex.com/a (photo).' })} />
+          </PopupLayerHost>
         </NavigatorContext.Provider>
       </ClientServicesProvider>
     </L10nContext.Provider>,
@@ -39,6 +42,7 @@ describe('WorkorderDetailPage', () => {
   it('a detail without rights offers neither editing nor deleting', async () => {
     show(() => Promise.resolve(new WorkorderView({ workorder: new Workorder({ id: 'w1', title: 'Loaded' }) })));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Loaded' })).toBeTruthy());
-    expect(screen.queryByRole('button', { name: /Edit|Delete/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Edit|Delete|Add/ })).toBeNull();
+    expect(screen.getAllByText('No relations')).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 // One work order: shown at once from the record it was opened with, the full
 // detail fetched behind it; header, facts, description, editing and deleting.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, ProgressBar, Toast } from 'antd-mobile';
 import { DeleteOutline, EditSOutline } from 'antd-mobile-icons';
 import type { Workorder } from '@vozod/platform-client';
@@ -9,6 +9,7 @@ import { useSubscribed } from '../../../common/use-subscribed';
 import { useCloudSession } from '../../client-services';
 import { PageScaffold } from '../../components/page-scaffold';
 import { useElementSize } from '../../components/use-element-size';
+import { usePopupLayer } from '../../components/popups/popup-layer';
 import { SaveWorkorderPage } from '../../lazy-pages';
 import { useNavigator } from '../../navigation';
 import { useStillMounted } from '../../use-still-mounted';
@@ -17,6 +18,8 @@ import { WORKORDER_CARD_CLASS, workorderDateTimeFormat, workorderStatusLabel, wo
 import { factColumns, workorderDetailFacts, workorderDetailGates, WorkorderDetailController, type DetailFact } from './workorder-detail-controller';
 import { confirmWorkorderDelete } from './workorder-list-page';
 import { WorkorderStatusChangeDialog, WorkorderStatusDropdown } from './workorder-status-change';
+import { WorkorderReferenceSections } from './workorder-reference-sections';
+import { loadRelatedRefDisplays } from './workorder-references';
 import './workorder.css';
 
 function factLabel(l10n: AppL10n, key: DetailFact['key']): string {
@@ -54,6 +57,9 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
   const session = useCloudSession();
   const nav = useNavigator();
   const stillShown = useStillMounted();
+  const layer = usePopupLayer();
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
   const user = useSubscribed(session.currentUser, () => session.currentUser.value);
   const controller = useMemo(
     () =>
@@ -61,6 +67,7 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
         service: () => session.client.getWorkorderService(),
         toast: (kind, text) => Toast.show({ icon: kind, content: text }),
         stillShown,
+        relatedDisplays: (detail) => loadRelatedRefDisplays(session.client, l10nRef.current, detail),
         texts: () => ({ loadFailed: l10n.woLoadFailed, actionOk: l10n.woActionOk, actionFailed: l10n.woActionFailed, deleted: l10n.woDeleted, deleteFailed: l10n.woDeleteFailed }),
       }),
     // One controller for the page's life, built from the work order it was opened with.
@@ -140,6 +147,18 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
             <h3>{l10n.woDescription}</h3>
             {w.description === '' ? <p className="vz-wo-placeholder">{l10n.woNoDetails}</p> : <LinkableText text={w.description} className="vz-wo-desc-text" />}
           </div>
+          <WorkorderReferenceSections
+            l10n={l10n}
+            detail={detail}
+            displays={state.relatedRefDisplays}
+            expandedAlarmId={state.expandedAlarmId}
+            gates={gates}
+            controller={controller}
+            session={session}
+            layer={layer}
+            nav={nav}
+            stillShown={stillShown}
+          />
         </Panel>
       </div>
       <WorkorderStatusChangeDialog from={w.status} to={statusTarget} submit={(note) => controller.submitStatusChange(statusTarget ?? w.status, note)} onClose={() => setStatusTarget(null)} />
