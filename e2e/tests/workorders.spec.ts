@@ -330,3 +330,86 @@ test('references: users and related entities added and removed after a confirmat
   await related.getByTestId('workorder-ref-cell').filter({ hasText: 'Pier 1' }).click();
   await expect(page.getByRole('heading', { name: 'Monitoring Data', level: 1 })).toBeVisible();
 });
+
+test('the timeline: comments, a run of status changes labelled once, expand and collapse; the work log read and written', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { cloud, host } = await setUp('admin@vozod.test', ENGLISH);
+  const page = await browser.newPage({ viewport: phone });
+  await openList(page, host);
+  await cards(page).filter({ hasText: 'Work order 07' }).click();
+  const events = page.getByTestId('workorder-events');
+  await expect(events.getByText('No events')).toBeVisible();
+  await expect(events.getByRole('button', { name: 'Expand' })).toBeVisible();
+
+  const actions = page.getByTestId('workorder-actions');
+  await actions.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('Enter a comment or select an attachment')).toBeVisible();
+  await actions.getByRole('textbox').fill('Mast bolts replaced, see https://photos.example.com/7.');
+  await actions.getByRole('button', { name: 'Send' }).click();
+  await expect(events.getByTestId('workorder-comment')).toHaveCount(1);
+  await expect(actions.getByRole('textbox')).toHaveValue('');
+  await expect(events.getByTestId('workorder-comment').getByRole('link', { name: 'https://photos.example.com/7' })).toBeVisible();
+  expect(calls(cloud, 'addComment').map((b) => b.data)).toEqual([{ comment: 'Mast bolts replaced, see https://photos.example.com/7.' }]);
+
+  for (const label of ['Processing', 'Awaiting Acceptance']) {
+    await page.getByTestId('workorder-status-dropdown').click();
+    await page.locator('.adm-popover-menu-item').filter({ hasText: label }).click();
+    await page.getByTestId('workorder-status-dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByTestId('workorder-status-dropdown')).toHaveText(label);
+  }
+  await events.getByRole('button', { name: 'Expand' }).click();
+  await expect(events.locator('.vz-wo-event-type')).toHaveText(['Create', 'Status Change']);
+  await expect(events.getByTestId('workorder-event')).toHaveCount(3);
+  await expect(events.getByTestId('workorder-event').nth(2)).toContainText('Status: Awaiting Acceptance · Operator: Ada Admin (admin@vozod.test/+10000000001) · ');
+
+  const log = page.getByTestId('workorder-worklog');
+  await expect(log).toContainText('No work log URL');
+  await log.getByRole('button', { name: 'Save' }).click();
+  await page.getByTestId('workorder-worklog-input').locator('input').fill(' https://log.example.com/wo7 ');
+  await page.getByRole('button', { name: 'Save' }).last().click();
+  await expect(log.getByRole('link', { name: 'https://log.example.com/wo7' })).toBeVisible();
+  await expect(events).toContainText('Vendor work log: No work log URL → https://log.example.com/wo7');
+  await expect(page.getByText('successful', { exact: true })).toBeHidden();
+  await shot(page, 'workorders-timeline-phone-en');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-timeline-wide-en');
+  await page.setViewportSize(phone);
+  await log.getByRole('button', { name: 'Edit' }).click();
+  await page.getByTestId('workorder-worklog-input').locator('input').fill('');
+  await page.getByRole('button', { name: 'Save' }).last().click();
+  await expect(log).toContainText('No work log URL');
+  expect(calls(cloud, 'setWorkLogUrl').map((b) => b.data)).toEqual([{ workLogUrl: 'https://log.example.com/wo7' }, { workLogUrl: '' }]);
+  await events.getByRole('button', { name: 'Collapse' }).click();
+  await expect(events.getByTestId('workorder-event')).toHaveCount(0);
+});
+
+test('a vendor who may write but not read the work log starts empty and cannot save an empty link; Russian timeline', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const { cloud, host } = await setUp('vera.vendor@vozod.test', RUSSIAN);
+  const w = cloud.workorders.orders.get(cloud.ids['workorder-7']);
+  if (w) w.workLogUrl = 'https://log.example.com/secret';
+  const page = await browser.newPage({ viewport: phone });
+  await openList(page, host);
+  await cards(page).filter({ hasText: 'Work order 07' }).click();
+  const log = page.getByTestId('workorder-worklog');
+  await expect(log).toContainText('Ссылка на журнал не задана');
+  await expect(log).not.toContainText('secret');
+  await log.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByTestId('workorder-worklog-input').locator('input')).toHaveValue('');
+  await page.getByRole('button', { name: 'Сохранить' }).last().click();
+  await expect(page.getByText('Введите ссылку на рабочий журнал')).toBeVisible();
+  expect(calls(cloud, 'setWorkLogUrl')).toHaveLength(0);
+  await log.getByRole('button', { name: 'Сохранить' }).click();
+  await page.getByTestId('workorder-worklog-input').locator('input').fill('https://log.example.com/new');
+  await page.getByRole('button', { name: 'Сохранить' }).last().click();
+  await expect.poll(() => calls(cloud, 'setWorkLogUrl').length).toBe(1);
+  await expect(log).toContainText('Ссылка на журнал не задана');
+  await page.getByTestId('workorder-actions').getByRole('textbox').fill('Болты затянуты');
+  await page.getByTestId('workorder-actions').getByRole('button', { name: 'Отправить' }).click();
+  await expect(page.getByTestId('workorder-comment')).toHaveCount(1);
+  await page.getByTestId('workorder-events').getByRole('button', { name: 'Развернуть' }).click();
+  await expect(page.getByText('Выполнено', { exact: true })).toBeHidden();
+  await shot(page, 'workorders-timeline-phone-ru');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-timeline-wide-ru');
+});

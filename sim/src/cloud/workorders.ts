@@ -119,6 +119,7 @@ export class WorkorderStore {
     const admin = this.store.isPlatformAdmin(user);
     const creator = w.createdBy === user.id;
     const assignee = w.refs.some((r) => r.refRole === 'ASSIGNEE' && r.entityId === user.id);
+    const collaborator = w.refs.some((r) => r.refRole === 'COLLABORATOR' && r.entityId === user.id);
     const related = this.related(user, w);
     const roles = user.roles.map((r) => r.trim().toLowerCase());
     const manageCustomer = admin || creator;
@@ -132,7 +133,8 @@ export class WorkorderStore {
       canManageRelated: admin || creator || assignee,
       canComment: admin || related,
       canWriteWorkLog: admin || assignee,
-      canReadWorkLog: admin || related,
+      // The vendor writes the log; the customer side and the creator read it.
+      canReadWorkLog: admin || creator || collaborator,
       canDelete: admin || (creator && w.status === 'OPEN'),
       canQueryCustomerOpsCandidates: manageCustomer,
     };
@@ -180,7 +182,17 @@ export class WorkorderStore {
         .filter((a) => a !== undefined)
         .map((a) => this.store.alarmJson(a));
       out['events'] = w.events.map((e) => ({
-        event: { id: e.id, workorderId: w.id, eventType: e.eventType, toStatus: e.toStatus ?? null, actorUserId: e.actorUserId, createTime: e.createTime, comment: e.comment ?? null },
+        event: {
+          id: e.id,
+          workorderId: w.id,
+          eventType: e.eventType,
+          toStatus: e.toStatus ?? null,
+          entityType: e.detail?.['entityType'] ?? null,
+          entityId: e.detail?.['entityId'] ?? null,
+          actorUserId: e.actorUserId,
+          createTime: e.createTime,
+          comment: e.comment ?? null,
+        },
         detailJson: e.detail ?? {},
         actor: this.userJson(e.actorUserId),
       }));
@@ -391,6 +403,38 @@ export function workorderMethods(store: CloudStore, orders: WorkorderStore): [st
       } else {
         return failure(1, 'BAD_REQUEST', 'op is ADD or REMOVE');
       }
+      return ok(orders.workorderJson(w));
+    },
+  ]);
+
+  methods.push([
+    'VuvWorkorder__addComment',
+    (body, user) => {
+      const w = find(user, body['id']);
+      if (!w) return notFound();
+      if (orders.capabilities(user, w)['canComment'] !== true) return denied('comment on this work order');
+      const d = obj(body['data']);
+      const comment = text(d['comment']);
+      const attachment = obj(d['attachment']);
+      const fileName = text(attachment['fileName']);
+      if (!comment && !fileName) return failure(1, 'BAD_REQUEST', 'A comment or an attachment is required');
+      orders.event(w, { eventType: 'COMMENT', actorUserId: user.id, ...(comment ? { comment } : {}), detail: fileName ? { attachment: { attachmentId: `att-${w.events.length + 1}`, fileName } } : {} });
+      return ok(orders.workorderJson(w));
+    },
+  ]);
+
+  methods.push([
+    'VuvWorkorder__setWorkLogUrl',
+    (body, user) => {
+      const w = find(user, body['id']);
+      if (!w) return notFound();
+      const caps = orders.capabilities(user, w);
+      if (caps['canWriteWorkLog'] !== true) return denied('write the work log');
+      const url = typeof obj(body['data'])['workLogUrl'] === 'string' ? String(obj(body['data'])['workLogUrl']).trim() : '';
+      if (url === '' && caps['canReadWorkLog'] !== true) return denied('clear the work log');
+      const previous = w.workLogUrl;
+      w.workLogUrl = url === '' ? null : url;
+      orders.event(w, { eventType: 'SET_WORK_LOG_URL', actorUserId: user.id, detail: { workLogUrl: w.workLogUrl, previousWorkLogUrl: previous } });
       return ok(orders.workorderJson(w));
     },
   ]);

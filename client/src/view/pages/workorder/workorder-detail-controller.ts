@@ -2,7 +2,7 @@
 // opened with, running changing requests, deleting, the edit draft and the
 // gates of every control (all from the backend's rights for this user).
 import { debugLog, errorText, ObservableValue } from '@vozod/platform';
-import { WorkorderRefActionRequest, WorkorderStatusActionRequest, WorkorderView, type Workorder, type WorkorderCapabilities, type WorkorderService } from '@vozod/platform-client';
+import { SetWorkLogUrlRequest, WorkorderCommentRequest, WorkorderRefActionRequest, WorkorderStatusActionRequest, WorkorderView, type Workorder, type WorkorderCapabilities, type WorkorderService } from '@vozod/platform-client';
 import { canQueryIamUsers, DEFAULT_WORKORDER_TYPE, firstNotBlank, WORKORDER_STATUSES } from './workorder-common';
 import { workorderRefSelectionFrom, type WorkorderRefSelection, type WorkorderSaveDraft } from './workorder-save-draft';
 
@@ -229,6 +229,19 @@ export class WorkorderDetailController {
   applyRef(op: 'ADD' | 'REMOVE', refRole: string, entityType: string, entityId: string): Promise<boolean> {
     const id = this.state.value.detail.workorder.id;
     return this.runAction(() => this.deps.service().applyRefAction(id, new WorkorderRefActionRequest(op, refRole, entityType, entityId)));
+  }
+
+  /** Sends a comment (its text trimmed, left out when empty) through the action runner. */
+  addComment(text: string): Promise<boolean> {
+    const id = this.state.value.detail.workorder.id;
+    const comment = text.trim();
+    return this.runAction(() => this.deps.service().addComment(id, new WorkorderCommentRequest(comment === '' ? null : comment)));
+  }
+
+  /** Sets the vendor work-log address; an empty one clears it. */
+  setWorkLogUrl(url: string): Promise<boolean> {
+    const id = this.state.value.detail.workorder.id;
+    return this.runAction(() => this.deps.service().setWorkLogUrl(id, new SetWorkLogUrlRequest(url.trim())));
   }
 
   editDraft(): WorkorderSaveDraft {

@@ -20,6 +20,7 @@ import { confirmWorkorderDelete } from './workorder-list-page';
 import { WorkorderStatusChangeDialog, WorkorderStatusDropdown } from './workorder-status-change';
 import { WorkorderReferenceSections } from './workorder-reference-sections';
 import { loadRelatedRefDisplays } from './workorder-references';
+import { WorkorderActionPanel, WorkorderEventsPanel, WorkorderWorkLogSection } from './workorder-timeline';
 import './workorder.css';
 
 function factLabel(l10n: AppL10n, key: DetailFact['key']): string {
@@ -147,6 +148,7 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
             <h3>{l10n.woDescription}</h3>
             {w.description === '' ? <p className="vz-wo-placeholder">{l10n.woNoDetails}</p> : <LinkableText text={w.description} className="vz-wo-desc-text" />}
           </div>
+          <WorkorderWorkLogSection l10n={l10n} detail={detail} controller={controller} stillShown={stillShown} />
           <WorkorderReferenceSections
             l10n={l10n}
             detail={detail}
@@ -160,6 +162,8 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
             stillShown={stillShown}
           />
         </Panel>
+        <WorkorderEventsPanel l10n={l10n} detail={detail} displays={state.relatedRefDisplays} />
+        {gates.actionPanel && <WorkorderActionPanel l10n={l10n} controller={controller} />}
       </div>
       <WorkorderStatusChangeDialog from={w.status} to={statusTarget} submit={(note) => controller.submitStatusChange(statusTarget ?? w.status, note)} onClose={() => setStatusTarget(null)} />
     </PageScaffold>
