@@ -1,6 +1,6 @@
 // A project's alarm configuration: thresholds of each enabled metric, the rate
 // alarms of the three axes and the alarm contacts, edited here and saved together.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useReducer } from 'react';
 import { Button, Dialog, SpinLoading, Toast } from 'antd-mobile';
 import { AddOutline } from 'antd-mobile-icons';
 import { useL10n } from '../../../l10n';
@@ -41,6 +41,7 @@ export function ProjectAlarmConfigPage({ project }: { project: AlarmConfigProjec
     [],
   );
   const state = useSubscribed(controller.state, () => controller.state.value);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     void controller.loadPageData();
     return () => controller.dispose();
@@ -87,7 +88,7 @@ export function ProjectAlarmConfigPage({ project }: { project: AlarmConfigProjec
             </section>
             <section className="vz-pac-card" data-testid="pac-rates">
               <h3 className="vz-pac-card__title">{l10n.pacRateTitle}</h3>
-              <RateAlarmSetting controller={controller.rateAlarmSettingController} onRetry={() => void controller.loadRateAlarmData()} />
+              <RateAlarmSetting controller={controller.rateAlarmSettingController} onRetry={() => void controller.loadRateAlarmData().then(redraw)} />
             </section>
             <section className="vz-pac-card" data-testid="pac-contacts">
               <h3 className="vz-pac-card__title">{l10n.pacContactsTitle}</h3>
