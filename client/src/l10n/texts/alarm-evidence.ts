@@ -3,8 +3,6 @@ import { defineTexts, ruPlural } from '../define-texts';
 // A device alarm's detail page with its snapshot evidence, and the full-screen image viewer.
 export const alarmEvidenceTexts = defineTexts({
   en: {
-    alarmBasicInfo: 'Basic Info',
-    alarmRuleType: 'Rule Type',
     alarmStartedAt: 'Started At',
     alarmLevel: 'Level',
     alarmClearedAt: 'Cleared At',
@@ -20,8 +18,6 @@ export const alarmEvidenceTexts = defineTexts({
     imageViewerFailed: 'Failed to load image',
   },
   zh: {
-    alarmBasicInfo: '基本信息',
-    alarmRuleType: '规则类型',
     alarmStartedAt: '开始时间',
     alarmLevel: '等级',
     alarmClearedAt: '清除时间',
@@ -37,8 +33,6 @@ export const alarmEvidenceTexts = defineTexts({
     imageViewerFailed: '图片加载失败',
   },
   zh_HK: {
-    alarmBasicInfo: '基本資料',
-    alarmRuleType: '規則類型',
     alarmStartedAt: '開始時間',
     alarmLevel: '等級',
     alarmClearedAt: '清除時間',
@@ -54,8 +48,6 @@ export const alarmEvidenceTexts = defineTexts({
     imageViewerFailed: '圖片加載失敗',
   },
   ru: {
-    alarmBasicInfo: 'Основные сведения',
-    alarmRuleType: 'Тип правила',
     alarmStartedAt: 'Начало',
     alarmLevel: 'Уровень',
     alarmClearedAt: 'Сброшена',
