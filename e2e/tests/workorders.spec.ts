@@ -317,8 +317,8 @@ test('references: users and related entities added and removed after a confirmat
   await shot(page, 'workorders-references-wide-en');
   await page.setViewportSize(phone);
   expect(refActions()).toEqual([
-    { op: 'ADD', refRole: 'ASSIGNEE', entityType: 'USER', entityId: expect.any(String) as string },
-    { op: 'REMOVE', refRole: 'ASSIGNEE', entityType: 'USER', entityId: expect.any(String) as string },
+    { op: 'ADD', refRole: 'ASSIGNEE', entityType: 'USER', entityId: expect.any(String) },
+    { op: 'REMOVE', refRole: 'ASSIGNEE', entityType: 'USER', entityId: expect.any(String) },
     { op: 'ADD', refRole: 'RELATED', entityType: 'ALARM', entityId: cloud.ids['alarm-2'] },
     { op: 'ADD', refRole: 'COLLABORATOR', entityType: 'USER', entityId: cloud.ids['user-manager'] },
   ]);
