@@ -292,7 +292,7 @@ export const fusionTexts = defineTexts({
   },
   ru: {
     fuTitle: 'Управление 3D-слиянием',
-    fuSearch: 'Поиск по имени или UUID устройства',
+    fuSearch: 'Имя или UUID устройства',
     fuAdd: 'Добавить слияние',
     fuAsMaster: 'Как ведущее',
     fuAsSlave: 'Как ведомое',
