@@ -221,6 +221,13 @@ describe('the editor against the cloud simulator', () => {
     }
   });
 
+  it('without any device chooses no master and refuses the device picker', async () => {
+    sim.replyNext({ status: 200, body: { data: [], totalPages: 0, totalElements: 0, hasNext: false } }, { path: '/api/entitiesQuery/find', method: 'POST' });
+    const e = new FusionSaveController({ cloudDeviceUuid: null, getSavedDevice: async () => null }, null, host());
+    await e.loadDevices();
+    expect([e.state.masterDeviceId, e.state.slaveDeviceId, e.devicePickerRefusal()]).toEqual([null, null, 'No available devices']);
+  });
+
   it('reports a failed device query and keeps the page usable', async () => {
     sim.failQueryPage(1);
     const e = editor();
