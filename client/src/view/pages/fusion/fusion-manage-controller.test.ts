@@ -157,17 +157,17 @@ describe('fusion relations of a device against the cloud simulator', () => {
     await c.loadFusionItems();
     const item = c.state.items.find((i) => i.initialData.masterDeviceId === temp)!;
     sim.clearRequests();
-    await c.deleteItem(item);
+    await c.handleDelete(item);
     expect(sim.requests).toHaveLength(0);
     answer = true;
     toasts.length = 0;
-    await c.deleteItem(item);
+    await c.handleDelete(item);
     const del = sim.requests.find((r) => r.method === 'DELETE')!;
     expect(Object.fromEntries(new URLSearchParams(del.query))).toEqual({ fromId: temp, fromType: 'DEVICE', relationType: '3D_Fusion', toId: main, toType: 'DEVICE' });
     expect(toasts).toEqual(['success:Deleted successfully']);
     expect(c.state.items.some((i) => i.initialData.masterDeviceId === temp)).toBe(false);
     toasts.length = 0;
-    await c.deleteItem(item);
+    await c.handleDelete(item);
     expect(toasts).toEqual([expect.stringMatching(/^fail:Delete failed: /)]);
   });
 
@@ -179,11 +179,11 @@ describe('fusion relations of a device against the cloud simulator', () => {
     const path = `/api/plugins/telemetry/DEVICE/${master}/timeseries/SERVER_SCOPE`;
     sim.clearRequests();
     toasts.length = 0;
-    await c.calibrate(asSlave);
+    await c.handleCalibrate(asSlave);
     expect(sim.requests.map((r) => [r.path, r.body])).toEqual([[path, '{"calibrate3D":true}']]);
     expect(sim.store.latestPoint({ entityType: 'DEVICE', id: master }, 'calibrate3D')?.value).toBe(true);
     sim.failNext(503, { path, method: 'POST' });
-    await c.calibrate(asSlave);
+    await c.handleCalibrate(asSlave);
     expect(toasts).toEqual(['success:Calibration command sent', 'fail:Calibration failed: command send failed']);
   });
 });
@@ -203,8 +203,8 @@ describe('actions refused before any request', () => {
       confirmCalibrate: async () => true,
     });
     const item = { masterName: 'a', slaveName: 'b', targetKeys: [], initialData: { masterDeviceId: ' ', slaveDeviceId: 'x', c1C2D: 0, c1C2H: 0, allowAggWindow: 3000, pairs: [] } };
-    await c.deleteItem(item);
-    await c.calibrate(item);
+    await c.handleDelete(item);
+    await c.handleCalibrate(item);
     expect(toasts).toEqual(['empty', 'no master']);
   });
 });

@@ -203,7 +203,7 @@ export class FusionManageController extends StateContainer<FusionManageState> {
     }
   }
 
-  async deleteItem(item: FusionItem): Promise<void> {
+  async handleDelete(item: FusionItem): Promise<void> {
     const confirmed = await this.host.confirmDelete(item);
     if (confirmed !== true || !this.host.isShown()) return;
     const texts = this.host.texts();
@@ -226,7 +226,7 @@ export class FusionManageController extends StateContainer<FusionManageState> {
   }
 
   /** Always to the relation's master, whichever side this device is. */
-  async calibrate(item: FusionItem): Promise<void> {
+  async handleCalibrate(item: FusionItem): Promise<void> {
     const texts = this.host.texts();
     const master = item.initialData.masterDeviceId.trim();
     if (master === '') {

@@ -173,9 +173,9 @@ export function FusionManagePage() {
                 <FusionCard
                   key={`${item.initialData.masterDeviceId}>${item.initialData.slaveDeviceId}#${i}`}
                   item={item}
-                  onCalibrate={() => void controller.calibrate(item)}
+                  onCalibrate={() => void controller.handleCalibrate(item)}
                   onEdit={() => void openEditor(item.initialData)}
-                  onDelete={() => void controller.deleteItem(item)}
+                  onDelete={() => void controller.handleDelete(item)}
                 />
               ))}
             </ul>

@@ -5,7 +5,7 @@ import { Device } from '../../../model/device';
 import { FusionSaveInitialPair, type FusionSaveInitialData } from '../../../model/fusion/fusion-save-initial-data';
 import type { TbClientService } from '../../../services/tb-client-service';
 import { signedIn } from '../../../testing/project-cloud';
-import { FusionSaveController, formatNumber, fusionRelationOf, pairKey, parseTargetOptions, validateFusionForm, type FusionSaveHost, type FusionSaveState, type FusionSaveTexts } from './fusion-save-controller';
+import { FusionSaveController, formatNumber, fusionRelationOf, pairControllerKey, parseTargetOptions, validateForm, type FusionSaveHost, type FusionSaveState, type FusionSaveTexts } from './fusion-save-controller';
 
 const texts: FusionSaveTexts = {
   deviceListFailed: 'Failed to load device list',
@@ -34,7 +34,7 @@ const newPair = (master: string, slave: string, a: number, b: number, o: Partial
 
 function form(o: Partial<FusionSaveState> & { angles?: string[] } = {}): FusionSaveState {
   const pairs = o.pairs ?? [newPair('T1', 'T1', 6, 5)];
-  const rotationTexts = new Map(pairs.map((p, i) => [pairKey(p), o.angles?.[i] ?? '0']));
+  const rotationTexts = new Map(pairs.map((p, i) => [pairControllerKey(p), o.angles?.[i] ?? '0']));
   return {
     distanceText: '10',
     heightDiffText: '0',
@@ -57,7 +57,7 @@ function form(o: Partial<FusionSaveState> & { angles?: string[] } = {}): FusionS
 
 describe('the form check', () => {
   const message = (s: FusionSaveState) => {
-    const r = validateFusionForm(s, texts);
+    const r = validateForm(s, texts);
     return r.ok ? 'ok' : r.message;
   };
   it.each<[string, Partial<FusionSaveState> & { angles?: string[] }, string]>([
@@ -90,7 +90,7 @@ describe('the form check', () => {
   });
 
   it('gives the checked values: an empty height as 0, the window trimmed, each angle from its field', () => {
-    const r = validateFusionForm(form({ heightDiffText: '', aggWindowText: ' 2500 ', angles: ['12.7'] }), texts);
+    const r = validateForm(form({ heightDiffText: '', aggWindowText: ' 2500 ', angles: ['12.7'] }), texts);
     expect(r.ok && [r.data.c1C2H, r.data.allowAggWindow, r.data.pairs[0]!.rotationAxisXAngle]).toEqual([0, 2500, 12.7]);
   });
 });

@@ -105,7 +105,7 @@ export function formatNumber(x: number): string {
   return x.toFixed(3);
 }
 
-export function pairKey(p: { masterTargetKey: string; slaveTargetKey: string }): string {
+export function pairControllerKey(p: { masterTargetKey: string; slaveTargetKey: string }): string {
   return `${p.masterTargetKey}::${p.slaveTargetKey}`;
 }
 
@@ -149,7 +149,7 @@ export function parseTargetOptions(raw: unknown, deviceId: string): DeviceTarget
 export type ValidationResult = { ok: true; data: FusionSaveInitialData } | { ok: false; message: string };
 
 /** The form checks in their fixed order; the first that fails gives its message. */
-export function validateFusionForm(s: FusionSaveState, texts: FusionSaveTexts): ValidationResult {
+export function validateForm(s: FusionSaveState, texts: FusionSaveTexts): ValidationResult {
   const fail = (message: string): ValidationResult => ({ ok: false, message });
   if (!s.masterDeviceId) return fail(texts.selectMaster);
   if (!s.slaveDeviceId) return fail(texts.selectSlave);
@@ -170,7 +170,7 @@ export function validateFusionForm(s: FusionSaveState, texts: FusionSaveTexts): 
   if (w === null || !(w > 0)) return fail(texts.windowInvalid);
   const pairs: FusionSaveInitialPair[] = [];
   for (const p of s.pairs) {
-    const angleText = (s.rotationTexts.get(pairKey(p)) ?? formatNumber(p.rotationAxisXAngle)).trim();
+    const angleText = (s.rotationTexts.get(pairControllerKey(p)) ?? formatNumber(p.rotationAxisXAngle)).trim();
     const angle = angleText === '' ? null : decimalOf(angleText);
     if (angle === null) return fail(texts.angleNotNumber);
     if (angle < 0 || angle > 360) return fail(texts.angleRange);
@@ -242,7 +242,7 @@ function initialState(initial: FusionSaveInitialData | null): FusionSaveState {
     saving: false,
   };
   if (!initial) return base;
-  return syncRotationTexts({
+  return syncRotationControllers({
     ...base,
     masterDeviceId: initial.masterDeviceId,
     slaveDeviceId: initial.slaveDeviceId,
@@ -254,10 +254,10 @@ function initialState(initial: FusionSaveInitialData | null): FusionSaveState {
 }
 
 /** Drops the texts of pairs that are gone; a new pair starts with its formatted angle. */
-function syncRotationTexts(s: FusionSaveState): FusionSaveState {
+function syncRotationControllers(s: FusionSaveState): FusionSaveState {
   const next = new Map<string, string>();
   for (const p of s.pairs) {
-    const key = pairKey(p);
+    const key = pairControllerKey(p);
     next.set(key, s.rotationTexts.get(key) ?? formatNumber(p.rotationAxisXAngle));
   }
   return { ...s, rotationTexts: next };
@@ -266,7 +266,7 @@ function syncRotationTexts(s: FusionSaveState): FusionSaveState {
 function resetTargetState(s: FusionSaveState, clearOptions: boolean, clearPairs: boolean): FusionSaveState {
   let next: FusionSaveState = { ...s, pendingMasterTargetKey: null, pendingSlaveTargetKey: null };
   if (clearOptions) next = { ...next, masterTargetOptions: [], slaveTargetOptions: [] };
-  if (clearPairs) next = syncRotationTexts({ ...next, pairs: [] });
+  if (clearPairs) next = syncRotationControllers({ ...next, pairs: [] });
   return next;
 }
 
@@ -463,7 +463,7 @@ export class FusionSaveController extends StateContainer<FusionSaveState> {
       invertYDirection: null,
       switch3DXY: null,
     });
-    this.update((st) => syncRotationTexts({ ...st, pairs: [...st.pairs, pair], pendingMasterTargetKey: null, pendingSlaveTargetKey: null }));
+    this.update((st) => syncRotationControllers({ ...st, pairs: [...st.pairs, pair], pendingMasterTargetKey: null, pendingSlaveTargetKey: null }));
   }
 
   updatePairRotationAngle(index: number, text: string): void {
@@ -471,7 +471,7 @@ export class FusionSaveController extends StateContainer<FusionSaveState> {
       const pair = s.pairs[index];
       if (!pair) return s;
       const texts = new Map(s.rotationTexts);
-      texts.set(pairKey(pair), text);
+      texts.set(pairControllerKey(pair), text);
       const value = decimalOf(text);
       if (value === null || value < 0 || value > 360) return { ...s, rotationTexts: texts };
       const pairs = s.pairs.map((p, i) => (i === index ? p.copyWith({ rotationAxisXAngle: value }) : p));
@@ -484,13 +484,13 @@ export class FusionSaveController extends StateContainer<FusionSaveState> {
   }
 
   removePair(index: number): void {
-    this.update((s) => syncRotationTexts({ ...s, pairs: s.pairs.filter((_, i) => i !== index) }));
+    this.update((s) => syncRotationControllers({ ...s, pairs: s.pairs.filter((_, i) => i !== index) }));
   }
 
   async handleSave(): Promise<void> {
     if (this.state.saving) return;
     const texts = this.host.texts();
-    const checked = validateFusionForm(this.state, texts);
+    const checked = validateForm(this.state, texts);
     if (!checked.ok) {
       this.host.toast('fail', checked.message);
       return;

@@ -13,7 +13,7 @@ import { showColumnPicker } from '../../components/pickers/column-picker';
 import { usePopupLayer } from '../../components/popups/popup-layer';
 import { useDeviceScope } from '../../device/device-scope';
 import { useNavigator } from '../../navigation';
-import { FusionSaveController, formatNumber, pairKey, type DeviceRole, type FusionSaveTexts } from './fusion-save-controller';
+import { FusionSaveController, formatNumber, pairControllerKey, type DeviceRole, type FusionSaveTexts } from './fusion-save-controller';
 import './fusion.css';
 
 function saveTexts(l10n: AppL10n): FusionSaveTexts {
@@ -100,7 +100,7 @@ function PairCard({
   const l10n = useL10n();
   const keys = pair.masterTargetKey === pair.slaveTargetKey ? pair.masterTargetKey : `${pair.masterTargetKey} / ${pair.slaveTargetKey}`;
   return (
-    <div className="vz-fu-pair" data-testid="fusion-pair" data-key={pairKey(pair)}>
+    <div className="vz-fu-pair" data-testid="fusion-pair" data-key={pairControllerKey(pair)}>
       <div className="vz-fu-pair__head">
         <b>{l10n.fuPairTarget(keys)}</b>
         <span className={pair.isCalibrated ? 'vz-fu-state vz-fu-state--ok' : 'vz-fu-state vz-fu-state--warn'}>{pair.isCalibrated ? l10n.fuCalibrated : l10n.fuNotCalibrated}</span>
@@ -191,7 +191,7 @@ export function FusionSavePage({ initialData }: { initialData: FusionSaveInitial
   useEffect(() => () => controller.dispose(), [controller]);
 
   const edit = controller.isEditMode;
-  const pickDevice = (role: DeviceRole) => {
+  const showDevicePicker = (role: DeviceRole) => {
     const refusal = controller.devicePickerRefusal();
     if (refusal !== null) {
       Toast.show({ content: refusal });
@@ -212,7 +212,7 @@ export function FusionSavePage({ initialData }: { initialData: FusionSaveInitial
       role === 'master' ? l10n.fuSelectMasterTitle : l10n.fuSelectSlaveTitle,
     );
   };
-  const pickTarget = (role: DeviceRole) => {
+  const showTargetPicker = (role: DeviceRole) => {
     const candidates = controller.targetCandidates(role, advancedMode);
     if (candidates.length === 0) {
       Toast.show({ content: role === 'master' ? l10n.fuNoMasterTargets : l10n.fuNoSlaveTargets });
@@ -247,11 +247,11 @@ export function FusionSavePage({ initialData }: { initialData: FusionSaveInitial
       <>
         {s.pairs.map((p, i) => (
           <PairCard
-            key={pairKey(p)}
+            key={pairControllerKey(p)}
             pair={p}
             masterName={masterName ?? ''}
             slaveName={slaveName ?? ''}
-            rotationText={s.rotationTexts.get(pairKey(p)) ?? formatNumber(p.rotationAxisXAngle)}
+            rotationText={s.rotationTexts.get(pairControllerKey(p)) ?? formatNumber(p.rotationAxisXAngle)}
             onRotation={(t) => controller.updatePairRotationAngle(i, t)}
             onClockwise={(v) => controller.updatePairClockwise(i, v)}
             onRemove={() => controller.removePair(i)}
@@ -261,11 +261,11 @@ export function FusionSavePage({ initialData }: { initialData: FusionSaveInitial
           <div className="vz-fu-new-pair__row">
             <div className="vz-fu-new-pair__side">
               <span>{l10n.fuMasterTarget}</span>
-              <Selector value={s.pendingMasterTargetKey} placeholder={masterEnabled ? l10n.fuPleaseSelect : l10n.fuNoAvailableTargets} disabled={!masterEnabled} onTap={() => pickTarget('master')} testId="fusion-master-target" />
+              <Selector value={s.pendingMasterTargetKey} placeholder={masterEnabled ? l10n.fuPleaseSelect : l10n.fuNoAvailableTargets} disabled={!masterEnabled} onTap={() => showTargetPicker('master')} testId="fusion-master-target" />
             </div>
             <div className="vz-fu-new-pair__side">
               <span>{l10n.fuSlaveTarget}</span>
-              <Selector value={s.pendingSlaveTargetKey} placeholder={slaveEnabled ? l10n.fuPleaseSelect : l10n.fuNoAvailableTargets} disabled={!slaveEnabled} onTap={() => pickTarget('slave')} testId="fusion-slave-target" />
+              <Selector value={s.pendingSlaveTargetKey} placeholder={slaveEnabled ? l10n.fuPleaseSelect : l10n.fuNoAvailableTargets} disabled={!slaveEnabled} onTap={() => showTargetPicker('slave')} testId="fusion-slave-target" />
             </div>
           </div>
           {s.pendingMasterTargetKey !== null && s.pendingSlaveTargetKey !== null && (
@@ -283,10 +283,10 @@ export function FusionSavePage({ initialData }: { initialData: FusionSaveInitial
       <div className="vz-fu-editor" data-testid="fusion-save-page" data-loading={s.loadingDevices || s.loadingTargets ? 'true' : 'false'}>
         <div className="vz-fu-column">
           <Card title={l10n.fuMasterDevice}>
-            <Selector value={masterName} placeholder={s.loadingDevices ? l10n.fuLoadingDevices : l10n.fuSelectMasterDevice} disabled={edit} onTap={() => pickDevice('master')} testId="fusion-master-device" />
+            <Selector value={masterName} placeholder={s.loadingDevices ? l10n.fuLoadingDevices : l10n.fuSelectMasterDevice} disabled={edit} onTap={() => showDevicePicker('master')} testId="fusion-master-device" />
           </Card>
           <Card title={l10n.fuSlaveDevice}>
-            <Selector value={slaveName} placeholder={s.loadingDevices ? l10n.fuLoadingDevices : l10n.fuSelectSlaveDevice} disabled={edit} onTap={() => pickDevice('slave')} testId="fusion-slave-device" />
+            <Selector value={slaveName} placeholder={s.loadingDevices ? l10n.fuLoadingDevices : l10n.fuSelectSlaveDevice} disabled={edit} onTap={() => showDevicePicker('slave')} testId="fusion-slave-device" />
           </Card>
           {edit && <div className="vz-fu-note">{l10n.fuEditLocked}</div>}
           <Card title={l10n.fuParams}>
