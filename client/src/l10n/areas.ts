@@ -32,6 +32,8 @@ import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
 import { fusionTexts } from './texts/fusion';
+import { alarmEvidenceTexts } from './texts/alarm-evidence';
+import { projectAlarmConfigTexts } from './texts/project-alarm-config';
 
 export const areas = {
   common: commonTexts,
@@ -64,6 +66,8 @@ export const areas = {
   projects: projectTexts,
   alarms: alarmTexts,
   fusion: fusionTexts,
+  alarmEvidence: alarmEvidenceTexts,
+  projectAlarmConfig: projectAlarmConfigTexts,
 };
 
 export type Areas = typeof areas;
