@@ -32,6 +32,7 @@ import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
 import { workorderTexts } from './texts/workorders';
+import { fusionTexts } from './texts/fusion';
 import { alarmEvidenceTexts } from './texts/alarm-evidence';
 import { projectAlarmConfigTexts } from './texts/project-alarm-config';
 
@@ -66,6 +67,7 @@ export const areas = {
   projects: projectTexts,
   alarms: alarmTexts,
   workorders: workorderTexts,
+  fusion: fusionTexts,
   alarmEvidence: alarmEvidenceTexts,
   projectAlarmConfig: projectAlarmConfigTexts,
 };

@@ -9,6 +9,7 @@ import { builtInMethods, type BackendMethod } from './backend';
 import { startObjectStore, type ObjectStoreSimulator } from './object-store';
 import { projectStorageMethods, type ProjectStorageControls } from './project-storage';
 import { addAlarmFixtures } from './alarm-fixtures';
+import { addFusionFixtures } from './fusion-fixtures';
 import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
 import { ImageStore, parseMultipart, type MultipartPart } from './images';
 import { createCloudEvidence, type CloudEvidenceControls } from './evidence-images';
@@ -51,6 +52,8 @@ export interface CloudSimulatorOptions {
   alarmFixtures?: boolean;
   /** Work orders seeded beside the fixture's own (for measuring the list). */
   extraWorkorders?: number;
+  /** Adds the 3D fusion devices and relations (needs the bundled seed's tenant-a and customer-a1). */
+  fusionFixtures?: boolean;
 }
 
 export interface LoggedRequest {
@@ -178,6 +181,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const workorders = new WorkorderStore(store);
   for (const [name, method] of workorderMethods(store, workorders)) backend.set(name, method);
   Object.assign(ids, seedWorkorders(workorders, store, ids, options.extraWorkorders ?? 0));
+  if (options.fusionFixtures) Object.assign(ids, addFusionFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const devices = new Map<string, string>();
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
@@ -419,3 +423,4 @@ export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';
 export { startObjectStore, type ObjectStoreSimulator, type StoredObject } from './object-store';
 export type { ProjectStorageControls } from './project-storage';
 export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
+export { FUSION_FILLER_DEVICES, fusionUuid } from './fusion-fixtures';
