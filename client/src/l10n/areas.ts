@@ -31,6 +31,8 @@ import { projectDetailTexts } from './texts/project-detail';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
+import { notificationTexts } from './texts/notifications';
+import { updateTexts } from './texts/updates';
 
 export const areas = {
   common: commonTexts,
@@ -62,6 +64,8 @@ export const areas = {
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,
+  notifications: notificationTexts,
+  updates: updateTexts,
 };
 
 export type Areas = typeof areas;
