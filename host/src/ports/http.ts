@@ -330,7 +330,8 @@ export class HostHttpClient implements HttpClient {
       });
       request.on('error', (e) => finish(transportError(e)));
       request.on('response', (res: IncomingMessage) => {
-        const declared = Number(res.headers['content-length']);
+        // A HEAD reply declares the length of a body it does not send.
+        const declared = method === 'HEAD' ? 0 : Number(res.headers['content-length']);
         if (Number.isFinite(declared) && declared > maxBytes) {
           finish(new HttpTransportError('too-large', `Reply of ${declared} bytes is over the limit of ${maxBytes}`));
           return;

@@ -4,38 +4,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Dialog, Toast } from 'antd-mobile';
 import { DownOutline, UpOutline } from 'antd-mobile-icons';
-import { debugLog, errorMessage, type HttpClient } from '@vozod/platform';
+import { debugLog, errorMessage } from '@vozod/platform';
 import { useL10n } from '../../l10n';
 import { fileSizeText, progressPercentText, releaseNoteLines, showsProgress, type UpdateJobEvent, type UpdateOffer } from '../../services/update-manifest';
 import { launchUrl } from '../components/url-launcher';
+import { APP_STORE_URL, openDownloadLink, packageSize } from './update-package';
 import { usePorts } from '../ports-context';
 import './update-dialog.css';
-
-export const APP_STORE_URL = 'market://details?id=com.quorvel.monitoring_robot';
-const SIZE_TIMEOUT_MS = 10_000;
-
-/** The package size from a HEAD of its address: the first "content-length" of a 200; null when absent. */
-export async function packageSize(http: HttpClient, url: string | null): Promise<number | null> {
-  if (url === null) return null;
-  const res = await http.request({ method: 'HEAD', url, timeoutMs: SIZE_TIMEOUT_MS, maxBytes: 1024 });
-  if (res.status !== 200) return null;
-  const header = Object.entries(res.headers).find(([k]) => k.toLowerCase() === 'content-length')?.[1];
-  if (header === undefined) return null;
-  const first = header.split(',')[0].trim();
-  if (!/^\d+$/.test(first)) throw new Error(`malformed content-length: ${first}`);
-  return Number(first);
-}
-
-/** Opens the download link when it is a web address on https. */
-export function openDownloadLink(url: string): boolean {
-  let secure = false;
-  try {
-    secure = new URL(url).protocol === 'https:';
-  } catch {
-    secure = false;
-  }
-  return secure && launchUrl(url);
-}
 
 export function AndroidUpdateDialog({ offer, onClosed }: { offer: UpdateOffer; onClosed: () => void }) {
   const l10n = useL10n();
