@@ -138,7 +138,7 @@ export class InboxStore {
           const limit = Math.min(int(body['limit'], 10), 100);
           const type = typeof body['messageType'] === 'string' ? body['messageType'] : '';
           const fitting = all.filter((m) => (body['unreadOnly'] !== true || !m.read) && (type === '' || m.messageType === type));
-          const stats = TYPES.map((t) => ({
+          const stats = [...new Set<string>([...TYPES, ...all.map((m) => m.messageType)])].map((t) => ({
             messageType: t,
             totalCount: all.filter((m) => m.messageType === t).length,
             unreadCount: all.filter((m) => m.messageType === t && !m.read).length,
