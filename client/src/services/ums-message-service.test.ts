@@ -80,13 +80,13 @@ describe('inbox readers', () => {
   });
 
   it('lists enabled scenes with a value and drops the value prefix of a label', () => {
-    const scenes = [
+    const scenes = ([
       { value: 'A', label: 'A-Alarm' },
       { value: 'B', label: 'Bell' },
       { value: 'C', label: 'C-Off', enabled: 'false' },
       { value: '', label: 'none' },
       { value: 'D', label: 'D-' },
-    ].map((o) => UmsMessageScene.fromJson(o));
+    ] as JsonObject[]).map((o) => UmsMessageScene.fromJson(o));
     expect(scenes.filter((s) => s.enabled && s.value !== '').map((s) => [s.value, s.label])).toEqual([
       ['A', 'Alarm'],
       ['B', 'Bell'],

@@ -60,7 +60,7 @@ function rig(over: Partial<OtaDeps> = {}, now = 1_000): Rig {
   r.push = (values, error) => {
     const s = r.subscribed[r.subscribed.length - 1];
     const data = new Map(Object.entries(values).map(([k, v]) => [k, v.map(([ts, value]) => new TsValue(ts, value))]));
-    s.onData(new SubscriptionUpdate(s.cmds[0].cmdId, error ?? null, error ? 'refused' : null, data));
+    s.onData(new SubscriptionUpdate(s.cmds[0].cmdId ?? 0, error ?? null, error ? 'refused' : null, data));
   };
   r.c = new OtaUpdateController({
     deviceId: 'SIM0001',
