@@ -111,7 +111,7 @@ describe('firmware round trip', () => {
     const id = await linked();
     const pkg = firstPackage();
     await assign(id, pkg.id);
-    await until(() => device.firmware.reported.includes('UPDATED'));
+    await until(() => states(id).includes('UPDATED'));
     const before = states(id).length;
     await assign(id, pkg.id);
     await new Promise((r) => setTimeout(r, 200));
