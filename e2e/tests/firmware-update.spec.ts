@@ -116,8 +116,9 @@ test('a package from several pages, live states and progress, one restart prompt
     await expect(page.getByText('Restart now?')).toHaveCount(1);
     return r;
   });
-  const states = (cloud.store.series({ entityType: 'DEVICE', id: cloud.ids['device-t8'] }).get('fw_state') ?? []).map((p) => p.value);
-  expect(states.filter((s) => s === 'QUEUED')).toHaveLength(3);
+  // Three assignments reached the device: the first package, the failed one and its retry.
+  expect(device.rpcRequests('simFirmwareOffer')).toHaveLength(3);
+  expect(cloud.store.entity({ entityType: 'DEVICE', id: cloud.ids['device-t8'] })?.firmwareId).not.toBeNull();
   expect(device.firmware.pending).toEqual({ title: 'vozod-fw', version: '2.4.5' });
 });
 

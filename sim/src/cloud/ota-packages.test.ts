@@ -110,15 +110,15 @@ describe('firmware round trip', () => {
   it('starts nothing when the device is saved with the package it already has', async () => {
     const id = await linked();
     const pkg = firstPackage();
+    const offers = () => device.rpcRequests('simFirmwareOffer').length;
     await assign(id, pkg.id);
-    await until(() => states(id).includes('UPDATED'));
-    const before = states(id).length;
+    await until(() => offers() === 1);
     await assign(id, pkg.id);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(states(id).length).toBe(before);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(offers()).toBe(1);
     await assign(id, null);
     await assign(id, pkg.id);
-    await until(() => states(id).length > before);
+    await until(() => offers() === 2);
   });
 
   it('serves a package only under its one-time address and refuses unknown ones', async () => {
