@@ -33,6 +33,9 @@ import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
 import { notificationTexts } from './texts/notifications';
 import { updateTexts } from './texts/updates';
+import { fusionTexts } from './texts/fusion';
+import { alarmEvidenceTexts } from './texts/alarm-evidence';
+import { projectAlarmConfigTexts } from './texts/project-alarm-config';
 
 export const areas = {
   common: commonTexts,
@@ -66,6 +69,9 @@ export const areas = {
   alarms: alarmTexts,
   notifications: notificationTexts,
   updates: updateTexts,
+  fusion: fusionTexts,
+  alarmEvidence: alarmEvidenceTexts,
+  projectAlarmConfig: projectAlarmConfigTexts,
 };
 
 export type Areas = typeof areas;

@@ -9,8 +9,10 @@ import { builtInMethods, type BackendMethod } from './backend';
 import { startObjectStore, type ObjectStoreSimulator } from './object-store';
 import { projectStorageMethods, type ProjectStorageControls } from './project-storage';
 import { addAlarmFixtures } from './alarm-fixtures';
+import { addFusionFixtures } from './fusion-fixtures';
 import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
 import { ImageStore, parseMultipart, type MultipartPart } from './images';
+import { createCloudEvidence, type CloudEvidenceControls } from './evidence-images';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
 import { SsoService, type SsoCallbackFault } from './sso';
@@ -31,6 +33,8 @@ export type { PreferenceDeleteAnswer } from './user-preferences';
 export { InboxStore, seededMessage, type InboxMessage } from './inbox';
 export { OtaPackageStore, SEEDED_FIRMWARE, type SimOtaPackage } from './ota-packages';
 export { bandedPng, ImageStore, type SimImage } from './images';
+export type { CloudEvidenceControls, CloudEvidenceFile } from './evidence-images';
+export { ALARM_CONFIG_METRIC_OPTIONS, setMetricDictionary } from './metric-dictionary';
 
 export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
 
@@ -46,6 +50,8 @@ export interface CloudSimulatorOptions {
   rpcTimeoutMs?: number;
   /** Adds the platform alarm projects (needs the bundled seed's tenant-a and customer-a1). */
   alarmFixtures?: boolean;
+  /** Adds the 3D fusion devices and relations (needs the bundled seed's tenant-a and customer-a1). */
+  fusionFixtures?: boolean;
 }
 
 export interface LoggedRequest {
@@ -83,6 +89,8 @@ export interface CloudControls {
   readonly images: ImageStore;
   /** Where public images are served ("publicLink" follows it): another origin than the REST base. */
   readonly imageBaseUrl: string;
+  /** Alarm snapshot evidence on the image host. */
+  readonly evidence: CloudEvidenceControls;
   /** Refuses the entity query asking for this page number (count times, default once). */
   failQueryPage(page: number, options?: { status?: number; count?: number }): void;
   /** Refuses the next image deletion(s). */
@@ -170,6 +178,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   let attributeReplyShape: AttributeReplyShape = 'list';
   for (const [name, method] of telemetryProxyMethods(store, () => attributeReplyShape)) backend.set(name, method);
   if (options.alarmFixtures) Object.assign(ids, addAlarmFixtures(store, ids['tenant-a'], ids['customer-a1']));
+  if (options.fusionFixtures) Object.assign(ids, addFusionFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const devices = new Map<string, string>();
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
@@ -182,7 +191,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   };
   const images = ImageStore.fromSeed(seed.images);
   const failingPages: { page: number; status: number; remaining: number }[] = [];
+  const evidence = createCloudEvidence();
   const publicImages = await listen((req, res) => {
+    if (evidence.serve(req, res)) return;
     const m = /^\/api\/images\/public\/([A-Za-z0-9_-]+)$/.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const image = m && req.method === 'GET' ? images.byPublicKey(m[1]) : undefined;
     if (!image) return send(res, errorReply(404), false);
@@ -219,6 +230,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     },
     resetSwitches: () => {
       switches.reset();
+      evidence.reset();
       sso.reset();
       preferenceStore.reset();
     },
@@ -266,6 +278,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     otaPackages,
     images,
     imageBaseUrl: publicImages.baseUrl,
+    evidence,
     failQueryPage(page, o = {}) {
       failingPages.push({ page, status: o.status ?? 500, remaining: o.count ?? 1 });
     },
@@ -418,3 +431,4 @@ export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';
 export { startObjectStore, type ObjectStoreSimulator, type StoredObject } from './object-store';
 export type { ProjectStorageControls } from './project-storage';
 export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
+export { FUSION_FILLER_DEVICES, fusionUuid } from './fusion-fixtures';
