@@ -32,6 +32,8 @@ import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
 import { workorderTexts } from './texts/workorders';
+import { notificationTexts } from './texts/notifications';
+import { updateTexts } from './texts/updates';
 import { fusionTexts } from './texts/fusion';
 import { alarmEvidenceTexts } from './texts/alarm-evidence';
 import { projectAlarmConfigTexts } from './texts/project-alarm-config';
@@ -67,6 +69,8 @@ export const areas = {
   projects: projectTexts,
   alarms: alarmTexts,
   workorders: workorderTexts,
+  notifications: notificationTexts,
+  updates: updateTexts,
   fusion: fusionTexts,
   alarmEvidence: alarmEvidenceTexts,
   projectAlarmConfig: projectAlarmConfigTexts,

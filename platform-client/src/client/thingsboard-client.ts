@@ -17,6 +17,7 @@ import { AttributeService } from '../service/attribute-service';
 import { DeviceService } from '../service/device-service';
 import { EntityQueryService } from '../service/entity-query-service';
 import { EntityRelationService } from '../service/entity-relation-service';
+import { OtaPackageService } from '../service/ota-package-service';
 import { UserService } from '../service/user-service';
 import { ZirService } from '../service/zir-service';
 import { WorkorderService } from '../service/workorder-service';
@@ -85,6 +86,7 @@ export class ThingsboardClient {
   private attributeService: AttributeService | null = null;
   private zirService: ZirService | null = null;
   private workorderService: WorkorderService | null = null;
+  private otaPackageService: OtaPackageService | null = null;
   /** Set by the telemetry service getter once it exists. */
   protected sharedTelemetryService: UserBoundService | null = null;
   private telemetryService: TelemetryWebsocketService | null = null;
@@ -264,6 +266,10 @@ export class ThingsboardClient {
   /** The plain HTTP client under this client: none of its headers or interceptors. */
   get httpPort(): HttpClient {
     return this.port;
+  }
+
+  getOtaPackageService(): OtaPackageService {
+    return (this.otaPackageService ??= new OtaPackageService(this));
   }
 
   /** The shared telemetry socket; it starts over on every change of the signed-in user. */

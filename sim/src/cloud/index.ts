@@ -19,6 +19,8 @@ import { SsoService, type SsoCallbackFault } from './sso';
 import { UserPreferenceStore, type PreferenceDeleteAnswer } from './user-preferences';
 import { WorkorderStore, workorderMethods } from './workorders';
 import { seedWorkorders } from './workorder-seed';
+import { InboxStore, dictReply } from './inbox';
+import { OtaPackageStore } from './ota-packages';
 import { Switches, errorReply, type HeldRequest, type SimReply, type SwitchScope } from './switches';
 import { attachTelemetrySocket, type TelemetrySocket, type TelemetrySocketControls } from './ws/telemetry-socket';
 
@@ -30,6 +32,8 @@ export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame a
 export type { AttributeReplyShape } from './telemetry-proxy';
 export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
 export type { PreferenceDeleteAnswer } from './user-preferences';
+export { InboxStore, seededMessage, type InboxMessage } from './inbox';
+export { OtaPackageStore, SEEDED_FIRMWARE, type SimOtaPackage } from './ota-packages';
 export { bandedPng, ImageStore, type SimImage } from './images';
 export { WorkorderStore, workorderSeedId, type SimWorkorder } from './workorders';
 export { SEEDED_WORKORDERS } from './workorder-seed';
@@ -117,6 +121,10 @@ export interface CloudControls {
   /** The per-user preference store of the backend. */
   /** The work orders of the backend. */
   readonly workorders: WorkorderStore;
+  /** Each user's message inbox. */
+  readonly inbox: InboxStore;
+  /** Firmware packages and their delivery to attached devices. */
+  readonly otaPackages: OtaPackageStore;
   readonly preferences: {
     of(email: string): Map<string, Json>;
     answerDeleteWith(answer: PreferenceDeleteAnswer): void;
@@ -204,7 +212,14 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     res.end(image.bytes);
   });
   let telemetry: TelemetrySocket | null = null;
-  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000, images });
+  const inbox = new InboxStore();
+  for (const [name, method] of inbox.methods()) backend.set(name, method);
+  const otaPackages = new OtaPackageStore(store, devices);
+  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000, images, onDeviceSaved: (before, after) => otaPackages.deviceSaved(before, after) });
+  routes.push(
+    { method: 'GET', pattern: ['api', 'dicts'], handler: (ctx) => dictReply(ctx.query, ctx.headers) },
+    { method: 'GET', pattern: ['api', 'otaPackages', ':profileId', ':type'], handler: (ctx, [profileId, type]) => otaPackages.list(ctx.auth, profileId, type, ctx.query) },
+  );
 
   const controls: Omit<CloudControls, 'telemetry'> = {
     store,
@@ -270,6 +285,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
         preferenceStore.listAnswer = value;
       },
     },
+    inbox,
+    otaPackages,
     images,
     workorders,
     imageBaseUrl: publicImages.baseUrl,
@@ -375,6 +392,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     const forced = switches.take('reply', method, url.pathname);
     const malformed = switches.take('malformed', method, url.pathname) !== null;
     if (forced) return send(res, forced.reply ?? errorReply(500), malformed);
+    const deviceReply = otaPackages.handleDevice(method, url.pathname, body);
+    if (deviceReply) return send(res, deviceReply, malformed);
     const ssoReply = await sso.handle(method, url.pathname, url.searchParams, body, `http://${req.headers.host ?? '127.0.0.1'}`);
     if (ssoReply) return send(res, ssoReply, malformed);
 
@@ -407,6 +426,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const running = await listen(handle, options.port ?? 0, (server) => {
     telemetry = attachTelemetrySocket(server, { store, auth });
   });
+  otaPackages.baseUrl = running.baseUrl;
   const socket = telemetry as unknown as TelemetrySocket;
   const stopServer = running.stop;
   return Object.assign(running, controls, {
