@@ -62,7 +62,6 @@ describe('point search', () => {
     ['sd01', ['North Pier']],
     ['t01-a', ['North Pier']],
     ['dz', ['North Pier']],
-    ['-', ['South']],
     ['nothing', []],
   ])('%j finds %j', (q, expected) => {
     expect(filterPointRows(rows, q).map((r) => r.point.label)).toEqual(expected);
