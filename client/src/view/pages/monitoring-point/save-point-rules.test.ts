@@ -86,6 +86,12 @@ describe('the draft of a save', () => {
     expect([d.deviceId, d.previousDeviceId]).toEqual([' d1 ', 'd1']);
   });
 
+  it('takes a known model by its trimmed cloud type', () => {
+    expect(isRqkDevice(device(' T8 '))).toBe(true);
+    expect(isRqkDevice(device('GNSS-X'))).toBe(false);
+    expect(isRqkDevice(null)).toBe(false);
+  });
+
   it('refuses a selected device without id', () => {
     expect(() => buildDraft(values({ device: device('T8', null) }), '')).toThrow('Selected device ID is empty');
   });
