@@ -115,7 +115,7 @@ async function editorReady(page: Page): Promise<void> {
 test('points written from the editor: without a device, a known model in "Global" with rate values, device switched and kept, a failed save repeated, deleted; the list searched', async ({ browser }) => {
   const rig = await open(browser);
   const { page, cloud, ids } = rig;
-  const d02 = ids['site-device-02']!;
+  const d01 = ids['site-device-01']!;
   const d19 = ids['site-device-19']!;
   try {
     await openPointList(page);
@@ -163,11 +163,11 @@ test('points written from the editor: without a device, a known model in "Global
     await expect(page.getByTestId('marker-map-title')).toContainText('X:0.00');
     await page.getByTestId('point-editor').getByText('Global', { exact: true }).click();
     await page.getByTestId('device-selector').click();
-    await pick(page, 'Station 02');
+    await pick(page, 'Station 01');
     await page.getByTestId('target-selector').click();
-    await pick(page, 'T02-B');
-    await page.getByText('Horizontal', { exact: true }).click();
-    await page.getByText('Vertical', { exact: true }).click();
+    await pick(page, 'T01-B');
+    await page.getByTestId('point-editor').getByText('Horizontal', { exact: true }).click();
+    await page.getByTestId('point-editor').getByText('Vertical', { exact: true }).click();
     await expect(page.getByTestId('threshold-section')).toBeVisible();
     await page.getByTestId('rate-section').getByRole('textbox').first().fill('1.5');
     await settled(page);
@@ -178,27 +178,27 @@ test('points written from the editor: without a device, a known model in "Global
     await page.setViewportSize(phone);
     await page.getByTestId('save-point').click();
     await expect(card(page, 'Bound point')).toHaveCount(1);
-    expect(writes(cloud)).toEqual(['POST /api/asset', 'save Contains', 'attributes', `save Measures ${d02}`, 'VuvTbTelemetryProxy__postAttributes']);
+    expect(writes(cloud)).toEqual(['POST /api/asset', 'save Contains', 'attributes', `save Measures ${d01}`, 'VuvTbTelemetryProxy__postAttributes']);
     const measures = lastBody(cloud, (p, m) => p === '/api/relation' && m === 'POST');
-    expect(measures['additionalInfo']).toEqual({ channel: { key: 'T02-B', fields: { dx3d: 'dx', dy3d: 'dy' }, prefix: '', separator: '.' } });
+    expect(measures['additionalInfo']).toEqual({ channel: { key: 'T01-B', fields: { dx3d: 'dx', dy3d: 'dy' }, prefix: '', separator: '.' } });
     const attrs = lastBody(cloud, (p) => p.startsWith('/api/plugins/telemetry/ASSET/'));
-    expect(attrs).toMatchObject({ fields: ['dx', 'dy'], targetId: 'T02-B', deviceProfileName: 'T9', deviceLabel: 'Station 02', deviceName: 'SD02', coordinateSystem: 'Global' });
+    expect(attrs).toMatchObject({ fields: ['dx', 'dy'], targetId: 'T01-B', deviceProfileName: 'T8', deviceLabel: 'Station 01', deviceName: 'SD01', coordinateSystem: 'Global' });
     expect((attrs['floorPlanMarker'] as { x: number }).x).toBe(0);
-    expect(lastBody(cloud, (p) => p.startsWith('/r/VuvTbTelemetryProxy__postAttributes'))).toMatchObject({ data: { entityType: 'ASSET', scope: 'SERVER_SCOPE', body: { dxRateAlertThreshold: 1.5, dxRatePeriodMinutes: 60 } } });
+    expect(lastBody(cloud, (p) => p.startsWith('/r/VuvTbTelemetryProxy__postAttributes'))).toMatchObject({ entityType: 'ASSET', scope: 'SERVER_SCOPE', body: { dxRateAlertThreshold: 1.5, dxRatePeriodMinutes: 60 } });
 
-    // Edit: device A (SD02) to B (SD19, not a known model): A's relation deleted, B's saved.
+    // Edit: device A (SD01) to B (SD19, not a known model): A's relation deleted, B's saved.
     await card(page, 'Bound point').getByRole('button', { name: 'Edit' }).click();
     await editorReady(page);
-    await expect(page.getByTestId('device-selector')).toContainText('Station 02');
+    await expect(page.getByTestId('device-selector')).toContainText('Station 01');
     cloud.clearRequests();
     await page.getByTestId('device-selector').click();
     await pick(page, 'Station 19');
     await expect(page.getByTestId('target-selector')).toHaveCount(0);
-    await page.getByText('Vertical', { exact: true }).click();
+    await page.getByTestId('point-editor').getByText('Vertical', { exact: true }).click();
     await page.getByTestId('save-point').click();
     await expect(page.getByTestId('point-tab')).toBeVisible();
-    await expect(card(page, 'Bound point')).toContainText('SD19');
-    expect(writes(cloud)).toEqual(['POST /api/asset', `delete Measures ${d02}`, `save Measures ${d19}`, 'attributes']);
+    await expect(card(page, 'Bound point')).toContainText('Bound device: Station 19');
+    expect(writes(cloud)).toEqual(['POST /api/asset', `delete Measures ${d01}`, `save Measures ${d19}`, 'attributes']);
 
     // Keeping the device saves its relation again; a failed attribute save is reported and the next Save repeats it all.
     await card(page, 'Bound point').getByRole('button', { name: 'Edit' }).click();
