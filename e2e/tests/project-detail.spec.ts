@@ -5,7 +5,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { projectSiteSeed, startCloudSimulator, startProjectSiteFeed, type CloudSimulator } from '@vozod/sim';
+import { projectSiteSeed, startCloudSimulator, type CloudSimulator } from '@vozod/sim';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
@@ -250,16 +250,3 @@ test.fixme('alarm badge none, 7 and 99+; advanced mode adds "Files"; a point add
     await rig.stop();
   }
 });
-
-/** Turns the top wheel of the open picker to the row with this text and confirms. */
-async function pick(page: Page, text: string): Promise<void> {
-  const popup = page.locator('.vz-picker-popup').last();
-  await expect(popup).toBeVisible();
-  const items = popup.locator('.adm-picker-view-column').first().locator('.adm-picker-view-column-item');
-  const labels = await items.allTextContents();
-  const index = labels.findIndex((l) => l.trim() === text);
-  expect(index, `row "${text}" among ${labels.join(', ')}`).toBeGreaterThanOrEqual(0);
-  await items.nth(index).click();
-  await page.waitForTimeout(400);
-  await popup.getByRole('button', { name: 'Confirm' }).click();
-}
