@@ -37,6 +37,17 @@ export function axisLabelFormat(mode: ViewMode, query: TelemetryQuery | null): '
   return mode === 'realtime' || (query !== null && isWithinOneDay(query)) ? 'HH:mm' : 'MM-dd';
 }
 
+function lowerBound(sorted: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The chart of the shown series over the union of their times; lines pass over the times a series lacks. */
 export function pointChartModel(shown: readonly ShownSeries[], metric: string, labelFormat: 'HH:mm' | 'MM-dd', timeWord: string): ChartModel {
   let total = 0;
@@ -48,14 +59,16 @@ export function pointChartModel(shown: readonly ShownSeries[], metric: string, l
   let n = 0;
   for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[i - 1]) all[n++] = all[i]!;
   const x = all.subarray(0, n);
-  const index = new Map<number, number>();
-  for (let i = 0; i < n; i++) index.set(x[i]!, i);
   let min = Infinity;
   let max = -Infinity;
   const columns = shown.map((s) => {
     const col = new Array<number | null>(n).fill(null);
+    let at = 0;
     for (const v of s.values) {
-      col[index.get(v.ts)!] = v.value;
+      // Values mostly come in time order: walk on from the last one, else search.
+      if (at < n && x[at]! <= v.ts) while (x[at]! < v.ts) at++;
+      else at = lowerBound(x, v.ts);
+      col[at] = v.value;
       if (v.value < min) min = v.value;
       if (v.value > max) max = v.value;
     }
@@ -90,8 +103,25 @@ export function pointChartModel(shown: readonly ShownSeries[], metric: string, l
 export function downloadRows(series: Series, metric: string): TelemetryCsvRow[] {
   const all: TelemetryPoint[] = [];
   for (const list of series.values()) for (const p of list) all.push(p);
-  all.sort((a, b) => a.ts - b.ts || (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
-  return all.map((p) => ({ pointName: p.label, metricName: metric, time: new Date(p.ts), value: p.value }));
+  // Names ranked once, so that the sort compares numbers only.
+  const names = [...new Set(all.map((p) => p.label))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const rankOf = new Map(names.map((n, i) => [n, i]));
+  const n = all.length;
+  const ts = new Float64Array(n);
+  const rank = new Int32Array(n);
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    ts[i] = all[i]!.ts;
+    rank[i] = rankOf.get(all[i]!.label)!;
+    order[i] = i;
+  }
+  order.sort((a, b) => ts[a]! - ts[b]! || rank[a]! - rank[b]! || a - b);
+  const out = new Array<TelemetryCsvRow>(n);
+  for (let i = 0; i < n; i++) {
+    const p = all[order[i]!]!;
+    out[i] = { pointName: p.label, metricName: metric, time: new Date(p.ts), value: p.value };
+  }
+  return out;
 }
 
 export const HISTORY_PRESETS = [
