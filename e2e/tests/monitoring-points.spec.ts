@@ -110,6 +110,7 @@ const card = (page: Page, label: string) => page.getByTestId('point-row').filter
 async function editorReady(page: Page): Promise<void> {
   await expect(page.getByTestId('point-editor')).toBeVisible();
   await expect(page.getByTestId('save-point')).toBeEnabled();
+  await expect(page.getByTestId('device-selector')).toHaveAttribute('data-loading', 'false');
 }
 
 test('points written from the editor: without a device, a known model in "Global" with rate values, device switched and kept, a failed save repeated, deleted; the list searched', async ({ browser }) => {
@@ -164,6 +165,7 @@ test('points written from the editor: without a device, a known model in "Global
     await page.getByTestId('point-editor').getByText('Global', { exact: true }).click();
     await page.getByTestId('device-selector').click();
     await pick(page, 'Station 01');
+    await expect(page.getByTestId('target-selector')).toHaveAttribute('data-loading', 'false');
     await page.getByTestId('target-selector').click();
     await pick(page, 'T01-B');
     await page.getByTestId('point-editor').getByText('Horizontal', { exact: true }).click();
@@ -238,6 +240,7 @@ test("the editor's targets: an own-family device's (the hidden one in advanced m
       await editorReady(page);
       await page.getByTestId('device-selector').click();
       await pick(page, 'Station 01');
+      await expect(page.getByTestId('target-selector')).toHaveAttribute('data-loading', 'false');
       await page.getByTestId('target-selector').click();
       const rows = page.locator('.vz-picker-popup').last().locator('.adm-picker-view-column-item');
       await expect(rows.first()).toBeVisible();

@@ -29,10 +29,10 @@ import { PlatformImage } from '../project/project-image';
 import { AdjustGlyph } from '../project-detail/plan-markers';
 import './monitoring-point.css';
 
-function Selector({ placeholder, value, onClear, onTap, testId }: { placeholder: string; value: string; onClear: (() => void) | null; onTap(): void; testId: string }) {
+function Selector({ placeholder, value, onClear, onTap, testId, loading = false }: { placeholder: string; value: string; onClear: (() => void) | null; onTap(): void; testId: string; loading?: boolean }) {
   const shown = value.trim() !== '';
   return (
-    <div className="vz-mp-selector" role="button" tabIndex={0} onClick={onTap} data-testid={testId}>
+    <div className="vz-mp-selector" role="button" tabIndex={0} onClick={onTap} data-testid={testId} data-loading={loading ? 'true' : 'false'}>
       <span className={shown ? 'vz-mp-selector__value' : 'vz-mp-selector__placeholder'}>{shown ? value : placeholder}</span>
       {shown && onClear && (
         <button
@@ -121,7 +121,8 @@ export function SaveMonitoringPointPage({ project, point }: { project: ProjectIn
   const [system, setSystem] = useState<CoordinateSystem>('Local');
   const [marker, setMarker] = useState({ x: 10, y: 10 });
   const [devices, setDevices] = useState<DevicePickerItem[]>([]);
-  const [devicesLoading, setDevicesLoading] = useState(false);
+  // The device list loads from the start.
+  const [devicesLoading, setDevicesLoading] = useState(true);
   const [device, setDevice] = useState<Device | null>(null);
   const deviceRef = useRef<Device | null>(null);
   deviceRef.current = device;
@@ -358,14 +359,14 @@ export function SaveMonitoringPointPage({ project, point }: { project: ProjectIn
         </FormRow>
         <hr className="vz-mp-divider" />
         <FormRow label={l10n.pdBoundDevice}>
-          <Selector placeholder={devicesLoading ? l10n.mpLoading : l10n.mpPleaseSelect} value={deviceLabel !== '' ? deviceLabel : (device?.name.trim() ?? '')} onClear={device ? clearDevice : null} onTap={pickDevice} testId="device-selector" />
+          <Selector placeholder={devicesLoading ? l10n.mpLoading : l10n.mpPleaseSelect} value={deviceLabel !== '' ? deviceLabel : (device?.name.trim() ?? '')} onClear={device ? clearDevice : null} onTap={pickDevice} testId="device-selector" loading={devicesLoading} />
         </FormRow>
         {device && (
           <>
             <hr className="vz-mp-divider" />
             {own && (
               <FormRow label={l10n.pdMonitoringTarget}>
-                <Selector placeholder={targetsLoading ? l10n.mpLoading : l10n.mpPleaseSelect} value={targetId?.trim() ?? ''} onClear={targetId ? () => setTargetId(null) : null} onTap={pickTarget} testId="target-selector" />
+                <Selector placeholder={targetsLoading ? l10n.mpLoading : l10n.mpPleaseSelect} value={targetId?.trim() ?? ''} onClear={targetId ? () => setTargetId(null) : null} onTap={pickTarget} testId="target-selector" loading={targetsLoading} />
               </FormRow>
             )}
             <FormRow label={l10n.mpMetrics}>
