@@ -113,7 +113,7 @@ async function editorReady(page: Page): Promise<void> {
   await expect(page.getByTestId('device-selector')).toHaveAttribute('data-loading', 'false');
 }
 
-test('points written from the editor: without a device, a known model in "Global" with rate values, device switched and kept, a failed save repeated, deleted; the list searched', async ({ browser }) => {
+test('points written from the editor: without a device, a known model in "Global" with rate values, device switched, a failed read retried, the device kept, a failed save repeated, deleted; the list searched', async ({ browser }) => {
   const rig = await open(browser);
   const { page, cloud, ids } = rig;
   const d01 = ids['site-device-01']!;
@@ -202,8 +202,15 @@ test('points written from the editor: without a device, a known model in "Global
     await expect(card(page, 'Bound point')).toContainText('Bound device: Station 19');
     expect(writes(cloud)).toEqual(['POST /api/asset', `delete Measures ${d01}`, `save Measures ${d19}`, 'attributes']);
 
-    // Keeping the device saves its relation again; a failed attribute save is reported and the next Save repeats it all.
+    // A failed read of the rate values keeps Save disabled until Retry has read them.
+    cloud.failNext(500, { path: '/r/VuvTbTelemetryProxy__getAttributesByScope' });
     await card(page, 'Bound point').getByRole('button', { name: 'Edit' }).click();
+    await expect(page.getByTestId('edit-load-failed')).toBeVisible();
+    await expect(page.getByTestId('save-point')).toBeDisabled();
+    await page.getByTestId('edit-load-failed').getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByTestId('edit-load-failed')).toHaveCount(0);
+
+    // Keeping the device saves its relation again; a failed attribute save is reported and the next Save repeats it all.
     await editorReady(page);
     cloud.clearRequests();
     cloud.failNext(500, { path: '/api/plugins/telemetry/ASSET/', method: 'POST' });
