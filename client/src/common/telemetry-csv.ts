@@ -62,12 +62,34 @@ function dayParts(day: number, offset: number): DayParts {
   return { day, offset, date: `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T`, zone: `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}` };
 }
 
-function timeText(time: Date, offsetOf: UtcOffsetOf, last: { parts: DayParts | null }): string {
-  const offset = offsetOf(time);
+const HOUR_MS = 3_600_000;
+
+interface TextState {
+  parts: DayParts | null;
+  /** The UTC hour whose offset is known to hold all through it, and that offset. */
+  hour: number;
+  hourOffset: number | null;
+}
+
+const freshState = (): TextState => ({ parts: null, hour: NaN, hourOffset: null });
+
+/** The offset at a moment; asked once per hour when it is the same at the hour's first and last millisecond. */
+function offsetAt(time: Date, offsetOf: UtcOffsetOf, state: TextState): number {
+  const hour = Math.floor(time.getTime() / HOUR_MS);
+  if (hour !== state.hour) {
+    state.hour = hour;
+    const first = offsetOf(new Date(hour * HOUR_MS));
+    state.hourOffset = first === offsetOf(new Date(hour * HOUR_MS + HOUR_MS - 1)) ? first : null;
+  }
+  return state.hourOffset ?? offsetOf(time);
+}
+
+function timeText(time: Date, offsetOf: UtcOffsetOf, state: TextState): string {
+  const offset = offsetAt(time, offsetOf, state);
   const local = time.getTime() + offset * 60_000;
   const day = Math.floor(local / DAY_MS);
-  let parts = last.parts;
-  if (parts === null || parts.day !== day || parts.offset !== offset) last.parts = parts = dayParts(day, offset);
+  let parts = state.parts;
+  if (parts === null || parts.day !== day || parts.offset !== offset) state.parts = parts = dayParts(day, offset);
   let r = local - day * DAY_MS;
   const h = Math.floor(r / 3_600_000);
   r -= h * 3_600_000;
@@ -80,7 +102,8 @@ function timeText(time: Date, offsetOf: UtcOffsetOf, last: { parts: DayParts | n
 
 /** "2024-05-01T08:03:09.045+08:00": local time with its offset from UTC at that moment. */
 export function csvTime(time: Date, offsetOf: UtcOffsetOf = localOffset): string {
-  return timeText(time, offsetOf, { parts: null });
+  // One moment: its own offset, no hour to learn.
+  return timeText(time, offsetOf, { parts: null, hour: Math.floor(time.getTime() / HOUR_MS), hourOffset: null });
 }
 
 /** Quotes a field holding a comma, a double quote or a line feed, doubling its quotes. */
@@ -97,9 +120,9 @@ export function buildTelemetryCsv(request: CsvBuildRequest, offsetOf: UtcOffsetO
     if (f === undefined) fields.set(text, (f = csvField(text)));
     return f;
   };
-  const last = { parts: null as DayParts | null };
+  const state = freshState();
   for (const row of request.rows) {
-    lines.push(`${field(row.pointName)},${field(row.metricName)},${timeText(row.time, offsetOf, last)},${formatReal(row.value)}`);
+    lines.push(`${field(row.pointName)},${field(row.metricName)},${timeText(row.time, offsetOf, state)},${formatReal(row.value)}`);
   }
   return `${lines.join('\n')}\n`;
 }
