@@ -32,6 +32,8 @@ import { monitoringPointTexts } from './texts/monitoring-points';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
+import { alarmEvidenceTexts } from './texts/alarm-evidence';
+import { projectAlarmConfigTexts } from './texts/project-alarm-config';
 
 export const areas = {
   common: commonTexts,
@@ -64,6 +66,8 @@ export const areas = {
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,
+  alarmEvidence: alarmEvidenceTexts,
+  projectAlarmConfig: projectAlarmConfigTexts,
 };
 
 export type Areas = typeof areas;
