@@ -328,7 +328,7 @@ test('references: users and related entities added and removed after a confirmat
   await page.getByTestId('workorder-ref-sheet').getByRole('option', { name: /Pier 1/ }).click();
   await page.getByRole('button', { name: 'Confirm' }).click();
   await related.getByTestId('workorder-ref-cell').filter({ hasText: 'Pier 1' }).click();
-  await expect(page.getByRole('heading', { name: 'Monitoring Data', level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'North Bridge - Data Overview', level: 1 })).toBeVisible();
 });
 
 test('the timeline: comments, a run of status changes labelled once, expand and collapse; the work log read and written', async ({ browser }) => {
