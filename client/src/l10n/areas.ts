@@ -31,6 +31,7 @@ import { projectDetailTexts } from './texts/project-detail';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
+import { deviceManageTexts } from './texts/device-manage';
 
 export const areas = {
   common: commonTexts,
@@ -62,6 +63,7 @@ export const areas = {
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,
+  deviceManage: deviceManageTexts,
 };
 
 export type Areas = typeof areas;

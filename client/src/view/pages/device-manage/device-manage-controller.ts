@@ -5,7 +5,8 @@
 import { Emitter, debugLog, errorText, isJsonObject, textForm, type JsonValue, type MqttClients } from '@vozod/platform';
 import { isResponseSuccess } from '../../../api/device-rpc-exception';
 import { CloudConnectionSettingsModel, cloudDocumentLogText, type CloudConnectionConfig, type CloudConnectionStatus } from '../../../model/cloud-connection/cloud-connection-settings';
-import { AssetDeviceItem, NO_DEVICE_FILTERS, deviceItemFromAttributes, fallbackDeviceItem, filterDeviceItems, selectAll, sortDeviceItems, type DeviceFilters } from './asset-device-item';
+import type { AssetDeviceItem} from './asset-device-item';
+import { NO_DEVICE_FILTERS, deviceItemFromAttributes, fallbackDeviceItem, filterDeviceItems, selectAll, sortDeviceItems, type DeviceFilters } from './asset-device-item';
 import type { DeviceManageGateway } from './device-manage-gateway';
 import { TelemetryDiagnostics, type DiagnosticsToast } from './telemetry-diagnostics';
 
