@@ -77,7 +77,7 @@ async function makeCertificates(dir: string): Promise<{ ca: string; cert: string
 export async function startMosquitto(options: MosquittoOptions = {}): Promise<RunningMosquitto> {
   const dir = await mkdtemp(join(tmpdir(), 'vozod-mosquitto-'));
   const port = options.port ?? (await freePort());
-  const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'user root', 'log_type error', 'log_type warning'];
+  const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'user root', 'log_type error', 'log_type warning', 'sys_interval 1'];
   if (options.users) {
     const file = join(dir, 'passwords');
     await writeFile(file, '');
