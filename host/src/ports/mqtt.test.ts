@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import mqtt from 'mqtt';
 import { connectBridge, type BridgePorts, type MqttClient, type MqttClientOptions } from '@vozod/platform';
-import { startMosquitto, startScriptedBroker, type RunningMosquitto, type ScriptedBroker } from '@vozod/sim';
+import { startMosquitto, startScriptedBroker, type RunningMosquitto } from '@vozod/sim';
 import { useTempDirs } from '../testing/temp-dir';
 import { startTestHost, type TestHost } from '../testing/test-host';
 
