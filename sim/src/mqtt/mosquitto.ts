@@ -136,3 +136,13 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Ru
     stderr: () => stderr,
   };
 }
+
+/** Follows how many clients the broker reports connected ($SYS, once a second); -1 until the first report. */
+export async function watchConnectedClients(broker: RunningMosquitto, auth: { username?: string; password?: string } = {}): Promise<{ count(): number; stop(): Promise<void> }> {
+  const { default: mqtt } = await import('mqtt');
+  const c = await mqtt.connectAsync({ host: broker.host, port: broker.port, protocolVersion: 4, reconnectPeriod: 0, ...auth });
+  let n = -1;
+  c.on('message', (_t, payload) => (n = Number(payload.toString())));
+  await c.subscribeAsync('$SYS/broker/clients/connected');
+  return { count: () => n, stop: () => c.endAsync(true) };
+}

@@ -65,7 +65,7 @@ export async function startScriptedBroker(options: ScriptedBrokerOptions = {}): 
           clientId: c.clientId,
           username: c.username ?? null,
           password: c.password === undefined ? null : Buffer.from(c.password).toString('utf8'),
-          keepalive: c.keepalive,
+          keepalive: c.keepalive ?? 0,
           clean: c.clean === true,
           protocolVersion: c.protocolVersion ?? 4,
           will: c.will !== undefined && c.will !== null,

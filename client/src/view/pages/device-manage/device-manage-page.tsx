@@ -139,7 +139,7 @@ export function DeviceManageTab({ controller, keyword, advancedMode, header }: T
     );
   }
   return (
-    <div className="vz-dm-tab" data-testid="device-manage" data-loading={state.loading ? 'true' : 'false'}>
+    <div className="vz-dm-tab" data-testid="device-manage" data-loading={state.loading ? 'true' : 'false'} data-diagnostics={state.telemetryListening ? 'running' : state.telemetryStarting ? 'starting' : 'idle'}>
       {header(<FilterControls controller={controller} l10n={l10n} />)}
       <PullToRefresh disabled={state.selectionMode} onRefresh={() => controller.loadData()}>
         {body}
