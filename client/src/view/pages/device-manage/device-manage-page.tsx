@@ -33,6 +33,22 @@ function toastText(l10n: AppL10n, kind: DeviceManageToast): string {
   }
 }
 
+/** Cards drawn in the first frame; the rest follow a batch per frame, so a long list shows at once. */
+const FIRST_CARDS = 40;
+const CARDS_PER_FRAME = 120;
+
+function useProgressiveCount(list: readonly unknown[]): number {
+  const [shown, setShown] = useState({ list, count: Math.min(list.length, FIRST_CARDS) });
+  const current = shown.list === list ? shown : { list, count: Math.min(list.length, FIRST_CARDS) };
+  if (current !== shown) setShown(current);
+  useEffect(() => {
+    if (current.count >= list.length) return;
+    const frame = requestAnimationFrame(() => setShown((s) => (s.list === list ? { list, count: Math.min(list.length, s.count + CARDS_PER_FRAME) } : s)));
+    return () => cancelAnimationFrame(frame);
+  }, [list, current.count]);
+  return current.count;
+}
+
 function FilterButton({ label, value, onTap, testId }: { label: string; value: string; onTap(): void; testId: string }) {
   return (
     <button type="button" className="vz-dm-filter" onClick={onTap} data-testid={testId}>
@@ -89,6 +105,7 @@ export function DeviceManageTab({ controller, keyword, advancedMode, header }: T
   const state = useSubscribed(controller);
   const filtered = useMemo(() => controller.filtered(keyword), [controller, state.items, state.filters, keyword]);
   const toggle = useCallback((id: string) => controller.toggleSelected(id), [controller]);
+  const drawn = useProgressiveCount(filtered);
   const diagnosing = state.telemetryStarting || state.telemetryListening;
   const filtersSet = keyword !== '' || state.filters.model !== null || state.filters.online !== null || state.filters.sim !== null;
   const batch = () => {
@@ -118,7 +135,7 @@ export function DeviceManageTab({ controller, keyword, advancedMode, header }: T
     body = (
       <>
         <ul className="vz-dm-list" data-testid="device-list">
-          {filtered.map((item) => {
+          {filtered.slice(0, drawn).map((item) => {
             const id = item.platformId;
             const count = state.telemetryCounts.get(item.deviceId) ?? 0;
             return (
@@ -134,7 +151,7 @@ export function DeviceManageTab({ controller, keyword, advancedMode, header }: T
             );
           })}
         </ul>
-        <p className="vz-dm-no-more">{l10n.dmNoMore}</p>
+        {drawn >= filtered.length && <p className="vz-dm-no-more">{l10n.dmNoMore}</p>}
       </>
     );
   }
