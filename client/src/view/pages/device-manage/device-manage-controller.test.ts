@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '@vozod/platform';
+import { clearLogs, historyLogs, type JsonValue } from '@vozod/platform';
 import { MemoryMqttClients } from '@vozod/platform/testing';
 import type { Device } from '@vozod/platform-client';
 import { platformDevice, uuidOf } from '../../../testing/device-manage-fixtures';
@@ -391,6 +391,22 @@ describe('transmission diagnostics', () => {
     await flush();
     expect(r.mqtt.created.every((c) => c.closed)).toBe(true);
     expect(r.controller.state.cloudConfigs.size).toBe(0);
+  });
+
+  it('no password, key, provisioning value or broker key reaches the log', async () => {
+    clearLogs();
+    const secret = { username: 'site-user', password: 'hunter2-secret', tls_config: { client_key: 'PRIVATE-KEY-TEXT', client_key_password: 'kp-secret' }, provision: { provision_key: 'prov-key-1', provision_secret: 'prov-secret-1' } };
+    const r = await started([['D1', broker('a.test', secret)]]);
+    r.mqtt.broker('a.test', 1883).script.connects = [{ state: 'failed', reason: 'Connection refused: Not authorized' }];
+    await r.controller.checkCloudConnections({ force: true });
+    vi.useFakeTimers();
+    const run = r.controller.diagnostics.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run;
+    const text = historyLogs.map((m) => m.message).join('\n');
+    expect(text).toContain('连接 MQTT 服务器失败(a.test:1883): Connection refused: Not authorized');
+    expect(text).toContain('a.test');
+    for (const leaked of ['hunter2-secret', 'PRIVATE-KEY-TEXT', 'kp-secret', 'prov-key-1', 'prov-secret-1', '"sslEnabled"']) expect(text).not.toContain(leaked);
   });
 
   it('a reload or advanced mode off stops a run', async () => {
