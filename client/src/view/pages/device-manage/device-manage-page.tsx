@@ -227,7 +227,6 @@ export function DeviceManagePage({ project }: { project: ProjectInfo }) {
   const [keyword, setKeyword] = useState('');
   const [search, setSearch] = useState('');
   const [advancedMode, setAdvancedMode] = useState(false);
-  const [reloadToken, setReloadToken] = useState(0);
   const controller = useMemo(
     () =>
       new DeviceManageController({
@@ -270,17 +269,13 @@ export function DeviceManagePage({ project }: { project: ProjectInfo }) {
   }, [controller]);
   useEffect(() => {
     void controller.loadData();
-  }, [controller, reloadToken]);
+  }, [controller]);
   useEffect(() => {
     controller.setAdvancedMode(advancedMode);
   }, [controller, advancedMode]);
 
-  const onBind = () => {
-    void nav.push(<ProjectFeaturePlaceholderPage title={l10n.dmBindDevice} body={l10n.pdPlaceholderBind} />).then(() => {
-      if (!shown.current) return;
-      setReloadToken((n) => n + 1);
-    });
-  };
+  // Binding comes with the device actions; until then the entry names what it will do.
+  const onBind = () => void nav.push(<ProjectFeaturePlaceholderPage title={l10n.dmBindDevice} body={l10n.pdPlaceholderBind} />);
   const header = (filters: ReactNode) => (
     <div className="vz-dm-header">
       <SearchBar
