@@ -31,6 +31,7 @@ import { projectDetailTexts } from './texts/project-detail';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
+import { fusionTexts } from './texts/fusion';
 import { alarmEvidenceTexts } from './texts/alarm-evidence';
 import { projectAlarmConfigTexts } from './texts/project-alarm-config';
 import { deviceManageTexts } from './texts/device-manage';
@@ -65,6 +66,7 @@ export const areas = {
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,
+  fusion: fusionTexts,
   alarmEvidence: alarmEvidenceTexts,
   projectAlarmConfig: projectAlarmConfigTexts,
   deviceManage: deviceManageTexts,

@@ -9,6 +9,7 @@ import { builtInMethods, type BackendMethod } from './backend';
 import { startObjectStore, type ObjectStoreSimulator } from './object-store';
 import { projectStorageMethods, type ProjectStorageControls } from './project-storage';
 import { addAlarmFixtures } from './alarm-fixtures';
+import { addFusionFixtures } from './fusion-fixtures';
 import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
 import { ImageStore, parseMultipart, type MultipartPart } from './images';
 import { createCloudEvidence, type CloudEvidenceControls } from './evidence-images';
@@ -45,6 +46,8 @@ export interface CloudSimulatorOptions {
   rpcTimeoutMs?: number;
   /** Adds the platform alarm projects (needs the bundled seed's tenant-a and customer-a1). */
   alarmFixtures?: boolean;
+  /** Adds the 3D fusion devices and relations (needs the bundled seed's tenant-a and customer-a1). */
+  fusionFixtures?: boolean;
 }
 
 export interface LoggedRequest {
@@ -167,6 +170,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   let attributeReplyShape: AttributeReplyShape = 'list';
   for (const [name, method] of telemetryProxyMethods(store, () => attributeReplyShape)) backend.set(name, method);
   if (options.alarmFixtures) Object.assign(ids, addAlarmFixtures(store, ids['tenant-a'], ids['customer-a1']));
+  if (options.fusionFixtures) Object.assign(ids, addFusionFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const devices = new Map<string, string>();
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
@@ -407,4 +411,5 @@ export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';
 export { startObjectStore, type ObjectStoreSimulator, type StoredObject } from './object-store';
 export type { ProjectStorageControls } from './project-storage';
 export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
+export { FUSION_FILLER_DEVICES, fusionUuid } from './fusion-fixtures';
 export { deviceManageSeed, generatedDevices, type DeviceManageSite, type ManagedDevice } from './device-manage-seed';

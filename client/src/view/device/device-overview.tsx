@@ -23,11 +23,13 @@ import './device.css';
 
 const ViewImage = lazyPage(() => import('../latest-picture/view-image'), 'ViewImage');
 const SettingTab = lazyPage(() => import('./setting-tab'), 'SettingTab');
+const FusionManagePage = lazyPage(() => import('../pages/fusion/fusion-manage-page'), 'FusionManagePage');
 
 const subPages: Readonly<Record<string, () => ReactElement>> = {
   targetManage: () => <TargetManage />,
   viewImage: () => <DeviceImagePage />,
   deviceAlarms: () => <DeviceAlarmEntry />,
+  fusionManage: () => <FusionManagePage />,
 };
 
 /** The camera picture page of the device in scope. */
