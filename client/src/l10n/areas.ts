@@ -31,6 +31,8 @@ import { projectDetailTexts } from './texts/project-detail';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
+import { notificationTexts } from './texts/notifications';
+import { updateTexts } from './texts/updates';
 import { fusionTexts } from './texts/fusion';
 import { alarmEvidenceTexts } from './texts/alarm-evidence';
 import { projectAlarmConfigTexts } from './texts/project-alarm-config';
@@ -66,6 +68,8 @@ export const areas = {
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,
+  notifications: notificationTexts,
+  updates: updateTexts,
   fusion: fusionTexts,
   alarmEvidence: alarmEvidenceTexts,
   projectAlarmConfig: projectAlarmConfigTexts,
