@@ -28,6 +28,7 @@ import { dataCenterTexts } from './texts/data-center';
 import { projectFilesTexts } from './texts/project-files';
 import { platformAlarmTexts } from './texts/platform-alarms';
 import { projectDetailTexts } from './texts/project-detail';
+import { monitoringPointTexts } from './texts/monitoring-points';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
@@ -65,6 +66,7 @@ export const areas = {
   projectFiles: projectFilesTexts,
   platformAlarms: platformAlarmTexts,
   projectDetail: projectDetailTexts,
+  monitoringPoints: monitoringPointTexts,
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,
