@@ -156,6 +156,35 @@ test('the "Alarms" card opens the project\'s alarm center on its active alarms; 
   }
 });
 
+for (const locale of ['en', 'ru'] as const) {
+  test(`the "Files" card opens the project's files (${locale})`, async ({ browser }) => {
+    const rig = await open(browser, { locale, advanced: true });
+    const { page, cloud, ids } = rig;
+    try {
+      const project = ids['project-site']!;
+      const names = locale === 'ru' ? ['Акт приёмки опор моста, северный пролёт.pdf', 'Схема размещения датчиков.docx'] : ['Pier inspection report, north span.pdf', 'Sensor layout.docx'];
+      for (const name of names) cloud.objectStore.put(`${project}/docs/${name}`, 'x'.repeat(48_000));
+      cloud.projectStorage.setQuota(project, 1024 ** 3);
+      await openProject(page, 'Harbour Works');
+      await page.getByTestId('feature-files').click();
+      await expect(page).toHaveURL(new RegExp(`/project_files\\?projectId=${project}$`));
+      await expect(page.getByTestId('project-files')).toBeVisible();
+      await page.getByRole('tab', { name: locale === 'ru' ? 'Файлы' : 'Files' }).click();
+      await expect(page.getByTestId('project-file')).toHaveCount(2);
+      await settled(page);
+      await shot(page, `project-detail-files-phone-${locale}`);
+      await page.setViewportSize(wide);
+      await settled(page);
+      await shot(page, `project-detail-files-wide-${locale}`);
+      await page.goBack();
+      await expect(page.getByTestId('project-files')).toHaveCount(0);
+      await expect(page.getByTestId('feature-files')).toBeVisible();
+    } finally {
+      await rig.stop();
+    }
+  });
+}
+
 test('drags: 2 px writes nothing, 40 px writes once clamped, a refused save keeps the marker with the toast', async ({ browser }) => {
   // Wide, so that the marker beyond the image's edge still lies inside the plan.
   const rig = await open(browser, { viewport: wide });
