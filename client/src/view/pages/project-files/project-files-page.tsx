@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, ProgressBar, PullToRefresh, SpinLoading, Toast } from 'antd-mobile';
 import { DeleteOutline, EyeOutline, FileOutline, PicturesOutline, SendOutline, UploadOutline, VideoOutline, AppstoreOutline } from 'antd-mobile-icons';
 import { useSubscribed } from '../../../common/use-subscribed';
@@ -61,7 +61,8 @@ interface FileCardProps {
   controller: ProjectFilesController;
 }
 
-function FileCard({ item, category, busy, l10n, controller }: FileCardProps) {
+// Memoised: "Load more" then draws only the new cards, not the thousands above them.
+const FileCard = memo(function FileCard({ item, category, busy, l10n, controller }: FileCardProps) {
   const look = categoryLook[category];
   const shown = useStillMounted();
   const share = useRef<HTMLButtonElement>(null);
@@ -94,7 +95,7 @@ function FileCard({ item, category, busy, l10n, controller }: FileCardProps) {
       </button>
     </li>
   );
-}
+});
 
 /** One cloud project's stored files by category, with the storage usage ("/project_files?id=…"). */
 export function ProjectFilesPage({ projectId }: ProjectFilesPageProps) {
