@@ -120,7 +120,8 @@ test('current alarms by level, the history paged to its end, and a refresh that 
 
     // A history row opens that alarm, read by its id.
     await cards(page, 'history').first().click();
-    await expect(page.getByTestId('alarm-detail-page')).toContainText('angle：2.5');
+    await expect(page.getByTestId('alarm-detail-page')).toContainText('TILT');
+    await expect(page.getByTestId('alarm-detail-page')).not.toContainText('angle');
     expect(historyParams(rig.device).at(-1)).toEqual({ alarmId: 'A-OTHER' });
   } finally {
     await page.close();

@@ -126,9 +126,9 @@ test('the "Other" tab opens the manual, the terms and the privacy policy; contac
   await checkBoth(page, 'manual-zh-hk', true);
   await page.setViewportSize(phone);
   await image.click();
-  await expect(page.getByTestId('zoom-image')).toBeVisible();
-  await page.getByTestId('zoom-image').click();
-  await expect(page.getByTestId('zoom-image')).toHaveCount(0);
+  await expect(page.getByTestId('image-viewer')).toBeVisible();
+  await page.getByTestId('image-viewer').click();
+  await expect(page.getByTestId('image-viewer')).toHaveCount(0);
 
   // No address configured: no link that would open nothing.
   await page.goto(new URL('/about_me', host.origin).href);

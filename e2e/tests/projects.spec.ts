@@ -171,15 +171,14 @@ test('the list: search by type label, filters with their key filters, a stored s
     await expect(card(page, 'Shared Images')).toHaveCount(0);
     expect(cloud.requests.filter((r) => r.method === 'DELETE').map((r) => `${r.path} ${r.body}`)).toEqual([`${sharedLink} {"force":false}`]);
 
-    // A card opens the project's detail page; the alarm button the page that stands for the alarm pages.
+    // A card opens the project's detail page; the alarm button the project's alarm configuration.
     await card(page, 'Lake Wall').locator('.vz-project-card__label').click();
     await expect(page.getByTestId('data-tab')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Lake Wall' })).toBeVisible();
     await page.goBack();
     await card(page, 'Lake Wall').getByRole('button', { name: 'Alarm configuration' }).click();
-    await expect(page.getByTestId('project-placeholder')).toHaveText('Device alarm details and project alarm configuration');
-    await settled(page);
-    await shot(page, 'projects-alarm-placeholder-phone');
+    await expect(page.getByRole('heading', { name: 'Lake Wall - Alarm Config' })).toBeVisible();
+    await expect(page.getByTestId('project-alarm-config')).toBeVisible();
   } finally {
     await rig.stop();
   }

@@ -31,6 +31,8 @@ import { projectDetailTexts } from './texts/project-detail';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
+import { alarmEvidenceTexts } from './texts/alarm-evidence';
+import { projectAlarmConfigTexts } from './texts/project-alarm-config';
 
 export const areas = {
   common: commonTexts,
@@ -62,6 +64,8 @@ export const areas = {
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,
+  alarmEvidence: alarmEvidenceTexts,
+  projectAlarmConfig: projectAlarmConfigTexts,
 };
 
 export type Areas = typeof areas;

@@ -20,8 +20,8 @@ export function defineTexts<T extends TextTable>(texts: { en: T; zh: NoInfer<T>;
 
 const ruRules = new Intl.PluralRules('ru');
 
-/** The Russian word for a count: "1 файл", "3 файла", "5 файлов". */
-export function ruPlural(n: number, one: string, few: string, many: string): string {
+/** The Russian word for a count: "1 файл", "3 файла", "5 файлов"; `other` (fractions) takes `many` unless given. */
+export function ruPlural(n: number, one: string, few: string, many: string, other: string = many): string {
   const form = ruRules.select(n);
-  return form === 'one' ? one : form === 'few' ? few : many;
+  return form === 'one' ? one : form === 'few' ? few : form === 'many' ? many : other;
 }

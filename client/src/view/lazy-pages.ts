@@ -23,3 +23,4 @@ export const ProjectFeaturePlaceholderPage = lazyPage(() => import('./pages/proj
 export const MonitoringPointManagePage = lazyPage(() => import('./pages/monitoring-point/monitoring-point-manage-page'), 'MonitoringPointManagePage');
 export const SaveMonitoringPointPage = lazyPage(() => import('./pages/monitoring-point/save-monitoring-point-page'), 'SaveMonitoringPointPage');
 export const PointDetailPage = lazyPage(() => import('./pages/monitoring-point/point-detail-page'), 'PointDetailPage');
+export const ProjectAlarmConfigPage = lazyPage(() => import('./pages/project-alarm-config/project-alarm-config-page'), 'ProjectAlarmConfigPage');

@@ -13,16 +13,26 @@ export class PictureRefused extends Error {
   }
 }
 
+/** The media type of PNG, JPEG, GIF, WebP or BMP bytes by their first bytes; null for anything else. */
+export function imageMediaType(b: Uint8Array): 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | 'image/bmp' | null {
+  const starts = (...sig: number[]) => sig.every((v, i) => b[i] === v);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) return 'image/webp';
+  if (starts(0x42, 0x4d)) return 'image/bmp';
+  return null;
+}
+
 /** PNG, JPEG, GIF, WebP or BMP by their first bytes. */
 export function isImageBytes(b: Uint8Array): boolean {
-  const starts = (...sig: number[]) => sig.every((v, i) => b[i] === v);
-  return (
-    starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) ||
-    starts(0xff, 0xd8, 0xff) ||
-    starts(0x47, 0x49, 0x46, 0x38) ||
-    (starts(0x52, 0x49, 0x46, 0x46) && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) ||
-    starts(0x42, 0x4d)
-  );
+  return imageMediaType(b) !== null;
+}
+
+/** An object address for picture bytes under their sniffed image type; null when they are no picture. */
+export function imageObjectUrl(bytes: Uint8Array): string | null {
+  const type = imageMediaType(bytes);
+  return type === null ? null : URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
 }
 
 function originOf(address: string): string | null {

@@ -11,6 +11,7 @@ import { projectStorageMethods, type ProjectStorageControls } from './project-st
 import { addAlarmFixtures } from './alarm-fixtures';
 import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
 import { ImageStore, parseMultipart, type MultipartPart } from './images';
+import { createCloudEvidence, type CloudEvidenceControls } from './evidence-images';
 import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
 import { SsoService, type SsoCallbackFault } from './sso';
@@ -27,6 +28,8 @@ export type { AttributeReplyShape } from './telemetry-proxy';
 export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
 export type { PreferenceDeleteAnswer } from './user-preferences';
 export { bandedPng, ImageStore, type SimImage } from './images';
+export type { CloudEvidenceControls, CloudEvidenceFile } from './evidence-images';
+export { ALARM_CONFIG_METRIC_OPTIONS, setMetricDictionary } from './metric-dictionary';
 
 export const CLOUD_SEED_URL = new URL('../../fixtures/cloud-seed.json', import.meta.url);
 
@@ -79,6 +82,8 @@ export interface CloudControls {
   readonly images: ImageStore;
   /** Where public images are served ("publicLink" follows it): another origin than the REST base. */
   readonly imageBaseUrl: string;
+  /** Alarm snapshot evidence on the image host. */
+  readonly evidence: CloudEvidenceControls;
   /** Refuses the entity query asking for this page number (count times, default once). */
   failQueryPage(page: number, options?: { status?: number; count?: number }): void;
   /** Refuses the next image deletion(s). */
@@ -174,7 +179,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   };
   const images = ImageStore.fromSeed(seed.images);
   const failingPages: { page: number; status: number; remaining: number }[] = [];
+  const evidence = createCloudEvidence();
   const publicImages = await listen((req, res) => {
+    if (evidence.serve(req, res)) return;
     const m = /^\/api\/images\/public\/([A-Za-z0-9_-]+)$/.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const image = m && req.method === 'GET' ? images.byPublicKey(m[1]) : undefined;
     if (!image) return send(res, errorReply(404), false);
@@ -204,6 +211,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     },
     resetSwitches: () => {
       switches.reset();
+      evidence.reset();
       sso.reset();
       preferenceStore.reset();
     },
@@ -249,6 +257,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     },
     images,
     imageBaseUrl: publicImages.baseUrl,
+    evidence,
     failQueryPage(page, o = {}) {
       failingPages.push({ page, status: o.status ?? 500, remaining: o.count ?? 1 });
     },

@@ -14,6 +14,7 @@ import { attachRealtime, createDeviceRealtime, type DeviceRealtimeControls, type
 import type { Server } from 'node:http';
 import { checkedCloudUpdate, connected } from './handlers/cloud';
 import { ParamError, type JsonMap } from './handlers/reply';
+import { createEvidenceStore, serveEvidence, type EvidenceStore } from './handlers/alarm-evidence';
 
 export { DeviceUnit, STATUS as DEVICE_STATUS } from './device-unit';
 export type { DeviceFixture, Picture as DevicePicture, RpcHandler as DeviceRpcHandler, RpcReply as DeviceRpcReply } from './device-unit';
@@ -21,6 +22,9 @@ export { commandState, installCommandSet } from './command-set-install';
 export type { CommandUnitState } from './handlers/command-set';
 export { raiseAlarm } from './handlers/alarms';
 export { seedAlarmHistory, type AlarmServiceState } from './handlers/alarms';
+export { seedEvidenceAlarm, snapshotImage, type EvidenceEvent, type EvidenceImage, type EvidenceStore, type EvidenceSwitches } from './handlers/alarm-evidence';
+export { encodeJpeg } from './jpeg';
+export { encodePng } from './png';
 export type { DeviceRealtimeControls, PictureFault, RealtimeOptions as DeviceRealtimeOptions, RealtimeFrame as DeviceRealtimeFrame } from './ws/realtime';
 
 /** Path prefix of the cloud uplink: the cloud's two-way RPC reaches the device here, also while its LAN side is away. */
@@ -114,6 +118,8 @@ export interface DeviceSimulator extends RunningSimulator {
   readonly realtime: DeviceRealtimeControls;
   /** Whether the unit's cloud link is up (uplink RPC and cloud publishing). */
   readonly cloudConnected: boolean;
+  /** Snapshot evidence served over the LAN, with its switches. */
+  readonly evidence: EvidenceStore;
 }
 
 const MAX_BODY = 1 << 20;
@@ -182,6 +188,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
   let faults = noDeviceFaults();
   const requests: LoggedDeviceRequest[] = [];
   const holds = new Map<string, Promise<void>>();
+  const evidence = createEvidenceStore();
 
   /** The general and the per-method wait, then any hold of the method. */
   async function waitFor(method: string | null): Promise<void> {
@@ -259,6 +266,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
       return;
     }
     const route = `${req.method} ${url.pathname}`;
+    if (await serveEvidence(evidence, req.method ?? '', url.pathname, res)) return;
     switch (route) {
       case 'POST /api/rpc': {
         const r = await rpcReply(text);
@@ -347,6 +355,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     },
     requests,
     realtime,
+    evidence,
     get cloudConnected() {
       return cloudConnected();
     },

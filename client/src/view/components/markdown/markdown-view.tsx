@@ -4,7 +4,7 @@ import { useContext, useEffect, useMemo, useState, type MouseEvent } from 'react
 import { L10nContext } from '../../../l10n';
 import { languageSection } from './language-sections';
 import type { MarkdownOptions } from './render-markdown';
-import { ZoomImageDialog } from './zoom-image-dialog';
+import { ImageViewer } from '../image-viewer/image-viewer';
 import './markdown.css';
 
 type Render = (text: string, options?: MarkdownOptions) => string;
@@ -61,7 +61,7 @@ export function MarkdownView({ text, imageBase, className }: MarkdownViewProps) 
     <>
       {/* The images inside handle the tap; the text stays selectable. */}
       <article className={className ? `vz-markdown ${className}` : 'vz-markdown'} onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />
-      {zoomed && <ZoomImageDialog src={zoomed.src} alt={zoomed.alt} onClose={() => setZoomed(null)} />}
+      {zoomed && <ImageViewer src={zoomed.src} alt={zoomed.alt} onClose={() => setZoomed(null)} />}
     </>
   );
 }

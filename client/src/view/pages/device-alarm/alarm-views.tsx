@@ -1,18 +1,20 @@
-// The current and history tabs of the device alarm page, and the page of one alarm.
+// The current and history tabs of the device alarm page; a row opens the page of its alarm.
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { PullToRefresh, SpinLoading } from 'antd-mobile';
 import { debugLog, errorText } from '@vozod/platform';
 import type { WyApiClient } from '../../../api/wy-api-client';
 import { useL10n } from '../../../l10n';
 import type { ActiveDeviceAlarm, AlarmHistoryItem } from '../../../model/alarm/device-alarm';
-import { PageScaffold } from '../../components/page-scaffold';
+import { lazyPage } from '../../components/lazy-page';
 import { useNavigator } from '../../navigation';
 import { useStillMounted } from '../../use-still-mounted';
 import { AlarmCard, AlarmEmptyState, AlarmErrorState } from './alarm-card';
 import { AlarmHistoryController } from './alarm-history-controller';
 import { alarmLevelColor, alarmLevelLabel, alarmRuleTypeLabel, alarmStateColor, alarmStateLabel } from './alarm-rule-labels';
 
-type AlarmApi = Pick<WyApiClient, 'getAlarmState' | 'listAlarmHistory'>;
+type AlarmApi = Pick<WyApiClient, 'getAlarmState' | 'listAlarmHistory' | 'baseUrl'>;
+
+const AlarmDetailPage = lazyPage(() => import('./alarm-detail-page'), 'AlarmDetailPage');
 
 function Spinner() {
   return (
@@ -140,49 +142,5 @@ export function AlarmHistoryView({ api }: { api: AlarmApi }) {
         </div>
       </PullToRefresh>
     </div>
-  );
-}
-
-/** One alarm read by its id, shown as its card. */
-export function AlarmDetailPage({ api, alarmId }: { api: Pick<WyApiClient, 'listAlarmHistory'>; alarmId: string }) {
-  const l10n = useL10n();
-  const stillMounted = useStillMounted();
-  const [state, setState] = useState<{ loading: boolean; item: AlarmHistoryItem | null; error: unknown }>({ loading: true, item: null, error: null });
-  const load = async () => {
-    setState({ loading: true, item: null, error: null });
-    try {
-      const page = await api.listAlarmHistory({ alarmId });
-      if (stillMounted()) setState({ loading: false, item: page.items[0] ?? null, error: null });
-    } catch (e) {
-      debugLog(`读取报警详情失败: ${errorText(e)}`);
-      if (stillMounted()) setState({ loading: false, item: null, error: e });
-    }
-  };
-  useEffect(() => {
-    void load();
-  }, []);
-  let body;
-  if (state.loading) body = <Spinner />;
-  else if (state.error !== null) body = <AlarmErrorState text={errorText(state.error)} onRetry={() => void load()} />;
-  else if (state.item === null) body = <AlarmEmptyState text={l10n.alarmDetailNotFound} />;
-  else {
-    const item = state.item;
-    body = (
-      <div className="vz-alarm-list">
-        <AlarmCard
-          title={alarmRuleTypeLabel(l10n, item.type)}
-          tag={alarmStateLabel(l10n, item.state)}
-          tagColor={alarmStateColor(item.state)}
-          detail={item.detail}
-          updatedAt={item.updatedAt}
-          onTap={null}
-        />
-      </div>
-    );
-  }
-  return (
-    <PageScaffold title={l10n.alarmDetailTitle} bodyClassName="vz-alarm-page__body">
-      <div data-testid="alarm-detail-page">{body}</div>
-    </PageScaffold>
   );
 }

@@ -13,7 +13,7 @@ import { AlarmRuleListPage } from './alarm-rule-list-page';
 import { AlarmHistoryView, CurrentAlarmView } from './alarm-views';
 import './device-alarm.css';
 
-type DeviceAlarmApi = Pick<WyApiClient, 'getAlarmCaps' | 'getTargets' | 'listAlarmRules' | 'applyAlarmRules' | 'getAlarmState' | 'listAlarmHistory'>;
+type DeviceAlarmApi = Pick<WyApiClient, 'getAlarmCaps' | 'getTargets' | 'listAlarmRules' | 'applyAlarmRules' | 'getAlarmState' | 'listAlarmHistory' | 'baseUrl'>;
 
 export function DeviceAlarmPage({ api }: { api: DeviceAlarmApi }) {
   const l10n = useL10n();

@@ -99,3 +99,146 @@ describe('loading a project alarm configuration from the platform', () => {
     expect(c.rateAlarmSettingController.changedAttributes()).toEqual({});
   });
 });
+
+describe('editing contacts locally', () => {
+  const names = (c: ProjectAlarmConfigController) => c.state.value.contacts.map((x) => `${x.name}:${x.id ?? ''}`);
+  const make = (contacts: AlarmContact[]) =>
+    new ProjectAlarmConfigController({ client: () => { throw new Error('offline'); }, project: { id: new AssetId('a'), label: 'P', externalAlarmContacts: contacts }, dictionaries: new Map(), l10n: () => en, failureToast: () => undefined });
+
+  it('adds at the top, edits in place by id or by the very entry, and changes nothing for an unknown one', () => {
+    const a = new AlarmContact({ name: 'A', id: 'x1' });
+    const b = new AlarmContact({ name: 'B' });
+    const c = make([a, b]);
+    c.addContact(new AlarmContact({ name: 'N', id: 'n1' }));
+    expect(names(c)).toEqual(['N:n1', 'A:x1', 'B:']);
+    c.editContact(new AlarmContact({ name: 'stale copy', id: 'x1' }), new AlarmContact({ name: 'A2', id: ' x1 ' }));
+    c.editContact(c.state.value.contacts[2], new AlarmContact({ name: 'B2', id: '' }));
+    expect(names(c)).toEqual(['N:n1', 'A2: x1 ', 'B2:']);
+    c.editContact(new AlarmContact({ name: 'gone' }), new AlarmContact({ name: 'Z' }));
+    expect(names(c)).toEqual(['N:n1', 'A2: x1 ', 'B2:']);
+  });
+
+  it('deletes every entry sharing the id, but only the very entry without one', () => {
+    const twins = [new AlarmContact({ name: 'T1', id: 'dup' }), new AlarmContact({ name: 'T2', id: ' dup' })];
+    const plain = [new AlarmContact({ name: 'P' }), new AlarmContact({ name: 'P' })];
+    const c = make([...twins, ...plain]);
+    c.deleteContact(new AlarmContact({ name: 'other copy', id: 'dup' }));
+    expect(names(c)).toEqual(['P:', 'P:']);
+    const [kept, removed] = c.state.value.contacts;
+    c.deleteContact(removed);
+    expect(c.state.value.contacts).toEqual([kept]);
+    expect(c.state.value.contacts[0]).toBe(kept);
+  });
+});
+
+describe('saving a project alarm configuration', () => {
+  let link: CloudLink;
+  let toasts: string[];
+  beforeAll(async () => {
+    link = await startCloudLink({ alarmFixtures: true });
+  });
+  afterAll(() => link.sim.stop());
+
+  const loaded = async () => {
+    toasts = [];
+    const project: AlarmConfigProject = { id: new AssetId(link.sim.ids['project-alarms']), label: 'P' };
+    const c = new ProjectAlarmConfigController({
+      client: () => link.client,
+      project,
+      dictionaries: metricDicts,
+      l10n: () => en,
+      failureToast: (m) => toasts.push(`fail:${m}`),
+      plainToast: (m) => toasts.push(m),
+      successToast: (m) => toasts.push(`ok:${m}`),
+    });
+    await c.loadPageData();
+    link.sim.clearRequests();
+    return c;
+  };
+  const writes = () =>
+    link.sim.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => (r.path.startsWith('/r/') ? `backend ${Object.keys((JSON.parse(r.body) as { body: object }).body).join(',')}` : `platform ${Object.keys(JSON.parse(r.body) as object).join(',')}`));
+
+  it.each<[string, (c: ProjectAlarmConfigController) => void, string[]]>([
+    ['contacts only', (c) => c.addContact(new AlarmContact({ name: 'New', phone: '5' })), ['platform externalAlarmContacts']],
+    ['a rate threshold only', (c) => (c.rateAlarmSettingController.axis('dy').inputs()[1].text = '4'), ['backend dyRateAlarmThreshold,dyRatePeriodMinutes']],
+    ['a rate period only', (c) => c.rateAlarmSettingController.togglePeriod('dx'), ['backend dxRatePeriodMinutes']],
+    ['thresholds only', (c) => (c.thresholdSettingController.rowsForMetrics(c.allEnabledMetrics)[1].alertController.text = '3'), ['platform dzAlertThreshold']],
+    [
+      'all three: thresholds and contacts together, then the rates',
+      (c) => {
+        c.thresholdSettingController.rowsForMetrics(c.allEnabledMetrics)[0].alarmController.text = '7';
+        c.addContact(new AlarmContact({ name: 'New', email: 'n@x' }));
+        c.rateAlarmSettingController.axis('dz').inputs()[0].text = '1';
+      },
+      ['platform dxAlarmThreshold,externalAlarmContacts', 'backend dzRateAlertThreshold,dzRatePeriodMinutes'],
+    ],
+  ])('%s sends only its request', async (_name, change, sent) => {
+    const c = await loaded();
+    change(c);
+    expect(await c.save()).toBe('saved');
+    expect(writes()).toEqual(sent);
+    expect(toasts).toEqual(['ok:Saved successfully']);
+  });
+
+  it('writes a cleared threshold as "" and the contacts as a list of save maps, read back as they were', async () => {
+    await link.client.getAttributeService().saveEntityAttributesV2(new AssetId(link.sim.ids['project-alarms']), AttributeScope.SERVER_SCOPE, { dxAlertThreshold: 1.5 });
+    const c = await loaded();
+    c.thresholdSettingController.rowsForMetrics(c.allEnabledMetrics)[0].alertController.text = '';
+    c.addContact(new AlarmContact({ name: ' Ann ', phone: '7', createdTime: 9, id: 'ann' }));
+    await c.save();
+    const body = JSON.parse(link.sim.requests.find((r) => r.method === 'POST')!.body) as Record<string, unknown>;
+    expect(body.dxAlertThreshold).toBe('');
+    expect((body.externalAlarmContacts as object[])[0]).toEqual({ createdTime: 9, name: 'Ann', phone: '7', email: null, enabled: true, alarmSeverities: null, id: 'ann' });
+    const again = await loaded();
+    expect(again.state.value.contacts.map((x) => x.name).slice(0, 1)).toEqual(['Ann']);
+    expect(again.state.value.contacts.map((x) => x.name)).toEqual(c.state.value.contacts.map((x) => x.name?.trim()));
+  });
+
+  it.each<[string, (c: ProjectAlarmConfigController) => void, string]>([
+    ['nothing changed', () => undefined, 'No changes detected'],
+    ['a contact added and deleted again', (c) => {
+      const n = new AlarmContact({ name: 'Temp', phone: '1' });
+      c.addContact(n);
+      c.deleteContact(n);
+    }, 'No changes detected'],
+    ['an edit of blanks only', (c) => {
+      const first = c.state.value.contacts[0];
+      c.editContact(first, new AlarmContact({ ...first.toJson(), name: ` ${first.name} ` } as never));
+    }, 'No changes detected'],
+    ['thresholds out of order', (c) => {
+      const [row] = c.thresholdSettingController.rowsForMetrics(c.allEnabledMetrics);
+      row.alertController.text = '9';
+      row.alarmController.text = '8';
+    }, 'dx thresholds must satisfy Alert < Alarm < Critical'],
+    ['a negative rate', (c) => (c.rateAlarmSettingController.axis('dx').inputs()[0].text = '-1'), 'DX rate threshold must be a non-negative number'],
+  ])('%s: a plain toast and nothing sent', async (_name, change, message) => {
+    const c = await loaded();
+    change(c);
+    expect(['unchanged', 'invalid']).toContain(await c.save());
+    expect(toasts).toEqual([message]);
+    expect(writes()).toEqual([]);
+  });
+
+  it('a changed severity selection is a change', async () => {
+    const c = await loaded();
+    const first = c.state.value.contacts[0];
+    c.editContact(first, new AlarmContact({ ...first.toJson(), alarmSeverities: [AlarmSeverity.CRITICAL] } as never));
+    expect(c.contactsChanged).toBe(true);
+  });
+
+  it('a refused write keeps the page editable with the failure toast; a second save while one runs does nothing', async () => {
+    const c = await loaded();
+    c.addContact(new AlarmContact({ name: 'X', phone: '1' }));
+    link.sim.failNext(500, { path: '/api/plugins/telemetry', method: 'POST' });
+    const first = c.save();
+    expect(c.state.value.saving).toBe(true);
+    expect(await c.save()).toBe('skipped');
+    expect(await first).toBe('failed');
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^fail:Save failed: /);
+    expect(c.state.value.saving).toBe(false);
+    expect(c.contactsChanged).toBe(true);
+  });
+});

@@ -1,10 +1,11 @@
-// Loading a project's alarm configuration: its thresholds per enabled metric,
-// its rate alarms and its contacts, side by side; and the contact form that the
-// configuration's save writes and compares.
+// A project's alarm configuration: its thresholds per enabled metric, its rate
+// alarms and its contacts, loaded side by side, edited locally and saved
+// together (only what changed travels); and the contact form that the save
+// writes and compares.
 import { debugLog, encodeJson, errorText, ObservableValue, type JsonObject } from '@vozod/platform';
-import type { AssetId, SysDictOption, ThingsboardClient } from '@vozod/platform-client';
+import { AttributeScope, type AssetId, type SysDictOption, type ThingsboardClient } from '@vozod/platform-client';
 import type { AppL10n } from '../../../l10n';
-import { AlarmContact, type AlarmContactsRead } from '../../../model/alarm/alarm-contact';
+import { ALARM_CONTACTS_KEY, AlarmContact, type AlarmContactsRead } from '../../../model/alarm/alarm-contact';
 import { RateAlarmSettingController } from '../../components/alarm-settings/rate-alarm-setting-controller';
 import { ThresholdSettingController, type ThresholdMetric } from '../../components/alarm-settings/threshold-setting-controller';
 
@@ -60,7 +61,13 @@ export interface ProjectAlarmConfigState {
   readonly contacts: readonly AlarmContact[];
   /** False until a contacts read has worked: no contact change is offered or written before. */
   readonly contactsRead: boolean;
+  readonly saving: boolean;
 }
+
+/** What a save did: refused by validation, nothing to write, written, failed, or not started (busy). */
+export type ProjectAlarmSaveOutcome = 'invalid' | 'unchanged' | 'saved' | 'failed' | 'skipped';
+
+const trimmedId = (c: AlarmContact) => c.id?.trim() ?? '';
 
 export interface ProjectAlarmConfigDeps {
   readonly client: () => ThingsboardClient;
@@ -69,6 +76,10 @@ export interface ProjectAlarmConfigDeps {
   readonly l10n: () => AppL10n;
   /** Shows a failure toast. */
   readonly failureToast: (message: string) => void;
+  /** Shows a plain toast (validation, no change); by default none. */
+  readonly plainToast?: (message: string) => void;
+  /** Shows the success toast; by default none. */
+  readonly successToast?: (message: string) => void;
   /** Reads the contacts; by default from the platform. */
   readonly readContacts?: (client: ThingsboardClient, id: AssetId) => Promise<AlarmContactsRead>;
 }
@@ -86,7 +97,7 @@ export class ProjectAlarmConfigController {
     this.thresholdSettingController = new ThresholdSettingController(this.allEnabledMetrics);
     const contacts = (deps.project.externalAlarmContacts ?? []).map((c) => c.copy());
     this.savedContactsSnapshot = contactsSnapshot(contacts);
-    this.state = new ObservableValue<ProjectAlarmConfigState>({ loading: true, thresholdLoadError: null, contactsLoadError: null, contacts, contactsRead: false });
+    this.state = new ObservableValue<ProjectAlarmConfigState>({ loading: true, thresholdLoadError: null, contactsLoadError: null, contacts, contactsRead: false, saving: false });
   }
 
   /** Runs the three loaders side by side; never fails. */
@@ -146,6 +157,67 @@ export class ProjectAlarmConfigController {
   get contactsChanged(): boolean {
     const s = this.state.value;
     return s.contactsRead && contactsSnapshot(s.contacts) !== this.savedContactsSnapshot;
+  }
+
+  /** A new contact goes first. */
+  addContact(contact: AlarmContact): void {
+    this.patch({ contacts: [contact, ...this.state.value.contacts] });
+  }
+
+  /** Puts the edited contact in place of the entry of the same id, else of the very contact edited; changes nothing when neither is there. */
+  editContact(edited: AlarmContact, result: AlarmContact): void {
+    const list = [...this.state.value.contacts];
+    const id = trimmedId(result);
+    let at = id === '' ? -1 : list.findIndex((c) => trimmedId(c) !== '' && trimmedId(c) === id);
+    if (at < 0) at = list.indexOf(edited);
+    if (at < 0) return;
+    list[at] = result;
+    this.patch({ contacts: list });
+  }
+
+  /** Removes the contact, and every entry that shares its id. */
+  deleteContact(contact: AlarmContact): void {
+    const id = trimmedId(contact);
+    this.patch({ contacts: this.state.value.contacts.filter((c) => c !== contact && (id === '' || trimmedId(c) !== id)) });
+  }
+
+  /** Validates, then writes the changed thresholds and contacts in one platform request and then the changed rates through the backend. */
+  async save(): Promise<ProjectAlarmSaveOutcome> {
+    const s = this.state.value;
+    if (s.loading || s.saving) return 'skipped';
+    const l10n = this.deps.l10n();
+    const plain = this.deps.plainToast ?? (() => undefined);
+    for (const result of [this.thresholdSettingController.validate(this.allEnabledMetrics, l10n), this.rateAlarmSettingController.validate(l10n)]) {
+      if (!result.valid) {
+        plain(result.message ?? l10n.pacInvalidThresholds);
+        return 'invalid';
+      }
+    }
+    const thresholds = this.thresholdSettingController.changedAttributes();
+    const rates = this.rateAlarmSettingController.changedAttributes();
+    const contactsChanged = this.contactsChanged;
+    if (Object.keys(thresholds).length === 0 && Object.keys(rates).length === 0 && !contactsChanged) {
+      plain(l10n.pacNoChanges);
+      return 'unchanged';
+    }
+    const body: JsonObject = { ...thresholds };
+    if (contactsChanged) body[ALARM_CONTACTS_KEY] = s.contacts.map(contactMapForSave);
+    this.patch({ saving: true });
+    try {
+      const client = this.deps.client();
+      if (Object.keys(body).length > 0) await client.getAttributeService().saveEntityAttributesV2(this.deps.project.id, AttributeScope.SERVER_SCOPE, body);
+      await this.rateAlarmSettingController.saveToAsset(client, this.deps.project.id, rates);
+      if (!this.shown) return 'saved';
+      this.deps.successToast?.(l10n.pacSaved);
+      this.patch({ saving: false });
+      return 'saved';
+    } catch (e) {
+      debugLog(`保存项目阈值设置失败: ${errorText(e)}`);
+      if (!this.shown) return 'failed';
+      this.deps.failureToast(`${this.deps.l10n().pacSaveFailed}${errorText(e)}`);
+      this.patch({ saving: false });
+      return 'failed';
+    }
   }
 
   private patch(p: Partial<ProjectAlarmConfigState>): void {

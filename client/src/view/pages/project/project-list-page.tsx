@@ -13,8 +13,8 @@ import { useSubscribed } from '../../../common/use-subscribed';
 import { PlatformImage } from './project-image';
 import { CARD_GAP, CARD_HEIGHT, ProjectListController, filterProjects, mayMutateProjects, visibleRows } from './project-list-controller';
 import { showProjectToast } from './project-toast';
-import { ProjectPlaceholderPageChunk, SaveProjectPageChunk } from './project-pages';
-import { ProjectDetailPage } from '../../lazy-pages';
+import { SaveProjectPageChunk } from './project-pages';
+import { ProjectAlarmConfigPage, ProjectDetailPage } from '../../lazy-pages';
 import './project-list-page.css';
 
 const CARD_MAX_WIDTH = 240;
@@ -147,7 +147,7 @@ export function ProjectListPage() {
   const handlers = useMemo(
     () => ({
       onOpen: (p: ProjectInfo) => void nav.push(<ProjectDetailPage project={p} />),
-      onAlarms: (p: ProjectInfo) => void nav.push(<ProjectPlaceholderPageChunk project={p} kind="alarms" />),
+      onAlarms: (p: ProjectInfo) => void nav.push(<ProjectAlarmConfigPage project={p} />),
       onStatus: (p: ProjectInfo) => {
         const current = normalizedProjectStatus(p.projectStatus);
         const t = l10nRef.current;

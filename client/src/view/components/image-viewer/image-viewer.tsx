@@ -1,7 +1,12 @@
-// An image fitted into the window on a transparent layer, zoomed with the
-// wheel or a pinch between 0.5 and 4 times and moved by dragging; a tap closes it.
-import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+// The full-screen image viewer: a black layer holding a box of 90 % of the
+// window's width and 80 % of its height, the image fitted whole inside it,
+// zoomed with the wheel or a pinch between 0.5 and 4 times and moved by
+// dragging. A tap (or Escape) closes it; an image that cannot be shown leaves
+// a short text instead.
+import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { useL10n } from '../../../l10n';
+import './image-viewer.css';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;
@@ -13,10 +18,24 @@ export function clampZoom(scale: number): number {
 /** A press that moved less than this is a tap. */
 const TAP_SLOP = 6;
 
-export function ZoomImageDialog({ src, alt, onClose }: { src: string; alt: string; onClose: () => void }) {
+/** `src` null: there is nothing that can be shown. */
+export function ImageViewer({ src, alt, onClose }: { src: string | null; alt: string; onClose: () => void }) {
+  const l10n = useL10n();
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const [failed, setFailed] = useState(false);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const press = useRef<{ x: number; y: number; moved: boolean; pinch: number | null } | null>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => setFailed(false), [src]);
+  useEffect(() => {
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close.current();
+    };
+    window.addEventListener('keydown', key);
+    return () => window.removeEventListener('keydown', key);
+  }, []);
 
   const spread = () => {
     const [a, b] = [...pointers.current.values()];
@@ -52,19 +71,33 @@ export function ZoomImageDialog({ src, alt, onClose }: { src: string; alt: strin
   const wheel = (e: WheelEvent<HTMLDivElement>) => {
     setView((v) => ({ ...v, scale: clampZoom(v.scale * Math.exp(-e.deltaY / 500)) }));
   };
+  const shown = src !== null && !failed;
   return createPortal(
     <div
-      className="vz-zoom-image"
+      className="vz-image-viewer"
       role="dialog"
+      aria-modal="true"
       aria-label={alt}
-      data-testid="zoom-image"
+      data-testid="image-viewer"
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
       onWheel={wheel}
     >
-      <img src={src} alt={alt} draggable={false} style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }} />
+      <div className="vz-image-viewer__box">
+        {shown ? (
+          <img
+            src={src}
+            alt={alt}
+            draggable={false}
+            onError={() => setFailed(true)}
+            style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+          />
+        ) : (
+          <p className="vz-image-viewer__failed">{l10n.imageViewerFailed}</p>
+        )}
+      </div>
     </div>,
     document.body,
   );
