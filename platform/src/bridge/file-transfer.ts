@@ -11,8 +11,11 @@ export const FILE_TRANSFER_CHANNEL_PREFIX = 'fileTransfer:';
 /** The binary channel of one upload's pieces: the prefix and the upload's id. */
 export const FILE_UPLOAD_CHANNEL_PREFIX = 'fileUpload:';
 export const BRIDGE_UPLOAD_CHUNK_BYTES = 1024 * 1024;
-/** Pieces sent ahead of their answers; the host holds a few more than this. */
-const UPLOAD_PIECES_IN_FLIGHT = 4;
+/**
+ * Pieces sent ahead of their answers. One: a peer that refuses early and closes
+ * must have its answer read before more is written, or its status is lost.
+ */
+const UPLOAD_PIECES_IN_FLIGHT = 1;
 
 let nextTransfer = 1;
 
@@ -39,8 +42,7 @@ export class BridgeFileTransfer implements FileTransfer {
       if (bytes.length === 0) throw new Error('The file ended early');
       return bytes;
     };
-    // A few pieces are on their way at once, and the next one is read meanwhile,
-    // so neither side waits for the other's round trip.
+    // The next piece is read while the host sends this one.
     const inFlight: Promise<number>[] = [];
     const settleOldest = async () => {
       const at = await inFlight.shift()!;
