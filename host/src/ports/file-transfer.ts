@@ -287,12 +287,6 @@ export class HostFileTransfer implements FileTransfer {
     try {
       await new Promise<void>((resolve, reject) => {
         upload.req.write(bytes, (e) => (e ? reject(new FileTransferError('network', e.message)) : resolve()));
-        // A peer that answers before the body is complete may stop reading it, and
-        // then this write would never be taken: its answer ends the upload.
-        upload.reply.then(
-          (res) => reject(refusal(res) ?? new FileTransferError('network', 'The peer answered before the upload was complete')),
-          (e: unknown) => reject(e instanceof FileTransferError ? e : new FileTransferError('network', String(e))),
-        );
       });
     } catch (e) {
       // The connection broke because the peer answered and closed: report its answer.
