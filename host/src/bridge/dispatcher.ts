@@ -18,7 +18,7 @@ type Args = readonly unknown[];
 type Method = (args: Args, session: BridgeSession) => unknown;
 
 const MAX_HANDLES = 256;
-/** Pieces of one upload the host holds ahead of their calls (the page sends a few ahead). */
+/** Pieces of one upload the host holds ahead of their calls. */
 const MAX_PIECES_AHEAD = 8;
 const MAX_DEVICE_SOCKETS = 64;
 const STREAM_ID = /^[A-Za-z0-9_-]{1,40}$/;
