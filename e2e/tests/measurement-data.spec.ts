@@ -146,7 +146,7 @@ test('live rows, a sync into the local history, its window with aggregation and 
     const ts = Date.now();
     rig.device.realtime.sendFrame({ Telemetry: { Displacements: [{ targetId: 'T2', ts, sigmaX: 7.25, sigmaY: -1.5 }, { targetId: 'T1', ts, sigmaX: 3.125, sigmaY: 0.5 }] } });
     await tab(page).getByRole('button', { name: 'Table' }).click();
-    await expect(tab(page).locator('.vz-md-table__row').filter({ hasText: '7.25' })).toHaveCount(1);
+    await expect.poll(async () => (await tableValues(page)).filter((v) => v === 7.25).length).toBe(1);
     expect(await tableValues(page)).not.toContain(3.125);
     await tab(page).getByRole('button', { name: 'Chart' }).click();
 

@@ -5,7 +5,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { projectSiteSeed, startCloudSimulator, startProjectSiteFeed, type CloudSimulator } from '@vozod/sim';
+import { projectSiteSeed, startCloudSimulator, type CloudSimulator } from '@vozod/sim';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
@@ -293,97 +293,3 @@ test('alarm badge none, 7 and 99+; advanced mode adds "Files"; a point added fro
     await rig.stop();
   }
 });
-
-// Drafted; its locators still meet the pages kept below the top one.
-test.fixme('the editor: targets of an own-family device (hidden only in advanced mode), none for another device', async ({ browser }) => {
-  for (const advanced of [false, true]) {
-    const rig = await open(browser, { advanced });
-    const { page } = rig;
-    try {
-      await openProject(page, 'Harbour Works');
-      await page.getByTestId('feature-points').click();
-      await page.getByTestId('add-point').click();
-      await page.getByTestId('device-selector').click();
-      await pick(page, 'Station 01');
-      await page.getByTestId('target-selector').click();
-      const rows = page.locator('.vz-picker-popup').last().locator('.adm-picker-view-column-item');
-      await expect(rows.first()).toBeVisible();
-      const labels = (await rows.allTextContents()).map((t) => t.trim());
-      expect(labels).toEqual(advanced ? ['T01-A', 'T01-B', 'T01-H'] : ['T01-A', 'T01-B']);
-      if (!advanced) {
-        await settled(page);
-        await shot(page, 'point-editor-targets-phone-en');
-      }
-      await page.locator('.vz-picker-popup').last().getByRole('button', { name: 'Confirm' }).click();
-      await page.getByTestId('device-selector').click();
-      await pick(page, 'Station 19');
-      await expect(page.getByTestId('target-selector')).toHaveCount(0);
-    } finally {
-      await rig.stop();
-    }
-  }
-});
-
-// Drafted; its locators still meet the pages kept below the top one.
-test.fixme('data overview: 7 days AVG 2 h equals the simulator buckets; live redraws; leaving unsubscribes', async ({ browser }) => {
-  const rig = await open(browser);
-  const { page, cloud, ids } = rig;
-  const stopFeed = startProjectSiteFeed(cloud.store, [ids['site-point-01']!], 200);
-  try {
-    await openProject(page, 'Harbour Works');
-    await marker(page, ids['site-point-02']!).click();
-    await page.getByTestId('point-card').getByRole('button', { name: 'View Monitoring Data' }).click();
-    await expect(page.getByTestId('pick-points')).toContainText('P02');
-    cloud.clearRequests();
-    await page.getByTestId('range-chips').getByText('7 days').click();
-    await expect(page.getByTestId('point-chart')).toHaveAttribute('data-loading', 'false');
-    const req = cloud.requests.find((r) => r.path.endsWith('/values/timeseries') && r.query.includes('agg=AVG'))!;
-    expect(req.query).toContain('interval=7200000');
-    const q = new URLSearchParams(req.query);
-    const start = Number(q.get('startTs'));
-    const end = Number(q.get('endTs'));
-    const series = cloud.store.series({ entityType: 'ASSET', id: ids['site-point-02']! }).get(q.get('keys')!)!;
-    const buckets = new Set(series.filter((p) => p.ts >= start && p.ts <= end).map((p) => Math.floor((p.ts - start) / 7_200_000)));
-    await expect(page.getByTestId('point-chart')).toHaveAttribute('data-rows', String(buckets.size));
-    await settled(page);
-    await shot(page, 'point-data-history-phone-en');
-
-    // Live: the chosen point's values, redrawn at most every 400 ms.
-    await page.getByRole('button', { name: 'Back' }).click();
-    await marker(page, ids['site-point-01']!).click();
-    await page.getByTestId('point-card').getByRole('button', { name: 'View Monitoring Data' }).click();
-    await expect.poll(async () => Number(await page.getByTestId('point-chart').getAttribute('data-rows')), { timeout: 10_000 }).toBeGreaterThan(2);
-    const frames = () => cloud.telemetry.frames.map((f) => f.text).join('\n');
-    expect(frames()).toMatch(/"tsSubCmds"/);
-    const counts: number[] = [];
-    await page.exposeFunction('vzRows', (n: number) => counts.push(n));
-    await page.evaluate(() => {
-      const el = document.querySelector('[data-testid="point-chart"]')!;
-      const t0 = performance.now();
-      const seen: number[] = [];
-      new MutationObserver(() => seen.push(performance.now() - t0)).observe(el, { attributes: true, attributeFilter: ['data-rows'] });
-      setTimeout(() => (window as unknown as { vzRows(n: number): void }).vzRows(seen.length), 4000);
-    });
-    await expect.poll(() => counts.length, { timeout: 8000 }).toBe(1);
-    expect(counts[0]).toBeLessThanOrEqual(11);
-    expect(counts[0]).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(frames).toMatch(/"unsubscribe":\s*true/);
-  } finally {
-    stopFeed();
-    await rig.stop();
-  }
-});
-
-/** Turns the top wheel of the open picker to the row with this text and confirms. */
-async function pick(page: Page, text: string): Promise<void> {
-  const popup = page.locator('.vz-picker-popup').last();
-  await expect(popup).toBeVisible();
-  const items = popup.locator('.adm-picker-view-column').first().locator('.adm-picker-view-column-item');
-  const labels = await items.allTextContents();
-  const index = labels.findIndex((l) => l.trim() === text);
-  expect(index, `row "${text}" among ${labels.join(', ')}`).toBeGreaterThanOrEqual(0);
-  await items.nth(index).click();
-  await page.waitForTimeout(400);
-  await popup.getByRole('button', { name: 'Confirm' }).click();
-}

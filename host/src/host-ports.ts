@@ -77,7 +77,7 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const quickConnect = createQuickConnectPort({ secureStore, events, env: options.env, monitor: options.networkMonitor });
   const deviceAddresses = new DeviceAddressRules({ localDevices: options.localDevices, dataDir: options.dataDir });
   const mdns = createMdnsPort(deviceAddresses);
-  const http = createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, resolve: options.resolve, addresses: deviceAddresses });
+  const http = createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, updateManifestUrl: settings.updateManifestUrl, resolve: options.resolve, addresses: deviceAddresses });
   const files = createAppFilesPort(options.dataDir);
   const hub = new HubLibrary({ dataDir: options.dataDir, events, http });
   hub.start().catch((e: unknown) => errorLog(`Data library start: ${e instanceof Error ? e.message : String(e)}`));

@@ -1,3 +1,4 @@
 export * from './runner';
 export * from './device';
 export * from './cloud';
+export * from './maker-site';

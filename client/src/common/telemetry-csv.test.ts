@@ -48,6 +48,22 @@ describe('buildTelemetryCsv', () => {
     expect(csvTime(row().time, () => offset)).toBe(text);
   });
 
+  it('follows a new day and an offset change from one row to the next', () => {
+    const change = Date.UTC(2024, 2, 31, 1, 0, 0, 0);
+    const offsetOf = (t: Date) => (t.getTime() < change ? 60 : 120);
+    const times = [Date.UTC(2024, 2, 30, 22, 59, 59, 999), Date.UTC(2024, 2, 30, 23, 0, 0, 0), change - 1, change, Date.UTC(2024, 2, 30, 23, 0, 0, 7)];
+    const cells = buildTelemetryCsv({ rows: times.map((t) => row({ time: new Date(t) })) }, offsetOf).trimEnd().split('\n').slice(1).map((l) => l.split(',')[2]);
+    expect(cells).toEqual(['2024-03-30T23:59:59.999+01:00', '2024-03-31T00:00:00.000+01:00', '2024-03-31T01:59:59.999+01:00', '2024-03-31T03:00:00.000+02:00', '2024-03-31T00:00:00.007+01:00']);
+  });
+
+  it('takes an offset that changes inside an hour at each row of that hour', () => {
+    const change = Date.UTC(2024, 3, 6, 15, 30, 0, 0);
+    const offsetOf = (t: Date) => (t.getTime() < change ? 11 * 60 : 10 * 60 + 30);
+    const times = [change - 60_000, change, change + 60_000];
+    const cells = buildTelemetryCsv({ rows: times.map((t) => row({ time: new Date(t) })) }, offsetOf).trimEnd().split('\n').slice(1).map((l) => l.split(',')[2]);
+    expect(cells).toEqual(['2024-04-07T02:29:00.000+11:00', '2024-04-07T02:00:00.000+10:30', '2024-04-07T02:01:00.000+10:30']);
+  });
+
   it('takes the offset of the local zone at each moment by default', () => {
     const summer = new Date(2024, 6, 1, 12, 0, 0, 7);
     const offset = -summer.getTimezoneOffset();

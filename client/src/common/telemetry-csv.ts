@@ -44,17 +44,66 @@ function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
-/** "2024-05-01T08:03:09.045+08:00": local time with its offset from UTC at that moment. */
-export function csvTime(time: Date, offsetOf: UtcOffsetOf = localOffset): string {
-  const offset = offsetOf(time);
-  const local = new Date(time.getTime() + offset * 60_000);
+const TWO = Array.from({ length: 100 }, (_, i) => pad(i));
+const DAY_MS = 86_400_000;
+
+/** The date part and the offset part of the last day written: rows come mostly in order. */
+interface DayParts {
+  day: number;
+  offset: number;
+  date: string;
+  zone: string;
+}
+
+function dayParts(day: number, offset: number): DayParts {
+  const d = new Date(day * DAY_MS);
   const sign = offset >= 0 ? '+' : '-';
   const abs = Math.abs(offset);
-  return (
-    `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
-    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}` +
-    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
+  return { day, offset, date: `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T`, zone: `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}` };
+}
+
+const HOUR_MS = 3_600_000;
+
+interface TextState {
+  parts: DayParts | null;
+  /** The UTC hour whose offset is known to hold all through it, and that offset. */
+  hour: number;
+  hourOffset: number | null;
+}
+
+const freshState = (): TextState => ({ parts: null, hour: NaN, hourOffset: null });
+
+/** The offset at a moment; asked once per hour when it is the same at the hour's first and last millisecond. */
+function offsetAt(time: Date, offsetOf: UtcOffsetOf, state: TextState): number {
+  const hour = Math.floor(time.getTime() / HOUR_MS);
+  if (hour !== state.hour) {
+    state.hour = hour;
+    const first = offsetOf(new Date(hour * HOUR_MS));
+    state.hourOffset = first === offsetOf(new Date(hour * HOUR_MS + HOUR_MS - 1)) ? first : null;
+  }
+  return state.hourOffset ?? offsetOf(time);
+}
+
+function timeText(time: Date, offsetOf: UtcOffsetOf, state: TextState): string {
+  const offset = offsetAt(time, offsetOf, state);
+  const local = time.getTime() + offset * 60_000;
+  const day = Math.floor(local / DAY_MS);
+  let parts = state.parts;
+  if (parts === null || parts.day !== day || parts.offset !== offset) state.parts = parts = dayParts(day, offset);
+  let r = local - day * DAY_MS;
+  const h = Math.floor(r / 3_600_000);
+  r -= h * 3_600_000;
+  const m = Math.floor(r / 60_000);
+  r -= m * 60_000;
+  const sec = Math.floor(r / 1000);
+  const ms = r - sec * 1000;
+  return `${parts.date}${TWO[h]}:${TWO[m]}:${TWO[sec]}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}${parts.zone}`;
+}
+
+/** "2024-05-01T08:03:09.045+08:00": local time with its offset from UTC at that moment. */
+export function csvTime(time: Date, offsetOf: UtcOffsetOf = localOffset): string {
+  // One moment: its own offset, no hour to learn.
+  return timeText(time, offsetOf, { parts: null, hour: Math.floor(time.getTime() / HOUR_MS), hourOffset: null });
 }
 
 /** Quotes a field holding a comma, a double quote or a line feed, doubling its quotes. */
@@ -64,8 +113,16 @@ export function csvField(text: string): string {
 
 export function buildTelemetryCsv(request: CsvBuildRequest, offsetOf: UtcOffsetOf = localOffset): string {
   const lines = [TELEMETRY_CSV_HEADER];
+  // Names repeat on every row: each is quoted once.
+  const fields = new Map<string, string>();
+  const field = (text: string) => {
+    let f = fields.get(text);
+    if (f === undefined) fields.set(text, (f = csvField(text)));
+    return f;
+  };
+  const state = freshState();
   for (const row of request.rows) {
-    lines.push([csvField(row.pointName), csvField(row.metricName), csvField(csvTime(row.time, offsetOf)), formatReal(row.value)].join(','));
+    lines.push(`${field(row.pointName)},${field(row.metricName)},${timeText(row.time, offsetOf, state)},${formatReal(row.value)}`);
   }
   return `${lines.join('\n')}\n`;
 }

@@ -28,9 +28,13 @@ import { dataCenterTexts } from './texts/data-center';
 import { projectFilesTexts } from './texts/project-files';
 import { platformAlarmTexts } from './texts/platform-alarms';
 import { projectDetailTexts } from './texts/project-detail';
+import { monitoringPointTexts } from './texts/monitoring-points';
 import { signInTexts } from './texts/sign-in';
 import { projectTexts } from './texts/projects';
 import { alarmTexts } from './texts/alarms';
+import { notificationTexts } from './texts/notifications';
+import { updateTexts } from './texts/updates';
+import { fusionTexts } from './texts/fusion';
 import { alarmEvidenceTexts } from './texts/alarm-evidence';
 import { projectAlarmConfigTexts } from './texts/project-alarm-config';
 
@@ -61,9 +65,13 @@ export const areas = {
   projectFiles: projectFilesTexts,
   platformAlarms: platformAlarmTexts,
   projectDetail: projectDetailTexts,
+  monitoringPoints: monitoringPointTexts,
   signIn: signInTexts,
   projects: projectTexts,
   alarms: alarmTexts,
+  notifications: notificationTexts,
+  updates: updateTexts,
+  fusion: fusionTexts,
   alarmEvidence: alarmEvidenceTexts,
   projectAlarmConfig: projectAlarmConfigTexts,
 };

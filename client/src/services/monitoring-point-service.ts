@@ -1,6 +1,6 @@
 // Reads and writes monitoring points on the cloud platform: the point asset, its
 // server attributes, "Contains" from the project and "Measures" from its device.
-import { debugLog, encodeJson, isJsonObject, type JsonObject } from '@vozod/platform';
+import { debugLog, encodeJson, isJsonObject, setOwn, type JsonObject } from '@vozod/platform';
 import {
   Asset,
   AssetId,
@@ -9,6 +9,8 @@ import {
   EntityRelation,
   EntityType,
   RelationTypeGroup,
+  ThingsBoardErrorCode,
+  ThingsboardError,
   type AttributeKvEntry,
   type Device,
   type EntityId,
@@ -99,8 +101,14 @@ export class TbMonitoringPointGateway {
     return this.client.getEntityRelationService().saveRelation(new EntityRelation(from, to, type, RelationTypeGroup.COMMON, info));
   }
 
-  deleteMeasures(deviceId: EntityId, pointId: EntityId): Promise<void> {
-    return this.client.getEntityRelationService().deleteRelation(deviceId, 'Measures', pointId);
+  /** Deletes the relation; one that is gone already (its device was removed with it) counts as deleted. */
+  async deleteMeasures(deviceId: EntityId, pointId: EntityId): Promise<void> {
+    try {
+      await this.client.getEntityRelationService().deleteRelation(deviceId, 'Measures', pointId);
+    } catch (e) {
+      if (e instanceof ThingsboardError && e.errorCode === ThingsBoardErrorCode.itemNotFound) return;
+      throw e;
+    }
   }
 
   deleteAsset(id: string): Promise<void> {
@@ -134,29 +142,36 @@ export class DeviceNameResolver {
   }
 }
 
+/** What one save of the editor writes. */
 export interface MonitoringPointDraft {
-  pointId: string | null;
+  /** The point being edited; null for a new one. */
+  id: string | null;
   projectId: string;
-  displayName: string;
-  markerX: number;
-  markerY: number;
+  label: string;
+  /** Marker position in percent of the plan's width and height. */
+  x: number;
+  y: number;
   coordinateSystem: CoordinateSystem;
   sort: number;
   structuralPart: string;
+  /** Metric codes in the order dx, dy, dz. */
   fields: readonly string[];
   targetId: string;
-  boundDeviceId: string | null;
+  /** Cloud id of the bound device. */
+  deviceId: string | null;
   deviceLabel: string;
   deviceName: string;
   deviceProfileName: string;
-  previousBoundDeviceId: string | null;
-  relationInfo: JsonObject | null;
-  changedThresholds: JsonObject;
-  changedRateAlarms: JsonObject;
+  /** The device bound when the editor loaded the point. */
+  previousDeviceId: string | null;
+  /** Additional info of the "Measures" relation. */
+  measuresInfo: JsonObject | null;
+  thresholdAttributes: JsonObject;
+  rateAlarmAttributes: JsonObject;
 }
 
 export function draftHasDevice(draft: MonitoringPointDraft): boolean {
-  return (draft.boundDeviceId ?? '').trim() !== '';
+  return (draft.deviceId ?? '').trim() !== '';
 }
 
 export interface MonitoringPointOperationResult {
@@ -173,20 +188,22 @@ function stackText(e: unknown): string {
   return e instanceof Error ? (e.stack ?? '') : '';
 }
 
-function pointAttributes(draft: MonitoringPointDraft): JsonObject {
+/** The point's server attributes, in the order they are written. */
+export function pointAttributes(draft: MonitoringPointDraft): JsonObject {
   const device = draftHasDevice(draft);
   const out: JsonObject = {
-    fields: device ? [...draft.fields] : [],
-    targetId: device ? draft.targetId.trim() : '',
-    deviceLabel: device ? draft.deviceLabel.trim() : '',
-    deviceName: device ? draft.deviceName : '',
+    floorPlanMarker: { x: draft.x, y: draft.y },
+    fields: [...draft.fields],
+    targetId: device ? draft.targetId : '',
     deviceProfileName: device ? draft.deviceProfileName : '',
-    floorPlanMarker: { x: draft.markerX, y: draft.markerY },
+    deviceLabel: device ? draft.deviceLabel : '',
+    deviceName: device ? draft.deviceName : '',
     coordinateSystem: draft.coordinateSystem,
     sort: Math.max(0, Math.trunc(draft.sort)),
     structuralPart: draft.structuralPart.trim(),
   };
-  return { ...out, ...draft.changedThresholds };
+  for (const [k, v] of Object.entries(draft.thresholdAttributes)) setOwn(out, k, v);
+  return out;
 }
 
 export class MonitoringPointService {
@@ -305,18 +322,18 @@ export class MonitoringPointService {
   }
 
   async create(draft: MonitoringPointDraft): Promise<MonitoringPointOperationResult> {
-    const name = draft.displayName.trim();
-    if (name === '') return { success: false, message: '监测点名称不能为空' };
+    const label = draft.label.trim();
+    if (label === '') return { success: false, message: '监测点名称不能为空' };
     if (draft.projectId.trim() === '') return { success: false, message: '项目 ID 不能为空' };
     try {
-      const saved = await this.gateway.saveAsset(new Asset({ name: generateShortId(ShortIdType.point), type: MONITORING_POINT_TYPE, label: name }));
+      const saved = await this.gateway.saveAsset(new Asset({ name: generateShortId(ShortIdType.point), type: MONITORING_POINT_TYPE, label }));
       const id = saved.id?.id ?? '';
       if (id === '') return { success: false, message: '创建监测点失败' };
       const pointId = new AssetId(id);
       await this.gateway.saveRelation(new AssetId(draft.projectId), pointId, 'Contains');
       await this.gateway.saveAttributes(pointId, pointAttributes(draft));
-      if (draftHasDevice(draft)) await this.gateway.saveRelation(new DeviceId((draft.boundDeviceId ?? '').trim()), pointId, 'Measures', draft.relationInfo);
-      await this.gateway.saveRateAlarmValues(id, draft.changedRateAlarms);
+      if (draftHasDevice(draft)) await this.gateway.saveRelation(new DeviceId((draft.deviceId ?? '').trim()), pointId, 'Measures', draft.measuresInfo);
+      await this.gateway.saveRateAlarmValues(id, draft.rateAlarmAttributes);
       return { success: true, pointId: id };
     } catch (e) {
       debugLog(`创建监测点失败: ${errorText(e)}\n${stackText(e)}`);
@@ -325,21 +342,21 @@ export class MonitoringPointService {
   }
 
   async update(draft: MonitoringPointDraft): Promise<MonitoringPointOperationResult> {
-    const id = (draft.pointId ?? '').trim();
+    const id = (draft.id ?? '').trim();
     if (id === '') return { success: false, message: '监测点 ID 不能为空' };
-    const name = draft.displayName.trim();
-    if (name === '') return { success: false, message: '监测点名称不能为空' };
+    const label = draft.label.trim();
+    if (label === '') return { success: false, message: '监测点名称不能为空' };
     try {
       const asset = await this.gateway.getAsset(id);
       if (asset === null) return { success: false, message: '监测点不存在' };
-      await this.gateway.saveAsset(asset.copyWith({ label: name }));
+      await this.gateway.saveAsset(asset.copyWith({ label }));
       const pointId = new AssetId(id);
-      const previous = (draft.previousBoundDeviceId ?? '').trim();
-      const next = (draft.boundDeviceId ?? '').trim();
+      const previous = (draft.previousDeviceId ?? '').trim();
+      const next = (draft.deviceId ?? '').trim();
       if (previous !== '' && previous !== next) await this.gateway.deleteMeasures(new DeviceId(previous), pointId);
-      if (next !== '') await this.gateway.saveRelation(new DeviceId(next), pointId, 'Measures', draft.relationInfo);
+      if (next !== '') await this.gateway.saveRelation(new DeviceId(next), pointId, 'Measures', draft.measuresInfo);
       await this.gateway.saveAttributes(pointId, pointAttributes(draft));
-      await this.gateway.saveRateAlarmValues(id, draft.changedRateAlarms);
+      await this.gateway.saveRateAlarmValues(id, draft.rateAlarmAttributes);
       return { success: true, pointId: id };
     } catch (e) {
       debugLog(`更新监测点失败(pointId=${id}): ${errorText(e)}\n${stackText(e)}`);
@@ -353,7 +370,7 @@ export class MonitoringPointService {
       await this.gateway.deleteAsset(id);
       return { success: true, pointId: id };
     } catch (e) {
-      debugLog(`删除监测点失败(pointId=${id}): ${errorText(e)}`);
+      debugLog(`删除监测点失败(pointId=${id}): ${errorText(e)}\n${stackText(e)}`);
       return { success: false, message: errorText(e) };
     }
   }

@@ -63,3 +63,4 @@ export * from './t8-targets';
 export * from './factory';
 export * from './measurement';
 export * from './lan-profile';
+export * from './updater/use-update-check';

@@ -8,7 +8,7 @@ export const DataCenterPage = lazyPage(() => import('./pages/data-center/data-ce
 export const ProjectFilesPage = lazyPage(() => import('./pages/project-files/project-files-page'), 'ProjectFilesPage');
 export const WorkorderListPage = lazyPage(() => import('./pages/workorder/workorder-list-page'), 'WorkorderListPage');
 export const UserPage = lazyPage(() => import('./pages/user/user-page'), 'UserPage');
-export const NotificationPage = lazyPage(() => import('./pages/user/notification-page'), 'NotificationPage');
+export const NotificationPage = lazyPage(() => import('./pages/notification/notification-page'), 'NotificationPage');
 export const UserPreferenceSettingPage = lazyPage(() => import('./pages/user/user-preference-setting-page'), 'UserPreferenceSettingPage');
 export const TermOfServicePage = lazyPage(() => import('./pages/user/term-of-service-page'), 'TermOfServicePage');
 export const PrivacyPolicyPage = lazyPage(() => import('./pages/user/privacy-policy-page'), 'PrivacyPolicyPage');

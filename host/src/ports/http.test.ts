@@ -98,6 +98,36 @@ describe('forwarder allowlist', () => {
     else expect((await transportError(decision)).kind).toBe('not-allowed');
   });
 
+  it.each([
+    ['a GET of the manifest address', 'GET', 'https://maker.example.com/version.json', true],
+    ['a GET of the manifest with another query', 'GET', 'https://maker.example.com/version.json?x=1', false],
+    ['a GET of another path of the maker', 'GET', 'https://maker.example.com/other.json', false],
+    ['a POST to the manifest address', 'POST', 'https://maker.example.com/version.json', false],
+    ['a HEAD of a public https package', 'HEAD', 'https://downloads.example.net/app.apk', true],
+    ['a HEAD of a public http package', 'HEAD', 'http://downloads.example.net/app.apk', false],
+    ['a GET of a public https package', 'GET', 'https://downloads.example.net/app.apk', false],
+    ['a HEAD of a name of the metadata service', 'HEAD', 'https://metadata.test/latest', false],
+    ['a HEAD of the metadata address', 'HEAD', 'https://169.254.169.254/latest', false],
+  ])('update site: %s → allowed %s', async (_what, method, url, allowed) => {
+    const client = new HostHttpClient({
+      updateManifestUrl: 'https://maker.example.com/version.json',
+      resolve: async (name) => (name === 'metadata.test' ? ['169.254.169.254'] : name.endsWith('.example.com') || name.endsWith('.example.net') ? ['93.184.216.34'] : noNames()),
+    });
+    const decision = client.authorize(new URL(url), Date.now() + 1000, method as HttpRequest['method']);
+    if (allowed) await expect(decision).resolves.toMatchObject({ bare: true });
+    else expect((await transportError(decision)).kind).toBe('not-allowed');
+  });
+
+  it('sends the manifest GET without the headers or the body the app gave, and follows no redirect', async () => {
+    const maker = await serve((req) => (req.url === '/version.json' ? { status: 302, headers: { location: '/moved.json' } } : { status: 200, body: '{}' }));
+    const client = new HostHttpClient({ updateManifestUrl: `${maker.base}/version.json` });
+    const res = await client.request({ method: 'GET', url: `${maker.base}/version.json`, headers: { 'X-Authorization': 'Bearer secret', Cookie: 'a=b' } });
+    expect(res.status).toBe(302);
+    expect(maker.seen).toHaveLength(1);
+    expect(maker.seen[0].headers['x-authorization']).toBeUndefined();
+    expect(maker.seen[0].headers['cookie']).toBeUndefined();
+  });
+
   it('connects to the checked address of a name, not to a second lookup', async () => {
     const device = await serve(() => ({ status: 200, body: 'device' }));
     const port = new URL(device.base).port;

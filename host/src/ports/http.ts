@@ -9,7 +9,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, t
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { HttpTransportError, withReplyLimit, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '@vozod/platform';
-import { DeviceAddressRules, isDeviceRange } from './device-addresses';
+import { DeviceAddressRules, addressKind, isDeviceRange } from './device-addresses';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -53,6 +53,8 @@ export interface HttpForwarderOptions {
   cloudBaseUrl?: string;
   /** The image host; its origin is allowed. */
   imageHost?: string;
+  /** The update manifest's address: a GET of exactly it is forwarded, without credentials. */
+  updateManifestUrl?: string;
   /** Name resolution (tests replace it). */
   resolve?: Resolver;
   /** Which loopback and link-local addresses count as devices (shared with the device sockets). */
@@ -116,6 +118,22 @@ function limitsOf(req: HttpRequest): Limits {
 interface Target {
   /** Set when the connection must go to an address checked here. */
   lookup?: LookupFunction;
+  /** A request to a public address: sent without headers or body, under the small limits. */
+  bare?: boolean;
+}
+
+/** Limits of a request to a public address (the update manifest, a package's size). */
+export const PUBLIC_TIMEOUT_MS = 15_000;
+export const PUBLIC_MAX_BYTES = 256 * 1024;
+
+function manifestHref(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const u = new URL(address);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password ? u.href : null;
+  } catch {
+    return null;
+  }
 }
 
 export function pinnedLookup(address: string): LookupFunction {
@@ -148,6 +166,7 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 
 export class HostHttpClient implements HttpClient {
   private readonly allowedOrigins: Set<string>;
+  private readonly manifestHref: string | null;
   private readonly resolveName: Resolver;
   private readonly addresses: DeviceAddressRules;
 
@@ -159,6 +178,7 @@ export class HostHttpClient implements HttpClient {
 
   constructor(options: HttpForwarderOptions = {}) {
     this.allowedOrigins = new Set([originOf(options.cloudBaseUrl), originOf(options.imageHost)].filter((o): o is string => o !== null));
+    this.manifestHref = manifestHref(options.updateManifestUrl);
     this.resolveName = options.resolve ?? systemResolver;
     this.addresses = options.addresses ?? new DeviceAddressRules({ localDevices: options.localDevices });
   }
@@ -168,11 +188,40 @@ export class HostHttpClient implements HttpClient {
     if (refusal) throw new HttpTransportError('not-allowed', refusal);
   }
 
+  /**
+   * The update manifest (a GET of exactly the configured address) and a
+   * package's size (a HEAD of an https address) may go to public addresses;
+   * never to a metadata service.
+   */
+  private async publicTarget(url: URL, method: HttpMethod, deadline: number): Promise<Target | null> {
+    const manifest = method === 'GET' && this.manifestHref !== null && url.href === this.manifestHref;
+    if (!manifest && !(method === 'HEAD' && url.protocol === 'https:')) return null;
+    const host = bareHost(url);
+    let addresses: string[];
+    if (isIP(host)) addresses = [host];
+    else if (host === 'localhost') addresses = ['127.0.0.1'];
+    else {
+      try {
+        addresses = await withReplyLimit(this.resolveName(host), deadline - Date.now(), 'name resolution', () => new HttpTransportError('timeout', 'Name resolution took too long'));
+      } catch (e) {
+        if (e instanceof HttpTransportError) throw e;
+        throw new HttpTransportError('connect', `Host not found: ${host}`);
+      }
+    }
+    const first = addresses[0];
+    if (first === undefined || addresses.some((a) => addressKind(a) === 'metadata')) throw new HttpTransportError('not-allowed', `Host not allowed: ${host}`);
+    // Other private and local addresses of a HEAD stay under the device rules.
+    if (!manifest && addresses.some((a) => addressKind(a) !== 'other')) return null;
+    return { lookup: isIP(host) ? undefined : pinnedLookup(first), bare: true };
+  }
+
   /** Decides whether an address may be reached, and how. */
-  async authorize(url: URL, deadline: number): Promise<Target> {
+  async authorize(url: URL, deadline: number, method: HttpMethod = 'GET'): Promise<Target> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpTransportError('not-allowed', `Only http and https are forwarded: ${url.protocol}`);
     if (url.username || url.password) throw new HttpTransportError('not-allowed', 'Addresses with credentials are not forwarded');
     if (this.allowedOrigins.has(url.origin)) return {};
+    const publicTarget = await this.publicTarget(url, method, deadline);
+    if (publicTarget) return publicTarget;
     const host = bareHost(url);
     if (isIP(host)) {
       await this.device(host, url);
@@ -216,8 +265,12 @@ export class HostHttpClient implements HttpClient {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) if (!droppedHeaders.has(k.toLowerCase())) headers[k] = v;
     for (let redirects = 0; ; redirects++) {
-      const target = await this.authorize(url, deadline);
-      const res = await this.send(url, method, headers, body, target, req, limits, deadline);
+      const target = await this.authorize(url, deadline, method);
+      const res = target.bare
+        ? await this.send(url, method, {}, null, target, req, { ...limits, timeoutMs: Math.min(limits.timeoutMs, PUBLIC_TIMEOUT_MS), maxBytes: Math.min(limits.maxBytes, PUBLIC_MAX_BYTES) }, Math.min(deadline, Date.now() + PUBLIC_TIMEOUT_MS))
+        : await this.send(url, method, headers, body, target, req, limits, deadline);
+      // A public address gets no redirect followed.
+      if (target.bare) return res;
       const location = res.headers['location'];
       if (!redirectStatuses.has(res.status) || !location || redirects >= MAX_REDIRECTS) return res;
       let next: URL;
@@ -277,7 +330,8 @@ export class HostHttpClient implements HttpClient {
       });
       request.on('error', (e) => finish(transportError(e)));
       request.on('response', (res: IncomingMessage) => {
-        const declared = Number(res.headers['content-length']);
+        // A HEAD reply declares the length of a body it does not send.
+        const declared = method === 'HEAD' ? 0 : Number(res.headers['content-length']);
         if (Number.isFinite(declared) && declared > maxBytes) {
           finish(new HttpTransportError('too-large', `Reply of ${declared} bytes is over the limit of ${maxBytes}`));
           return;

@@ -17,6 +17,7 @@ import { AttributeService } from '../service/attribute-service';
 import { DeviceService } from '../service/device-service';
 import { EntityQueryService } from '../service/entity-query-service';
 import { EntityRelationService } from '../service/entity-relation-service';
+import { OtaPackageService } from '../service/ota-package-service';
 import { UserService } from '../service/user-service';
 import { ZirService } from '../service/zir-service';
 import type { TbStorage } from '../storage/tb-storage';
@@ -83,6 +84,7 @@ export class ThingsboardClient {
   private entityRelationService: EntityRelationService | null = null;
   private attributeService: AttributeService | null = null;
   private zirService: ZirService | null = null;
+  private otaPackageService: OtaPackageService | null = null;
   /** Set by the telemetry service getter once it exists. */
   protected sharedTelemetryService: UserBoundService | null = null;
   private telemetryService: TelemetryWebsocketService | null = null;
@@ -253,6 +255,10 @@ export class ThingsboardClient {
 
   getZirService(): ZirService {
     return (this.zirService ??= new ZirService(this));
+  }
+
+  getOtaPackageService(): OtaPackageService {
+    return (this.otaPackageService ??= new OtaPackageService(this));
   }
 
   /** The shared telemetry socket; it starts over on every change of the signed-in user. */

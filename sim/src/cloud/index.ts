@@ -9,6 +9,7 @@ import { builtInMethods, type BackendMethod } from './backend';
 import { startObjectStore, type ObjectStoreSimulator } from './object-store';
 import { projectStorageMethods, type ProjectStorageControls } from './project-storage';
 import { addAlarmFixtures } from './alarm-fixtures';
+import { addFusionFixtures } from './fusion-fixtures';
 import { telemetryProxyMethods, type AttributeReplyShape } from './telemetry-proxy';
 import { ImageStore, parseMultipart, type MultipartPart } from './images';
 import { createCloudEvidence, type CloudEvidenceControls } from './evidence-images';
@@ -16,6 +17,8 @@ import { buildRoutes, dispatch, type RouteContext } from './routes';
 import { CloudStore, type CloudSeed, type Json } from './store';
 import { SsoService, type SsoCallbackFault } from './sso';
 import { UserPreferenceStore, type PreferenceDeleteAnswer } from './user-preferences';
+import { InboxStore, dictReply } from './inbox';
+import { OtaPackageStore } from './ota-packages';
 import { Switches, errorReply, type HeldRequest, type SimReply, type SwitchScope } from './switches';
 import { attachTelemetrySocket, type TelemetrySocket, type TelemetrySocketControls } from './ws/telemetry-socket';
 
@@ -27,6 +30,8 @@ export type { TelemetrySocketControls as CloudTelemetryControls, ReceivedFrame a
 export type { AttributeReplyShape } from './telemetry-proxy';
 export { SSO_CLIENT_ID, SSO_SESSION_COOKIE, type SsoCallbackFault } from './sso';
 export type { PreferenceDeleteAnswer } from './user-preferences';
+export { InboxStore, seededMessage, type InboxMessage } from './inbox';
+export { OtaPackageStore, SEEDED_FIRMWARE, type SimOtaPackage } from './ota-packages';
 export { bandedPng, ImageStore, type SimImage } from './images';
 export type { CloudEvidenceControls, CloudEvidenceFile } from './evidence-images';
 export { ALARM_CONFIG_METRIC_OPTIONS, setMetricDictionary } from './metric-dictionary';
@@ -45,6 +50,8 @@ export interface CloudSimulatorOptions {
   rpcTimeoutMs?: number;
   /** Adds the platform alarm projects (needs the bundled seed's tenant-a and customer-a1). */
   alarmFixtures?: boolean;
+  /** Adds the 3D fusion devices and relations (needs the bundled seed's tenant-a and customer-a1). */
+  fusionFixtures?: boolean;
 }
 
 export interface LoggedRequest {
@@ -106,6 +113,10 @@ export interface CloudControls {
     readonly waitingPages: number;
   };
   /** The per-user preference store of the backend. */
+  /** Each user's message inbox. */
+  readonly inbox: InboxStore;
+  /** Firmware packages and their delivery to attached devices. */
+  readonly otaPackages: OtaPackageStore;
   readonly preferences: {
     of(email: string): Map<string, Json>;
     answerDeleteWith(answer: PreferenceDeleteAnswer): void;
@@ -167,6 +178,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   let attributeReplyShape: AttributeReplyShape = 'list';
   for (const [name, method] of telemetryProxyMethods(store, () => attributeReplyShape)) backend.set(name, method);
   if (options.alarmFixtures) Object.assign(ids, addAlarmFixtures(store, ids['tenant-a'], ids['customer-a1']));
+  if (options.fusionFixtures) Object.assign(ids, addFusionFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const devices = new Map<string, string>();
   const requests: LoggedRequest[] = [];
   const sso = new SsoService(auth);
@@ -189,7 +201,14 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     res.end(image.bytes);
   });
   let telemetry: TelemetrySocket | null = null;
-  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000, images });
+  const inbox = new InboxStore();
+  for (const [name, method] of inbox.methods()) backend.set(name, method);
+  const otaPackages = new OtaPackageStore(store, devices);
+  const routes = buildRoutes({ store, auth, backend, devices, rpcTimeoutMs: options.rpcTimeoutMs ?? 10_000, images, onDeviceSaved: (before, after) => otaPackages.deviceSaved(before, after) });
+  routes.push(
+    { method: 'GET', pattern: ['api', 'dicts'], handler: (ctx) => dictReply(ctx.query, ctx.headers) },
+    { method: 'GET', pattern: ['api', 'otaPackages', ':profileId', ':type'], handler: (ctx, [profileId, type]) => otaPackages.list(ctx.auth, profileId, type, ctx.query) },
+  );
 
   const controls: Omit<CloudControls, 'telemetry'> = {
     store,
@@ -255,6 +274,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
         preferenceStore.listAnswer = value;
       },
     },
+    inbox,
+    otaPackages,
     images,
     imageBaseUrl: publicImages.baseUrl,
     evidence,
@@ -359,6 +380,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     const forced = switches.take('reply', method, url.pathname);
     const malformed = switches.take('malformed', method, url.pathname) !== null;
     if (forced) return send(res, forced.reply ?? errorReply(500), malformed);
+    const deviceReply = otaPackages.handleDevice(method, url.pathname, body);
+    if (deviceReply) return send(res, deviceReply, malformed);
     const ssoReply = await sso.handle(method, url.pathname, url.searchParams, body, `http://${req.headers.host ?? '127.0.0.1'}`);
     if (ssoReply) return send(res, ssoReply, malformed);
 
@@ -391,6 +414,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const running = await listen(handle, options.port ?? 0, (server) => {
     telemetry = attachTelemetrySocket(server, { store, auth });
   });
+  otaPackages.baseUrl = running.baseUrl;
   const socket = telemetry as unknown as TelemetrySocket;
   const stopServer = running.stop;
   return Object.assign(running, controls, {
@@ -407,3 +431,4 @@ export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';
 export { startObjectStore, type ObjectStoreSimulator, type StoredObject } from './object-store';
 export type { ProjectStorageControls } from './project-storage';
 export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
+export { FUSION_FILLER_DEVICES, fusionUuid } from './fusion-fixtures';

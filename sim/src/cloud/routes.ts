@@ -25,11 +25,13 @@ export interface RouteDeps {
   devices: Map<string, string>;
   rpcTimeoutMs: number;
   images: ImageStore;
+  /** Told of every saved device (the record before, if any, and after). */
+  onDeviceSaved?: (before: SimEntity | undefined, after: SimEntity) => void;
 }
 
-type Handler = (ctx: RouteContext & { auth: Authenticated }, p: string[]) => SimReply | Promise<SimReply>;
+export type Handler = (ctx: RouteContext & { auth: Authenticated }, p: string[]) => SimReply | Promise<SimReply>;
 
-interface Route {
+export interface Route {
   method: string;
   pattern: string[];
   handler: Handler;
@@ -168,6 +170,7 @@ export function buildRoutes(deps: RouteDeps): Route[] {
       e.ownerDeptId = binding['deptId'];
     }
     store.putEntity(e);
+    if (entityType === 'DEVICE') deps.onDeviceSaved?.(existing, e);
     if (!existing && e.type === PROJECT_TYPE) relateProjectPeople(e, [user.id]);
     return json(store.entityJson(e));
   };

@@ -8,6 +8,7 @@ import { DeviceUnit, fail, ok, type DeviceFixture, type Picture, type RpcHandler
 import { installCommandSet } from './command-set-install';
 import { installPanTiltMotion } from './pan-tilt-motion';
 import { installTestStatus } from './handlers/test-status';
+import { installFirmware, type FirmwareControls } from './handlers/firmware';
 import { announceDevice } from './mdns-announcer';
 import { isWireObject, stringify, type Wire } from './wire-json';
 import { attachRealtime, createDeviceRealtime, type DeviceRealtimeControls, type RealtimeOptions } from './ws/realtime';
@@ -19,6 +20,7 @@ import { createEvidenceStore, serveEvidence, type EvidenceStore } from './handle
 export { DeviceUnit, STATUS as DEVICE_STATUS } from './device-unit';
 export type { DeviceFixture, Picture as DevicePicture, RpcHandler as DeviceRpcHandler, RpcReply as DeviceRpcReply } from './device-unit';
 export { commandState, installCommandSet } from './command-set-install';
+export type { FirmwareControls, FirmwareFault } from './handlers/firmware';
 export type { CommandUnitState } from './handlers/command-set';
 export { raiseAlarm } from './handlers/alarms';
 export { seedAlarmHistory, type AlarmServiceState } from './handlers/alarms';
@@ -118,6 +120,8 @@ export interface DeviceSimulator extends RunningSimulator {
   readonly realtime: DeviceRealtimeControls;
   /** Whether the unit's cloud link is up (uplink RPC and cloud publishing). */
   readonly cloudConnected: boolean;
+  /** Firmware updates offered by the cloud, and their switches. */
+  readonly firmware: FirmwareControls;
   /** Snapshot evidence served over the LAN, with its switches. */
   readonly evidence: EvidenceStore;
 }
@@ -184,6 +188,19 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
   installCommandSet(unit);
   installPanTiltMotion(unit, fixture.cruisePaths ?? null, { timeScale: options.motionTimeScale });
   installTestStatus(unit);
+  let offlineLinks: { cloud1: boolean; cloud2: boolean } | null = null;
+  const firmware = installFirmware(unit, {
+    setOnline(online) {
+      realtime.setLanOnline(online);
+      if (!online && offlineLinks === null) {
+        offlineLinks = { ...unit.cloudStatus };
+        unit.cloudStatus = { cloud1: false, cloud2: false };
+      } else if (online && offlineLinks !== null) {
+        unit.cloudStatus = offlineLinks;
+        offlineLinks = null;
+      }
+    },
+  });
   for (const [m, h] of Object.entries(options.handlers ?? {})) unit.register(m, h);
   let faults = noDeviceFaults();
   const requests: LoggedDeviceRequest[] = [];
@@ -359,6 +376,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     get cloudConnected() {
       return cloudConnected();
     },
+    firmware,
     rpcRequests: (method) => requests.filter((r) => r.rpcMethod !== null && (method === undefined || r.rpcMethod === method)),
     registerHandler: (method, handler) => unit.register(method, handler),
     hold(method) {

@@ -12,7 +12,8 @@ import type { DiscoveredDevice } from '../../model/device';
 import { DeviceNavigation } from '../../navigation/device-navigation';
 import { SavedDeviceRegistry } from '../../repository/saved-device-registry';
 import { TweenWifiIcon } from '../components/indicators/tween-wifi-icon';
-import { useCloudSession, useFallbackProbe, useSavedDevices, useUpdateManager } from '../client-services';
+import { useCloudSession, useFallbackProbe, useSavedDevices } from '../client-services';
+import { useUpdateCheck } from '../updater/use-update-check';
 import { NavigatorContext } from '../navigation';
 import { usePorts } from '../ports-context';
 import { useSubscribed } from '../../common/use-subscribed';
@@ -31,11 +32,11 @@ export function DeviceDiscoveryPage() {
   const l10n = useL10n();
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
-  const { ports, facts } = usePorts();
+  const { ports } = usePorts();
   const navigator = useContext(NavigatorContext);
   const listServices = useDeviceListServices();
   const session = useCloudSession();
-  const updates = useUpdateManager();
+  const checkForUpdate = useUpdateCheck();
   const probe = useFallbackProbe();
   const repository = useSavedDevices();
   const loggedIn = useSubscribed(session.isLoggedIn, () => session.isLoggedIn.value);
@@ -97,19 +98,14 @@ export function DeviceDiscoveryPage() {
     void controller.startDiscoveryFromPageOpen().catch((e: unknown) => Toast.show({ content: errorText(e) }));
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
-      void updates.checkForUpdate({
-        isMounted: () => shown.current,
-        http: ports.http,
-        manifestUrl: facts.settings.updateManifestUrl,
-        buildNumber: facts.buildNumber,
-      });
+      checkForUpdate(() => shown.current);
     });
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
       void controller.dispose();
     };
-  }, [controller, ports, facts, updates]);
+  }, [controller, checkForUpdate]);
 
   const shownDevices = controller.filteredDevices();
   const bodyRef = useRef<HTMLElement>(null);

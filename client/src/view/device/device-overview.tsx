@@ -23,11 +23,15 @@ import './device.css';
 
 const ViewImage = lazyPage(() => import('../latest-picture/view-image'), 'ViewImage');
 const SettingTab = lazyPage(() => import('./setting-tab'), 'SettingTab');
+const OtaUpdatePage = lazyPage(() => import('../pages/ota-update/ota-update-page'), 'OtaUpdatePage');
+const FusionManagePage = lazyPage(() => import('../pages/fusion/fusion-manage-page'), 'FusionManagePage');
 
 const subPages: Readonly<Record<string, () => ReactElement>> = {
   targetManage: () => <TargetManage />,
   viewImage: () => <DeviceImagePage />,
   deviceAlarms: () => <DeviceAlarmEntry />,
+  otaUpdate: () => <OtaUpdatePage />,
+  fusionManage: () => <FusionManagePage />,
 };
 
 /** The camera picture page of the device in scope. */

@@ -1,7 +1,7 @@
 // The frame of every shell page: bottom bar on narrow windows, navigation rail
 // on wide ones, room for the desktop title bar.
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { PopupLayerHost, useSubscribed, usePorts, useStillMounted, useUpdateManager } from '@vozod/client';
+import { PopupLayerHost, UpdateCheckStarter, useSubscribed, usePorts, useStillMounted } from '@vozod/client';
 import { useAppServices } from '../../../app-services-context';
 import { useViewMetrics } from '../../layout/use-view-metrics';
 import { isWideLayout } from '../../layout/wide-layout';
@@ -16,8 +16,7 @@ import { PureBottomBar } from './pure-bottom-bar';
 import './shell.css';
 
 export function AppNavigationShell({ children }: { children: ReactNode }) {
-  const { ports, facts } = usePorts();
-  const updates = useUpdateManager();
+  const { facts } = usePorts();
   const services = useAppServices();
   const router = useAppRouter();
   const snapshot = useRouterSnapshot(router);
@@ -58,21 +57,9 @@ export function AppNavigationShell({ children }: { children: ReactNode }) {
     };
   }, [services, router]);
 
-  // The update check starts after the first frame.
-  useEffect(() => {
-    nextFrame(() => {
-      if (!isMounted()) return;
-      void updates.checkForUpdate({
-        isMounted,
-        http: ports.http,
-        manifestUrl: facts.settings.updateManifestUrl,
-        buildNumber: facts.buildNumber,
-      });
-    });
-  }, [ports, facts, isMounted, updates]);
-
   return (
     <PopupLayerHost>
+      <UpdateCheckStarter isMounted={isMounted} afterFirstFrame={nextFrame} />
       <UnitShortcutsScope>
         <div className={wide ? 'vz-shell vz-shell--wide' : 'vz-shell'} data-testid="app-shell">
           {desktop && <DesktopTitleBar />}

@@ -32,6 +32,7 @@ function SheetFrame({ content, options, onClosed }: { content: ReactNode; option
   const [visible, setVisible] = useState(false);
   const result = useRef<unknown>(undefined);
   const finished = useRef(false);
+  const fallback = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const finish = useRef(() => {
     if (finished.current) return;
     finished.current = true;
@@ -43,12 +44,15 @@ function SheetFrame({ content, options, onClosed }: { content: ReactNode; option
         if (finished.current) return;
         result.current = value;
         setVisible(false);
-        setTimeout(() => finish.current(), CLOSE_FALLBACK_MS);
+        fallback.current = setTimeout(() => finish.current(), CLOSE_FALLBACK_MS);
       },
     }),
     [],
   );
-  useEffect(() => setVisible(true), []);
+  useEffect(() => {
+    setVisible(true);
+    return () => clearTimeout(fallback.current);
+  }, []);
   useEffect(() => {
     if (options.dismissible === false) return;
     const onKey = (e: KeyboardEvent) => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AssetId } from '@vozod/platform-client';
 import { MonitoringPoint, MonitoringPointBinding, MonitoringPointProjection, AssetMonitoringPointItem } from '../../../model/monitoring-point/monitoring-point';
 import type { MonitoringPointService } from '../../../services/monitoring-point-service';
-import { PointListController, filterPointRows } from './point-list-controller';
+import { PointListController, boundDeviceLine, createdTimeText, filterPointRows, pointWorkorderDraft } from './point-list-controller';
+import { catalogueFor } from '../../../l10n/catalogue';
 
 const projection = (id: string, label: string, created: number, device: string | null, target: string | null) =>
   new MonitoringPointProjection({ id: new AssetId(id), name: `pt-${id}`, label, boundDeviceName: device, fields: ['dx'], createdTime: created, boundTargetName: target, binding: new MonitoringPointBinding(null, null, []), markerX: 10, markerY: 10, coordinateSystem: 'Local', sort: 0, structuralPart: '' });
@@ -64,5 +65,37 @@ describe('point search', () => {
     ['nothing', []],
   ])('%j finds %j', (q, expected) => {
     expect(filterPointRows(rows, q).map((r) => r.point.label)).toEqual(expected);
+  });
+});
+
+describe('point cards', () => {
+  const en = catalogueFor('en');
+  const point = new MonitoringPoint(new AssetId('p1'), 'pt-aa', 'North Pier', null, [], 0);
+  it.each([
+    ['-', '-', 'Bound device: -'],
+    ['-', 'T1', 'Bound device: - (Target: T1)'],
+    ['SD01', 'T1', 'Bound device: SD01 (Target: T1)'],
+  ])('device %j, target %j: %j', (device, target, line) => {
+    expect(boundDeviceLine(en, new AssetMonitoringPointItem(point, device, target))).toBe(line);
+  });
+
+  it('writes the created time in local time, "-" when there is none', () => {
+    expect(createdTimeText(new Date(2026, 0, 5, 7, 3).getTime())).toBe('2026/01/05 07:03');
+    expect(createdTimeText(0)).toBe('-');
+  });
+
+  it('starts a general work order that refers to the point', () => {
+    expect(pointWorkorderDraft({ id: { id: 'proj' }, label: 'Harbour' }, point)).toEqual({
+      projectId: 'proj',
+      projectName: 'Harbour',
+      title: 'North Pier',
+      description: '',
+      type: 'GENERAL',
+      customerOpsFollowProject: true,
+      vendorOpsFollowProject: true,
+      manualCustomerOpsUserCount: 0,
+      manualVendorOpsUserCount: 0,
+      relatedRefs: [{ entityType: 'POINT', entityId: 'p1', title: 'North Pier', subtitle: null }],
+    });
   });
 });

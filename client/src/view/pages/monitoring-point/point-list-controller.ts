@@ -1,8 +1,11 @@
 // The rows of a project's point list: loaded from the point reader, newest first,
-// with overtaken loads dropped; and the search over them.
+// with overtaken loads dropped; the search over them; the card texts and the
+// work order a card starts.
 import { debugLog, errorText } from '@vozod/platform';
 import type { AssetId } from '@vozod/platform-client';
-import { AssetMonitoringPointItem } from '../../../model/monitoring-point/monitoring-point';
+import { AssetMonitoringPointItem, type MonitoringPoint } from '../../../model/monitoring-point/monitoring-point';
+import type { AppL10n } from '../../../l10n';
+import type { WorkorderSaveDraft } from '../workorder/workorder-save-draft';
 import type { MonitoringPointService } from '../../../services/monitoring-point-service';
 
 export interface PointListState {
@@ -66,4 +69,34 @@ export class PointListController {
     if (!this.host.isShown() || generation !== this.generation) return;
     this.set({ rows, loading: false });
   }
+}
+
+/** "Bound device: SD01 (Target: T1)"; no suffix without a target. */
+export function boundDeviceLine(l10n: AppL10n, item: AssetMonitoringPointItem): string {
+  return l10n.mpBoundDevice(item.deviceText) + (item.targetText === '-' ? '' : l10n.mpTargetSuffix(item.targetText));
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The created time as "yyyy/MM/dd HH:mm" in local time; "-" below 1. */
+export function createdTimeText(ms: number): string {
+  if (!(ms >= 1)) return '-';
+  const d = new Date(ms);
+  return `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** The work order a point's card starts: a general one titled by the point, referring to it. */
+export function pointWorkorderDraft(project: { id: { id: string }; label: string }, point: MonitoringPoint): WorkorderSaveDraft {
+  return {
+    projectId: project.id.id,
+    projectName: project.label,
+    title: point.label,
+    description: '',
+    type: 'GENERAL',
+    customerOpsFollowProject: true,
+    vendorOpsFollowProject: true,
+    manualCustomerOpsUserCount: 0,
+    manualVendorOpsUserCount: 0,
+    relatedRefs: [{ entityType: 'POINT', entityId: point.id.id, title: point.label, subtitle: null }],
+  };
 }

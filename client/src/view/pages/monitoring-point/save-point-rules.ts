@@ -1,12 +1,16 @@
 // The point editor's rules: the project's devices for the picker, the device
 // family test, a device's targets, and the draft a save sends.
-import { debugLog, decodeJson, errorText, isJsonObject } from '@vozod/platform';
+import { debugLog, decodeJson, errorText, isJsonObject, type JsonObject } from '@vozod/platform';
 import { EntityType, type Device, type EntityId, type ThingsboardClient } from '@vozod/platform-client';
 import { ScaleConverter } from '../../../model/coordinates';
 import { DeviceSpec } from '../../../model/device-model-table';
 import { measuresRelationInfo, orderedMetrics, valueText, type CoordinateSystem } from '../../../model/monitoring-point/monitoring-point';
 import { Target } from '../../../model/target';
 import { entryValue, type MonitoringPointDraft } from '../../../services/monitoring-point-service';
+import { MARKER_OFFSET, type PlanBox } from '../../../model/project/floor-plan-marker';
+import type { AppL10n } from '../../../l10n';
+import type { RateAlarmSettingController } from '../../components/alarm-settings/rate-alarm-setting-controller';
+import type { ThresholdMetric, ThresholdSettingController } from '../../components/alarm-settings/threshold-setting-controller';
 
 export interface DevicePickerItem {
   readonly device: Device;
@@ -133,7 +137,7 @@ export interface EditorValues {
   deviceLabel: string;
   targetId: string | null;
   metrics: ReadonlySet<string>;
-  previousBoundDeviceId: string | null;
+  previousDeviceId: string | null;
 }
 
 /** The sort number typed: an integer, 0 when it does not read, at least 0. */
@@ -143,31 +147,68 @@ export function sortOf(text: string): number {
   return Math.max(0, Number(t));
 }
 
+/** The metrics the threshold table shows: the three axes while a device is selected. */
+export function selectedDeviceMetrics(device: Device | null, l10n: AppL10n): ThresholdMetric[] {
+  if (!device) return [];
+  return [
+    { code: 'dx', label: l10n.mpMetricDx },
+    { code: 'dy', label: l10n.mpMetricDy },
+    { code: 'dz', label: l10n.mpMetricDz },
+  ];
+}
+
+/** Why a save may not start, checked in order (name, metrics, thresholds, rate alarms); null when it may. */
+export function saveRefusal(v: Pick<EditorValues, 'name' | 'device' | 'metrics'>, thresholds: ThresholdSettingController, rates: RateAlarmSettingController, l10n: AppL10n): string | null {
+  if (v.name.trim() === '') return l10n.mpNamePlaceholder;
+  if (v.device && orderedMetrics(v.metrics).length === 0) return l10n.mpSelectMetric;
+  const t = thresholds.validate(selectedDeviceMetrics(v.device, l10n), l10n);
+  if (!t.valid) return t.message ?? l10n.mpInvalidThresholds;
+  const r = rates.validate(l10n);
+  if (!r.valid) return r.message ?? l10n.mpInvalidThresholds;
+  return null;
+}
+
 /** The draft a save sends; throws for a selected device without id. */
-export function buildDraft(v: EditorValues, deviceLabel: string): MonitoringPointDraft {
+export function buildDraft(v: EditorValues, deviceLabel: string, thresholdAttributes: JsonObject = {}, rateAlarmAttributes: JsonObject = {}): MonitoringPointDraft {
   const device = v.device;
   if (device && !device.id) throw new Error('Selected device ID is empty');
   const own = isRqkDevice(device);
   const fields = device ? orderedMetrics(v.metrics) : [];
   const targetId = own ? (v.targetId ?? '').trim() : '';
   return {
-    pointId: v.pointId,
+    id: v.pointId,
     projectId: v.projectId,
-    displayName: v.name,
-    markerX: v.markerX,
-    markerY: v.markerY,
+    label: v.name.trim(),
+    x: v.markerX,
+    y: v.markerY,
     coordinateSystem: v.coordinateSystem,
     sort: sortOf(v.sortText),
     structuralPart: v.location.trim(),
     fields,
     targetId,
-    boundDeviceId: device?.id?.id ?? null,
+    deviceId: device?.id?.id ?? null,
     deviceLabel: device ? deviceLabel : '',
     deviceName: device?.name ?? '',
     deviceProfileName: device?.type ?? '',
-    previousBoundDeviceId: v.previousBoundDeviceId,
-    relationInfo: device ? measuresRelationInfo(own, targetId, fields, v.coordinateSystem) : null,
-    changedThresholds: {},
-    changedRateAlarms: {},
+    previousDeviceId: v.previousDeviceId,
+    measuresInfo: device ? measuresRelationInfo(own, targetId, fields, v.coordinateSystem) : null,
+    thresholdAttributes,
+    rateAlarmAttributes,
   };
+}
+
+export const MAP_HEIGHT = 200;
+
+/** The marker position for a tap in the map box: the tap clamped into the drawn plan, the circle's corner on it; null without a drawn area. */
+export function markerForTap(box: PlanBox, tapX: number, tapY: number): { x: number; y: number } | null {
+  if (box.width <= 0 || box.height <= 0) return null;
+  const cx = Math.min(box.left + box.width, Math.max(box.left, tapX));
+  const cy = Math.min(box.top + box.height, Math.max(box.top, tapY));
+  const pct = (v: number) => Math.round(Math.min(100, Math.max(0, v)) * 100) / 100;
+  return { x: pct(((cx - box.left - MARKER_OFFSET) * 100) / box.width), y: pct(((cy - box.top - MARKER_OFFSET) * 100) / box.height) };
+}
+
+/** "Marker Map (X:10.00 Y:10.00)". */
+export function markerMapTitle(l10n: AppL10n, x: number, y: number): string {
+  return l10n.mpMarkerMap(x.toFixed(2), y.toFixed(2));
 }

@@ -1,6 +1,7 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog } from '@vozod/platform';
 import {
+  BellOutline,
   FileOutline,
   InformationCircleOutline,
   RightOutline,
@@ -17,6 +18,7 @@ import { LanguageSwitchTile } from '../../components/language/language-setting';
 import { PageScaffold } from '../../components/page-scaffold';
 import { useNavigator } from '../../navigation';
 import { useSubscribed } from '../../../common/use-subscribed';
+import { UmsMessageService } from '../../../services/ums-message-service';
 import { lastNameFirstFor, switchesAdvancedModeOn } from './user-page-rules';
 import './user-page.css';
 
@@ -74,6 +76,38 @@ function IdentityName({ loggedIn }: { loggedIn: boolean }) {
   return <span className="vz-user-header__name">{name}</span>;
 }
 
+/** The message center's button with the unread count, asked afresh on every login change and on return from the center. */
+function NotificationButton() {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const session = useCloudSession();
+  const [count, setCount] = useState(0);
+  const [asked, setAsked] = useState(0);
+  useEffect(() => {
+    let current = true;
+    setCount(0);
+    UmsMessageService.of(session.client)
+      .getUnreadCount()
+      .then(
+        (n) => current && setCount(n),
+        (e: unknown) => debugLog(`UserPage unread count failed: ${String(e)}`),
+      );
+    return () => {
+      current = false;
+    };
+  }, [session, asked]);
+  const open = async () => {
+    await nav.push('/notification');
+    setAsked((n) => n + 1);
+  };
+  return (
+    <button type="button" className="vz-user-header__bell" data-testid="notification-button" aria-label={l10n.ncNotificationsButton} onClick={() => void open()}>
+      <BellOutline />
+      {count !== 0 && <span className="vz-user-header__count">{count}</span>}
+    </button>
+  );
+}
+
 /** The account page of the "Other" tab ("/account"): who is signed in, the language tile and the app's menu. */
 export function UserPage() {
   const l10n = useL10n();
@@ -117,6 +151,7 @@ export function UserPage() {
           <Avatar />
           <IdentityName loggedIn={loggedIn} />
         </button>
+        {loggedIn && <NotificationButton />}
       </header>
       <nav className="vz-user-menu" aria-label={l10n.tabOther}>
         <div className="vz-user-menu__row vz-user-menu__row--gap">

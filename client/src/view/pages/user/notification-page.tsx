@@ -1,6 +1,0 @@
-import { useL10n } from '../../../l10n';
-import { PlaceholderPage } from '../../components/placeholder-page';
-
-export function NotificationPage() {
-  return <PlaceholderPage title={useL10n().pageNotifications} />;
-}
