@@ -102,6 +102,9 @@ await step('browser and fonts', async () => {
   // The secure store's tests run a real secret service on a private session bus.
   if (!onPath('dbus-daemon')) missing.push('dbus-daemon');
   if (!onPath('gnome-keyring-daemon')) missing.push('gnome-keyring');
+  // The MQTT tests spawn mosquitto brokers, TLS ones with certificates made by openssl.
+  if (!onPath('mosquitto_passwd')) missing.push('mosquitto');
+  if (!onPath('openssl')) missing.push('openssl');
   if (missing.length === 0) return 0;
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
     console.error(`Missing: ${missing.join(', ')}. Install them with: sudo apt-get install -y ${missing.join(' ')}`);

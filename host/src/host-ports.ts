@@ -5,6 +5,7 @@ import { DeviceAddressRules } from './ports/device-addresses';
 import { createDeviceSocketPort, type HostDeviceSockets } from './ports/device-socket';
 import { createEventsHub, type HostEvents } from './ports/events';
 import { createMdnsPort, type HostMdns } from './ports/mdns';
+import { createMqttPort, type HostMqttClients } from './ports/mqtt';
 import { createHttpPort, type HostHttpClient, type Resolver } from './ports/http';
 import { createPlatformInfo, loadBuildSettings, type HostPlatformInfo } from './ports/platform-info';
 import { createPreferencesPort, type FilePreferences } from './ports/preferences';
@@ -48,6 +49,7 @@ export interface HostPorts extends PlatformPorts {
   deviceSocket: HostDeviceSockets;
   quickConnect: HostQuickConnect;
   mdns: HostMdns;
+  mqtt: HostMqttClients;
   wifiScan: NmcliWifiScanner;
   fileTransfer: HostFileTransfer;
   webView: HostWebView;
@@ -77,6 +79,7 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
   const quickConnect = createQuickConnectPort({ secureStore, events, env: options.env, monitor: options.networkMonitor });
   const deviceAddresses = new DeviceAddressRules({ localDevices: options.localDevices, dataDir: options.dataDir });
   const mdns = createMdnsPort(deviceAddresses);
+  const mqttClients = createMqttPort();
   const http = createHttpPort({ cloudBaseUrl: settings.cloudBaseUrl, imageHost: settings.imageHost, updateManifestUrl: settings.updateManifestUrl, resolve: options.resolve, addresses: deviceAddresses });
   const files = createAppFilesPort(options.dataDir);
   const hub = new HubLibrary({ dataDir: options.dataDir, events, http });
@@ -96,6 +99,7 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
     deviceSocket: createDeviceSocketPort({ resolve: options.resolve, addresses: deviceAddresses }),
     quickConnect,
     mdns,
+    mqtt: mqttClients,
     wifiScan: createWifiScanPort(events),
     // Loopback storage only for the simulators: a cloud on loopback, or local devices allowed.
     fileTransfer: createFileTransferPort(files, { allowLoopback: options.localDevices === true || isLoopbackBase(settings.cloudBaseUrl), resolve: options.resolve }),
@@ -107,6 +111,7 @@ export function createHostPorts(options: HostPortsOptions): HostPorts {
     close: async () => {
       quickConnect.close();
       mdns.close();
+      await mqttClients.closeAll();
       await hub.close();
       await sqlite.closeAll();
     },

@@ -13,6 +13,7 @@ export * from './server';
 export * from './access';
 export { BridgeSession, BridgeCallError } from './bridge/dispatcher';
 export * from './ports/device-socket';
+export * from './ports/mqtt';
 export * from './ports/quick-connect';
 export { HubLibrary, DISPLACEMENT_MISSING, ENVIRONMENT_MISSING, type HubLibraryOptions } from './hub/hub-library';
 export { redeemLaunch, type LaunchSession } from './testing/launch-session';

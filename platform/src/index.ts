@@ -27,6 +27,7 @@ export * from './observable';
 export * from './bridge';
 export * from './websocket';
 export * from './device-socket';
+export * from './mqtt';
 export * from './quick-connect';
 export * from './hub';
 export * from './reply-limit';

@@ -15,6 +15,7 @@ import type { WindowControl } from './window-control';
 import type { FileOpener } from './file-opener';
 import type { Sharer } from './sharer';
 import type { FileTransfer } from './file-transfer';
+import type { MqttClients } from './mqtt';
 
 /** Every platform port the app's logic receives, by injection. */
 export interface PlatformPorts {
@@ -32,6 +33,8 @@ export interface PlatformPorts {
   mdns: MdnsClient;
   wifiScan: WifiScanner;
   fileTransfer: FileTransfer;
+  /** Receive-only MQTT clients to customers' brokers. */
+  mqtt: MqttClients;
   /** Page-side ports: the browser does their work itself. */
   fileOpener: FileOpener;
   sharer: Sharer;

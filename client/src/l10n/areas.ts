@@ -37,6 +37,7 @@ import { updateTexts } from './texts/updates';
 import { fusionTexts } from './texts/fusion';
 import { alarmEvidenceTexts } from './texts/alarm-evidence';
 import { projectAlarmConfigTexts } from './texts/project-alarm-config';
+import { deviceManageTexts } from './texts/device-manage';
 
 export const areas = {
   common: commonTexts,
@@ -74,6 +75,7 @@ export const areas = {
   fusion: fusionTexts,
   alarmEvidence: alarmEvidenceTexts,
   projectAlarmConfig: projectAlarmConfigTexts,
+  deviceManage: deviceManageTexts,
 };
 
 export type Areas = typeof areas;

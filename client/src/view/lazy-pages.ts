@@ -24,3 +24,4 @@ export const MonitoringPointManagePage = lazyPage(() => import('./pages/monitori
 export const SaveMonitoringPointPage = lazyPage(() => import('./pages/monitoring-point/save-monitoring-point-page'), 'SaveMonitoringPointPage');
 export const PointDetailPage = lazyPage(() => import('./pages/monitoring-point/point-detail-page'), 'PointDetailPage');
 export const ProjectAlarmConfigPage = lazyPage(() => import('./pages/project-alarm-config/project-alarm-config-page'), 'ProjectAlarmConfigPage');
+export const DeviceManagePage = lazyPage(() => import('./pages/device-manage/device-manage-page'), 'DeviceManagePage');

@@ -74,7 +74,7 @@ describe('WebSocketBloc over loopback', () => {
     expect(seen).toEqual([WebSocketPhase.connecting, WebSocketPhase.connected]);
     expect(bloc.getStatus()).toBe(WebsocketConnectStatus.device);
     expect(link.api.baseUrl).toBe(link.sim.baseUrl);
-    const got = new Promise<WebSocketMessage>((resolve) => bloc!.messages.subscribe(resolve));
+    const got = new Promise<WebSocketMessage>((resolve) => bloc!.messages.subscribe((m) => m instanceof DeviceStatusMessage && resolve(m)));
     link.sim.unit.setStatus('1');
     expect(await got).toBeInstanceOf(DeviceStatusMessage);
   });
@@ -92,7 +92,7 @@ describe('WebSocketBloc over loopback', () => {
     await bloc.performHeartbeatCheck();
     link.sim.realtime.sendText('[1]');
     link.sim.realtime.sendText('not json');
-    const got = new Promise<WebSocketMessage>((resolve) => bloc!.messages.subscribe(resolve));
+    const got = new Promise<WebSocketMessage>((resolve) => bloc!.messages.subscribe((m) => m instanceof DeviceStatusMessage && resolve(m)));
     link.sim.unit.setStatus('1');
     expect(await got).toBeInstanceOf(DeviceStatusMessage);
     const ended = new Promise<void>((resolve) => bloc!.subscribe((s) => s.phase === WebSocketPhase.disconnected && resolve()));

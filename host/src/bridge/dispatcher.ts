@@ -1,7 +1,7 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import { debugLog, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
+import { debugLog, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
 import { DEFAULT_STREAM_LIMITS, StreamFlow, type StreamLimits } from './stream-flow';
 import { isPreferenceValue } from '../ports/preferences';
@@ -105,6 +105,55 @@ function fileData(value: unknown): string | Uint8Array {
   throw new BridgeCallError('File data must be text or bytes');
 }
 
+const MAX_MQTT_CLIENTS = 64;
+const MAX_TOPIC = 1024;
+const MAX_TLS_BYTES = 64 * 1024;
+const HOST_NAME = /^[A-Za-z0-9.:_[\]-]{1,253}$/;
+
+function shortText(value: unknown, what: string, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || value.length > max) throw new BridgeCallError(`${what} must be a text of at most ${max} characters`);
+  return value;
+}
+
+function tlsBytes(value: unknown, what: string): Uint8Array | null {
+  if (value === undefined || value === null) return null;
+  if (!(value instanceof Uint8Array) || value.length > MAX_TLS_BYTES) throw new BridgeCallError(`${what} must be bytes (at most ${MAX_TLS_BYTES})`);
+  return value;
+}
+
+function mqttOptions(value: unknown): MqttClientOptions {
+  const r = record(value, 'MQTT options');
+  if (!r) throw new BridgeCallError('MQTT options are needed');
+  const host = r.host;
+  if (typeof host !== 'string' || !HOST_NAME.test(host)) throw new BridgeCallError('A broker host name is needed');
+  const port = r.port;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw new BridgeCallError('A broker port is 1 to 65535');
+  const clientId = shortText(r.clientId, 'A client id', 128);
+  if (!clientId) throw new BridgeCallError('A client id is needed');
+  const tls = flag(r.tls, 'tls') ?? false;
+  const m = record(r.tlsMaterial, 'TLS material');
+  const tlsMaterial: MqttTlsMaterial | null = m
+    ? {
+        caCert: tlsBytes(m.caCert, 'A CA certificate'),
+        clientCert: tlsBytes(m.clientCert, 'A client certificate'),
+        clientKey: tlsBytes(m.clientKey, 'A client key'),
+        clientKeyPassword: shortText(m.clientKeyPassword, 'A key password', 1024),
+      }
+    : null;
+  const keepAlive = optionalNumber(r.keepAliveSecs, 'keepAliveSecs');
+  return {
+    host,
+    port,
+    clientId,
+    tls,
+    tlsMaterial,
+    keepAliveSecs: keepAlive === undefined ? null : keepAlive,
+    username: shortText(r.username, 'A user name', 1024),
+    password: shortText(r.password, 'A password', 1024),
+  };
+}
+
 const table: { [P in PortName]: Record<string, Method> } = {
   preferences: {
     get: (a, s) => (arity(a, 1), s.ports.preferences.get(text(a, 0, 'A key'))),
@@ -189,6 +238,18 @@ const table: { [P in PortName]: Record<string, Method> } = {
       const code = optionalNumber(a[1], 'A close code') ?? 1000;
       s.deviceSocket(text(a, 0, 'A stream id')).close(code === 1000 || (code >= 3000 && code <= 4999) ? code : 1000, typeof a[2] === 'string' ? a[2].slice(0, 120) : '');
     },
+  },
+  mqtt: {
+    connect: (a, s) => (arity(a, 2), s.connectMqtt(text(a, 0, 'A stream id'), mqttOptions(a[1]))),
+    subscribe: (a, s) => {
+      arity(a, 3);
+      const topic = text(a, 1, 'A topic');
+      if (topic.length === 0 || topic.length > MAX_TOPIC || topic.includes('\u0000')) throw new BridgeCallError('Bad topic');
+      const qos = a[2];
+      if (qos !== 0 && qos !== 1 && qos !== 2) throw new BridgeCallError('QoS is 0, 1 or 2');
+      return s.mqttClient(text(a, 0, 'A stream id')).subscribe(topic, qos);
+    },
+    disconnect: (a, s) => (arity(a, 1), s.disconnectMqtt(text(a, 0, 'A stream id'))),
   },
   quickConnect: {
     join: (a, s) => (arity(a, 2), s.ports.quickConnect.join(text(a, 0, 'An owner key'), text(a, 1, 'A hotspot name'))),
@@ -284,6 +345,7 @@ export class BridgeSession {
   /** Per upload, the pieces that came in binary frames and wait for their calls, oldest first. */
   private readonly uploadFrames = new Map<string, Uint8Array[]>();
   private readonly webViews = new Map<string, OpenWebView>();
+  private readonly mqttClients = new Map<string, MqttClient>();
 
   /**
    * `push` sends an event to this connection only; it returns the bytes it
@@ -324,6 +386,49 @@ export class BridgeSession {
       this.streamLimits,
     );
     this.sockets.set(id, socket);
+  }
+
+  async connectMqtt(id: string, options: MqttClientOptions): Promise<{ state: string; reason?: string }> {
+    if (!STREAM_ID.test(id)) throw new BridgeCallError('Bad stream id');
+    if (this.mqttClients.has(id)) throw new BridgeCallError('Stream id in use');
+    if (this.mqttClients.size >= MAX_MQTT_CLIENTS) throw new BridgeCallError(`Too many MQTT clients (${MAX_MQTT_CLIENTS})`);
+    const channel = MQTT_CHANNEL_PREFIX + id;
+    const emit = (e: MqttStreamEvent) => void this.push(channel, e);
+    const client = this.ports.mqtt.create(options);
+    this.mqttClients.set(id, client);
+    client.onSubscriptionChange = (topic, status) => emit({ kind: 'subscription', topic, status });
+    client.onDisconnected = (reason) => {
+      this.mqttClients.delete(id);
+      emit({ kind: 'disconnected', reason });
+    };
+    const off = client.messages.subscribe((topics) => emit({ kind: 'messages', topics: [...topics] }));
+    const result = await client.connect();
+    if (result.state !== 'connected') {
+      off();
+      if (this.mqttClients.get(id) === client) this.mqttClients.delete(id);
+      return { state: 'failed', reason: result.reason };
+    }
+    // Closed by the page or the session while connecting.
+    if (this.mqttClients.get(id) !== client) {
+      await client.disconnect();
+      return { state: 'failed', reason: 'closed' };
+    }
+    return { state: 'connected' };
+  }
+
+  mqttClient(id: string): MqttClient {
+    const client = this.mqttClients.get(id);
+    if (!client) throw new BridgeCallError('Unknown or closed MQTT client');
+    return client;
+  }
+
+  async disconnectMqtt(id: string): Promise<void> {
+    const client = this.mqttClients.get(id);
+    if (!client) return;
+    this.mqttClients.delete(id);
+    client.onDisconnected = null;
+    client.onSubscriptionChange = null;
+    await client.disconnect();
   }
 
   pushEvent(channel: string, payload: unknown): void {
@@ -506,6 +611,7 @@ export class BridgeSession {
     if (this.uploadIds.size > 0) for (const id of [...this.uploadIds]) this.transfers.abortUpload(id);
     for (const socket of this.sockets.values()) socket.close(1000, 'bridge closed');
     this.sockets.clear();
+    await Promise.all([...this.mqttClients.keys()].map((id) => this.disconnectMqtt(id).catch(() => undefined)));
     await Promise.all([...this.webViews.keys()].map((id) => this.closeWebView(id).catch(() => undefined)));
     const all = [...this.handles.values()];
     this.handles.clear();

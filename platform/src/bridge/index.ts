@@ -18,6 +18,7 @@ import { BrowserFileOpener } from './file-opener';
 import { BrowserSharer } from './sharer';
 import { BridgeFileTransfer } from './file-transfer';
 import { BridgeWebView } from './web-view';
+import { BridgeMqttClients } from './mqtt';
 import { BRIDGE_PATH } from './wire';
 
 export * from './wire';
@@ -41,6 +42,7 @@ export * from './launch-key';
 export * from './file-opener';
 export * from './sharer';
 export * from './file-transfer';
+export * from './mqtt';
 
 export interface BridgePorts extends PlatformPorts {
   readonly connection: BridgeConnection;
@@ -77,6 +79,7 @@ export async function connectBridge(url?: string, options: BridgeOptions = {}): 
     deviceSocket: new BridgeDeviceSockets(connection),
     quickConnect: new BridgeQuickConnect(connection),
     mdns: new BridgeMdns(connection),
+    mqtt: new BridgeMqttClients(connection),
     wifiScan: new BridgeWifiScanner(connection),
     fileTransfer: new BridgeFileTransfer(connection),
     fileOpener: new BrowserFileOpener(files),

@@ -1,2 +1,3 @@
 export * from './memory-ports';
 export * from './file-picker';
+export * from './mqtt';

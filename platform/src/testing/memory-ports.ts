@@ -19,6 +19,7 @@ import { NoFileOpener, type FileOpener } from '../file-opener';
 import { NoSharer, type Sharer } from '../sharer';
 import type { FileTransfer } from '../file-transfer';
 import { NoWebView, type WebView } from '../web-view';
+import { NoMqttClients, type MqttClients } from '../mqtt';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, PreferenceValue>();
@@ -246,7 +247,7 @@ export class UnsupportedQuickConnect implements QuickConnect {
 
 /** Ports for a test; files, SQLite and HTTP fail unless given. */
 export function createTestPorts(
-  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl; webView: WebView; fileOpener: FileOpener; sharer: Sharer; fileTransfer: FileTransfer }> = {},
+  overrides: Partial<{ files: AppFiles; sqlite: Sqlite; http: HttpClient; deviceSocket: DeviceSockets; quickConnect: QuickConnect; facts: Partial<PlatformFacts>; preferences: MemoryPreferences; windowControl: WindowControl; webView: WebView; fileOpener: FileOpener; sharer: Sharer; fileTransfer: FileTransfer; mqtt: MqttClients }> = {},
 ): TestPorts {
   return {
     preferences: overrides.preferences ?? new MemoryPreferences(),
@@ -266,5 +267,6 @@ export function createTestPorts(
     fileOpener: overrides.fileOpener ?? new NoFileOpener(),
     sharer: overrides.sharer ?? new NoSharer(),
     webView: overrides.webView ?? new NoWebView(),
+    mqtt: overrides.mqtt ?? new NoMqttClients(),
   };
 }

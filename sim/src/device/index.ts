@@ -409,3 +409,4 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
 }
 export { startDeviceHistoryService, HISTORY_PORT, HISTORY_PATH } from './history/history-service';
 export type { DeviceHistoryOptions, DeviceHistoryService, HistoryTarget } from './history/history-service';
+export { publishCloud2Telemetry, answerGetCloudWithoutStatus, refuseGetCloud, type Cloud2Publisher, type Cloud2PublisherOptions } from './cloud2-publisher';

@@ -13,7 +13,7 @@ import { useCloudSession, useSavedDevices } from '../../client-services';
 import { useElementSize } from '../../components/use-element-size';
 import { usePopupLayer } from '../../components/popups/popup-layer';
 import { NavigatorContext, useNavigator } from '../../navigation';
-import { AlarmCenterPage, DataCenterPage, MonitoringPointManagePage, PointDetailPage, ProjectFeaturePlaceholderPage, SaveMonitoringPointPage, WorkorderListPage } from '../../lazy-pages';
+import { AlarmCenterPage, DataCenterPage, DeviceManagePage, MonitoringPointManagePage, PointDetailPage, ProjectFeaturePlaceholderPage, SaveMonitoringPointPage, WorkorderListPage } from '../../lazy-pages';
 import { PlatformImage } from '../project/project-image';
 import { DataTabController } from './data-tab-controller';
 import { showMarkInfoCard } from './mark-info-card';
@@ -214,7 +214,7 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
     { key: 'data', title: l10n.pdCardData, subtitle: l10n.pdCardDataSub, icon: <HistogramOutline fontSize={20} />, color: '#2E6BDE', tile: '#E8F1FF', badge: null, onTap: () => openPointData(null) },
     { key: 'reports', title: l10n.pdCardReports, subtitle: l10n.pdCardReportsSub, icon: <FileOutline fontSize={20} />, color: '#7B5EC9', tile: '#EFEAFF', badge: null, onTap: () => void nav.push(<DataCenterPage showBack projectId={project.id.id} />) },
     { key: 'alarms', title: l10n.pdCardAlarms, subtitle: l10n.pdCardAlarmsSub, icon: <BellOutline fontSize={20} />, color: '#D66A45', tile: '#FBEFEC', badge: alarmBadgeText(activeUnackAlarmCount), onTap: () => void nav.push(<AlarmCenterPage project={project} />) },
-    { key: 'devices', title: l10n.pdCardDevices, subtitle: l10n.pdCardDevicesSub, icon: <AppOutline fontSize={20} />, color: '#188DB2', tile: '#E7F6FB', badge: null, onTap: () => placeholder(l10n.pdCardDevices, l10n.pdPlaceholderDeviceManage) },
+    { key: 'devices', title: l10n.pdCardDevices, subtitle: l10n.pdCardDevicesSub, icon: <AppOutline fontSize={20} />, color: '#188DB2', tile: '#E7F6FB', badge: null, onTap: () => void nav.push(<DeviceManagePage project={project} />) },
     { key: 'points', title: l10n.pdCardPoints, subtitle: l10n.pdCardPointsSub, icon: <AdjustGlyph size={20} />, color: '#2E6BDE', tile: '#E8F1FF', badge: null, onTap: () => void nav.push(<MonitoringPointManagePage project={project} />) },
     { key: 'workorders', title: l10n.pdCardWorkorders, subtitle: l10n.pdCardWorkordersSub, icon: <UnorderedListOutline fontSize={20} />, color: '#4A78C2', tile: '#EAF1FB', badge: null, onTap: () => void nav.push(<WorkorderListPage />) },
   ];
