@@ -48,8 +48,9 @@ async function projectFiles(): Promise<void> {
     const tokens = sim.issueTokens('admin@vozod.test');
     await client.setUserFromJwtToken(tokens.token, tokens.refreshToken, false);
     const files = new HostAppFiles(dir);
-    const ui = { shown: () => true, show: () => {}, confirmDelete: async () => false, confirmOverwrite: async () => false, pickFile: async () => null };
-    const c = new ProjectFilesController(new ProjectStorageService(client.getZirService()), { files, transfer: new HostFileTransfer(files), opener: new NoFileOpener(), sharer: new NoSharer() }, PROJECT, ui);
+    const ui = { shown: () => true, show: () => {}, confirmDelete: async () => false, confirmOverwrite: async () => false };
+    const picker = { pickFile: async () => null };
+    const c = new ProjectFilesController(new ProjectStorageService(client.getZirService()), { files, transfer: new HostFileTransfer(files), opener: new NoFileOpener(), sharer: new NoSharer(), picker }, PROJECT, ui);
     const t0 = performance.now();
     c.switchCategory(1);
     while (c.state.listResult === null) await new Promise((r) => setTimeout(r, 0));

@@ -132,6 +132,27 @@ test('"Delete All" with one file the system keeps reads the folder again and say
   await page.close();
 });
 
+test('a folder of 250 exports shows its rows a hundred at a time as the list scrolls, "Delete All" takes them all', async ({ browser }) => {
+  const dataDir = await seededDataDir(2);
+  for (let i = 0; i < 246; i++) await writeFile(join(dataDir, 'export', `T8_${String(i).padStart(3, '0')}.csv`), 'ts,value\n');
+  const host = await startHost({ dataDir, platform: 'mobile', env: { LC_ALL: 'en_US.UTF-8' } });
+  hosts.push(host);
+  const page = await browser.newPage({ viewport: phone });
+  await openDataCenter(page, host);
+  await expect(page.getByTestId('data-file-count')).toHaveText('250 files');
+  await expect(items(page)).toHaveCount(100);
+  for (const want of [200, 250]) {
+    await items(page).last().scrollIntoViewIfNeeded();
+    await expect(items(page)).toHaveCount(want);
+  }
+  await page.getByRole('button', { name: 'Delete All' }).click();
+  await expect(page.getByText('This action cannot be undone. Delete all 250 files?')).toBeVisible();
+  await page.locator('.adm-dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('No data files')).toBeVisible();
+  expect((await readdir(join(dataDir, 'export'))).sort()).toEqual(['.partial.csv', 'project_files']);
+  await page.close();
+});
+
 test('the data center in Russian', async ({ browser }) => {
   const dataDir = await seededDataDir(3);
   const host = await startHost({ dataDir, platform: 'mobile', env: { LC_ALL: 'ru_RU.UTF-8' } });

@@ -124,6 +124,15 @@ for (const locale of ['en', 'ru'] as const) {
       await page.setViewportSize(phone);
       await settled(page);
       await shot(page, `project-detail-point-card-phone-${locale}`);
+      await page.getByTestId('point-card').getByRole('button', { name: locale === 'ru' ? 'Закрыть' : 'Close' }).click();
+      await expect(page.getByTestId('point-card')).toHaveCount(0);
+      await marker(page, ids['site-device-01']!).click();
+      await expect(page.getByTestId('device-card')).toBeVisible();
+      await settled(page);
+      await shot(page, `project-detail-device-card-phone-${locale}`);
+      await page.setViewportSize(wide);
+      await settled(page);
+      await shot(page, `project-detail-device-card-wide-${locale}`);
     } finally {
       await rig.stop();
     }
@@ -147,27 +156,59 @@ test('the "Alarms" card opens the project\'s alarm center on its active alarms; 
   }
 });
 
-// Drafted; its locators still meet the pages kept below the top one.
-test.fixme('drags: 2 px writes nothing, 40 px writes once clamped, a refused save keeps the marker with the toast', async ({ browser }) => {
-  const rig = await open(browser);
+for (const locale of ['en', 'ru'] as const) {
+  test(`the "Files" card opens the project's files (${locale})`, async ({ browser }) => {
+    const rig = await open(browser, { locale, advanced: true });
+    const { page, cloud, ids } = rig;
+    try {
+      const project = ids['project-site']!;
+      const names = locale === 'ru' ? ['Акт приёмки опор моста, северный пролёт.pdf', 'Схема размещения датчиков.docx'] : ['Pier inspection report, north span.pdf', 'Sensor layout.docx'];
+      for (const name of names) cloud.objectStore.put(`${project}/docs/${name}`, 'x'.repeat(48_000));
+      cloud.projectStorage.setQuota(project, 1024 ** 3);
+      await openProject(page, 'Harbour Works');
+      await page.getByTestId('feature-files').click();
+      await expect(page).toHaveURL(new RegExp(`/project_files\\?projectId=${project}$`));
+      await expect(page.getByTestId('project-files')).toBeVisible();
+      await page.getByRole('tab', { name: locale === 'ru' ? 'Файлы' : 'Files' }).click();
+      await expect(page.getByTestId('project-file')).toHaveCount(2);
+      await settled(page);
+      await shot(page, `project-detail-files-phone-${locale}`);
+      await page.setViewportSize(wide);
+      await settled(page);
+      await shot(page, `project-detail-files-wide-${locale}`);
+      await page.goBack();
+      await expect(page.getByTestId('project-files')).toHaveCount(0);
+      await expect(page.getByTestId('feature-files')).toBeVisible();
+    } finally {
+      await rig.stop();
+    }
+  });
+}
+
+test('drags: 2 px writes nothing, 40 px writes once clamped, a refused save keeps the marker with the toast', async ({ browser }) => {
+  // Wide, so that the marker beyond the image's edge still lies inside the plan.
+  const rig = await open(browser, { viewport: wide });
   const { page, cloud, ids } = rig;
   try {
     await openProject(page, 'Harbour Works');
     const p15 = ids['site-point-15']!;
+    const p01 = ids['site-point-01']!;
     cloud.clearRequests();
-    await drag(page, p15, 2, 0);
+    const start = (await marker(page, p01).boundingBox())!;
+    await drag(page, p01, 2, 0);
     await page.waitForTimeout(300);
-    expect(markerWrites(cloud, p15)).toHaveLength(0);
+    expect(markerWrites(cloud, p01)).toHaveLength(0);
+    expect((await marker(page, p01).boundingBox())!.x).toBeCloseTo(start.x, 1);
+    // Each step is clamped, so from 150 % the marker comes to rest at or just inside the right edge.
     await drag(page, p15, -40, 0);
     await expect.poll(() => markerWrites(cloud, p15).length).toBe(1);
     const body = JSON.parse(markerWrites(cloud, p15)[0]!.body) as { floorPlanMarker: { x: number; y: number } };
-    expect(body.floorPlanMarker.x).toBeLessThan(100);
+    expect(body.floorPlanMarker.x).toBeLessThanOrEqual(100);
     expect(body.floorPlanMarker.x).toBeGreaterThan(80);
     expect(body.floorPlanMarker.y).toBeCloseTo(20, 5);
     await page.waitForTimeout(300);
     expect(markerWrites(cloud, p15)).toHaveLength(1);
 
-    const p01 = ids['site-point-01']!;
     const before = (await marker(page, p01).boundingBox())!;
     cloud.failNext(500, { path: `/api/plugins/telemetry/ASSET/${p01}/attributes`, method: 'POST' });
     await drag(page, p01, 40, 20);
@@ -180,8 +221,7 @@ test.fixme('drags: 2 px writes nothing, 40 px writes once clamped, a refused sav
   }
 });
 
-// Drafted; its locators still meet the pages kept below the top one.
-test.fixme('cards: tiles, unbind, a device page after saving its row, a blank id refused', async ({ browser }) => {
+test('cards: tiles, unbind, a device page after saving its row, a blank id refused', async ({ browser }) => {
   const rig = await open(browser);
   const { page, cloud, ids } = rig;
   try {
@@ -205,11 +245,15 @@ test.fixme('cards: tiles, unbind, a device page after saving its row, a blank id
     expect(cloud.store.relations.some((r) => r.type === 'Contains' && r.to.id === d02)).toBe(false);
 
     await marker(page, ids['site-device-blank']!).click();
-    await page.getByTestId('device-card').getByRole('button', { name: 'View Monitoring Data' }).click();
+    const deviceCard = page.getByTestId('device-card');
+    await deviceCard.getByRole('button', { name: 'View Monitoring Data' }).click();
     await expect(page.getByText('failed', { exact: true })).toBeVisible();
+    // Refused before anything was saved or opened: the card stays open.
+    await expect(deviceCard).toBeVisible();
+    await expect(page).not.toHaveURL(/deviceId=/);
+    await deviceCard.getByRole('button', { name: 'Close' }).click();
+    await expect(deviceCard).toHaveCount(0);
 
-    await page.keyboard.press('Escape');
-    await page.locator('.adm-mask').last().click({ position: { x: 10, y: 10 }, force: true }).catch(() => undefined);
     await marker(page, ids['site-device-01']!).click();
     await page.getByTestId('device-card').getByRole('button', { name: 'View Monitoring Data' }).click();
     await expect(page).toHaveURL(/deviceId=SD01/);
@@ -218,8 +262,7 @@ test.fixme('cards: tiles, unbind, a device page after saving its row, a blank id
   }
 });
 
-// Drafted; its locators still meet the pages kept below the top one.
-test.fixme('alarm badge none, 7 and 99+; advanced mode adds "Files"; a point added from the sheet shows on the plan', async ({ browser }) => {
+test('alarm badge none, 7 and 99+; advanced mode adds "Files"; a point added from the sheet shows on the plan', async ({ browser }) => {
   const rig = await open(browser, { advanced: true });
   const { page, cloud } = rig;
   try {
@@ -237,7 +280,7 @@ test.fixme('alarm badge none, 7 and 99+; advanced mode adds "Files"; a point add
       await page.getByRole('button', { name: 'Back' }).click();
     }
     await openProject(page, 'Harbour Works');
-    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByText('Add Monitoring Point').click();
     await expect(page.getByTestId('point-editor')).toBeVisible();
     await page.getByTestId('point-name').locator('input').fill('Fresh point');

@@ -1,6 +1,7 @@
 // Picking one file from the user's device. A pick gives the file's name and
 // size at once and its bytes only when asked, so size limits are tested before
 // anything is read.
+import type { UploadSource } from './file-transfer';
 
 export interface PickedFile {
   readonly name: string;
@@ -8,7 +9,13 @@ export interface PickedFile {
   readonly size: number;
   /** The media type the platform reports ("" when unknown). */
   readonly type: string;
+  /** The whole file. */
   read(): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` (fewer at the end), so a large file is
+   * read piece by piece. Absent where the platform hands a file over only whole.
+   */
+  readonly readRange?: (offset: number, length: number) => Promise<Uint8Array>;
 }
 
 export interface FilePickOptions {
@@ -19,4 +26,16 @@ export interface FilePickOptions {
 export interface FilePicker {
   /** The picked file, or null when the user cancelled. */
   pickFile(options: FilePickOptions): Promise<PickedFile | null>;
+}
+
+/** A picked file as the source of a streamed upload; null when it cannot be read piece by piece. */
+export function pickedFileSource(file: PickedFile): UploadSource | null {
+  const readRange = file.readRange;
+  if (!readRange) return null;
+  return { size: file.size, read: (offset, length) => readRange(offset, length) };
+}
+
+/** Throws unless a ranged read asks for a whole, non-negative span. */
+export function checkReadRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) throw new RangeError(`Bad read range: ${offset}, ${length}`);
 }

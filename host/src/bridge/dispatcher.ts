@@ -1,7 +1,7 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import { DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
+import { debugLog, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
 import { DEFAULT_STREAM_LIMITS, StreamFlow, type StreamLimits } from './stream-flow';
 import { isPreferenceValue } from '../ports/preferences';
@@ -18,6 +18,8 @@ type Args = readonly unknown[];
 type Method = (args: Args, session: BridgeSession) => unknown;
 
 const MAX_HANDLES = 256;
+/** Pieces of one upload the host holds ahead of their calls. */
+const MAX_PIECES_AHEAD = 8;
 const MAX_DEVICE_SOCKETS = 64;
 const STREAM_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
@@ -285,8 +287,11 @@ const table: { [P in PortName]: Record<string, Method> } = {
     },
     writeChunk: (a, s) => {
       arity(a, 2);
-      if (!(a[1] instanceof Uint8Array)) throw new BridgeCallError('A chunk must be bytes');
-      return s.transfers.writeChunk(text(a, 0, 'An upload id'), a[1]);
+      const id = text(a, 0, 'An upload id');
+      // The bytes themselves, or the length of the frame sent just before on the upload's channel.
+      const bytes = typeof a[1] === 'number' ? s.takeUploadFrame(id, a[1]) : a[1];
+      if (!(bytes instanceof Uint8Array)) throw new BridgeCallError('A chunk must be bytes');
+      return s.transfers.writeChunk(id, bytes);
     },
     finishUpload: (a, s) => (arity(a, 1), s.transfers.finishUpload(text(a, 0, 'An upload id'))),
     abortUpload: (a, s) => (arity(a, 1), s.transfers.abortUpload(text(a, 0, 'An upload id'))),
@@ -337,6 +342,8 @@ export class BridgeSession {
   private nextHandle = 1;
   private readonly sockets = new Map<string, WebSocketChannel>();
   private readonly uploadIds = new Set<string>();
+  /** Per upload, the pieces that came in binary frames and wait for their calls, oldest first. */
+  private readonly uploadFrames = new Map<string, Uint8Array[]>();
   private readonly webViews = new Map<string, OpenWebView>();
   private readonly mqttClients = new Map<string, MqttClient>();
 
@@ -428,6 +435,32 @@ export class BridgeSession {
     this.push(channel, payload);
   }
 
+  /** A binary frame on an upload's channel; more pieces than a page may send ahead end the upload. */
+  uploadFrame(id: string, bytes: Uint8Array): void {
+    if (!this.uploadIds.has(id)) {
+      debugLog('Bridge: a piece for no open upload was dropped');
+      return;
+    }
+    const queue = this.uploadFrames.get(id) ?? [];
+    if (queue.length >= MAX_PIECES_AHEAD) {
+      debugLog('Bridge: too many pieces of one upload ahead of their calls; the upload is ended');
+      this.transfers.abortUpload(id);
+      return;
+    }
+    queue.push(bytes);
+    this.uploadFrames.set(id, queue);
+  }
+
+  /** The oldest piece waiting for a call; it must have the length the call names. */
+  takeUploadFrame(id: string, length: number): Uint8Array {
+    const bytes = this.uploadFrames.get(id)?.shift();
+    if (!bytes || bytes.length !== length) {
+      this.transfers.abortUpload(id);
+      throw new BridgeCallError(bytes ? 'The piece has another length than named' : 'No piece came for this upload');
+    }
+    return bytes;
+  }
+
   /** The host's piecewise uploads, as this connection started them. */
   get transfers(): ChunkedUploads {
     const port = this.ports.fileTransfer as Partial<ChunkedUploads>;
@@ -449,9 +482,11 @@ export class BridgeSession {
           await uploads.finishUpload(own(id));
         } finally {
           this.uploadIds.delete(id);
+          this.uploadFrames.delete(id);
         }
       },
       abortUpload: (id) => {
+        this.uploadFrames.delete(id);
         if (!this.uploadIds.delete(id)) return;
         uploads.abortUpload(id);
       },

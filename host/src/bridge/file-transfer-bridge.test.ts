@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FileTransferError, bytesSource, connectBridge, defaultBuildSettings, fileRef, type BridgePorts, type SocketFactory } from '@vozod/platform';
+import { FILE_UPLOAD_CHANNEL_PREFIX, FileTransferError, bytesSource, connectBridge, defaultBuildSettings, fileRef, type BridgePorts, type SocketFactory } from '@vozod/platform';
 import { startObjectStore, type ObjectStoreSimulator } from '@vozod/sim';
 import { useTempDirs } from '../testing/temp-dir';
 import { startTestHost, type TestHost } from '../testing/test-host';
@@ -43,6 +43,45 @@ describe('file transfers over the bridge', () => {
     await app.fileTransfer.download(store.sign('GET', 'p/docs/big.bin'), fileRef('export', 'project_files', 'big.bin'), (d, t) => received.push([d, t]));
     expect(received.at(-1)).toEqual([bytes.length, bytes.length]);
     expect((await readFile(join(dataDir, 'export', 'project_files', 'big.bin'))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('reads one piece ahead at most; a read that fails ends the upload with its error and stores nothing', async () => {
+    const { app } = await setup('http://127.0.0.1:1');
+    const size = 4 * 1024 * 1024;
+    let inHand = 0;
+    let most = 0;
+    const source = {
+      size,
+      read: async (offset: number, length: number) => {
+        inHand++;
+        most = Math.max(most, inHand);
+        await new Promise((r) => setTimeout(r, 5));
+        if (offset >= 2 * 1024 * 1024) throw new Error('The file changed on disk');
+        return new Uint8Array(length);
+      },
+    };
+    const progress: number[] = [];
+    const failed = await app.fileTransfer
+      .upload({ url: store.sign('PUT', 'p/docs/changed.bin') }, { size, read: (o, l) => source.read(o, l).finally(() => inHand--) }, (d) => progress.push(d))
+      .catch((e: unknown) => e);
+    expect((failed as Error).message).toBe('The file changed on disk');
+    expect(most).toBeLessThanOrEqual(2);
+    expect(Math.max(0, ...progress)).toBeLessThanOrEqual(2097152);
+    expect(store.objects.has('p/docs/changed.bin')).toBe(false);
+  });
+
+  it.each([
+    ['a call naming a piece that never came', [], 4, /No piece came/],
+    ['a call naming another length than its piece', [4], 3, /another length/],
+    ['more pieces ahead than the host holds', Array<number>(9).fill(1), 1, /No piece came/],
+  ])('%s ends the upload', async (_, frames, named, error) => {
+    const { app } = await setup('http://127.0.0.1:1');
+    const conn = app.connection;
+    const id = (await conn.call('fileTransfer', 'beginUpload', [{ url: store.sign('PUT', 'p/docs/odd.bin'), headers: {}, contentType: null }, 16])) as string;
+    for (const n of frames) await conn.sendBinary(FILE_UPLOAD_CHANNEL_PREFIX + id, new Uint8Array(n));
+    await expect(conn.call('fileTransfer', 'writeChunk', [id, named])).rejects.toThrow(error);
+    await expect(conn.call('fileTransfer', 'writeChunk', [id, new Uint8Array(16)])).rejects.toThrow(/Unknown upload/);
+    expect(store.objects.has('p/docs/odd.bin')).toBe(false);
   });
 
   it('failures keep their kind and status; loopback is refused unless the cloud is on loopback or local devices are allowed', async () => {

@@ -8,6 +8,7 @@ import {
   encodeBinaryFrame,
   encodeMessage,
   errorToWire,
+  FILE_UPLOAD_CHANNEL_PREFIX,
   type BridgeMessage,
   type PlatformPorts,
 } from '@vozod/platform';
@@ -51,7 +52,8 @@ export function serveBridge(ws: WebSocket, ports: PlatformPorts, events: HostEve
     if (isBinary) {
       try {
         const { channel, payload } = decodeBinaryFrame(bytes);
-        if (!events.deliverFromApp(channel, payload)) debugLog(`Bridge: no handler for binary channel ${channel}`);
+        if (channel.startsWith(FILE_UPLOAD_CHANNEL_PREFIX)) session.uploadFrame(channel.slice(FILE_UPLOAD_CHANNEL_PREFIX.length), payload);
+        else if (!events.deliverFromApp(channel, payload)) debugLog(`Bridge: no handler for binary channel ${channel}`);
       } catch (e) {
         ws.close(1008, e instanceof Error ? e.message.slice(0, 100) : 'bad frame');
       }

@@ -173,4 +173,23 @@ describe('upload refused before its bytes are all sent', () => {
     await transfer.upload({ url: store.sign('PUT', 'p1/images/big.png') }, bytesSource(new Uint8Array(8 * 1024 * 1024)));
     expect(store.objects.get('p1/images/big.png')?.bytes.length).toBe(8 * 1024 * 1024);
   });
+
+  it('pieces written ahead of an answer from a peer that stops reading all end with its status', async () => {
+    const peer = createServer((req, res) => {
+      req.socket.pause();
+      res.writeHead(403, { 'content-length': '0' });
+      res.end();
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', () => r()));
+    try {
+      const id = await transfer.beginUpload({ url: `http://127.0.0.1:${(peer.address() as AddressInfo).port}/p1/big.bin` }, 16 * 1024 * 1024);
+      const pieces = Array.from({ length: 16 }, () => failure(transfer.writeChunk(id, new Uint8Array(1024 * 1024))));
+      const errors = await Promise.all(pieces);
+      expect(errors.some((e) => e.status === 403)).toBe(true);
+      expect(errors.every((e) => e.status === 403 || e.message === 'No such upload')).toBe(true);
+    } finally {
+      peer.closeAllConnections();
+      await new Promise((r) => peer.close(r));
+    }
+  });
 });

@@ -282,6 +282,8 @@ export class HostFileTransfer implements FileTransfer {
       throw new FileTransferError('file', 'More bytes than announced');
     }
     upload.sent += bytes.length;
+    // Pieces may be on their way behind this one: the answer is the offset after this piece.
+    const after = upload.sent;
     try {
       await new Promise<void>((resolve, reject) => {
         upload.req.write(bytes, (e) => (e ? reject(new FileTransferError('network', e.message)) : resolve()));
@@ -292,7 +294,7 @@ export class HostFileTransfer implements FileTransfer {
       this.abortUpload(id);
       throw (res && refusal(res)) ?? e;
     }
-    return upload.sent;
+    return after;
   }
 
   /** Ends the PUT and waits for the reply: a 2xx, else an "http" failure with the status. */

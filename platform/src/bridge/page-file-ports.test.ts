@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fileRef, type AppFiles, type FileEntry } from '../index';
+import { pickedFileSource } from '../file-picker';
 import { BrowserFileOpener, type OpeningWindow } from './file-opener';
+import { pickedPageFile } from './file-picker';
 import { BrowserSharer, type SharingPage } from './sharer';
 
 const ref = fileRef('export', 'T8_2024.csv');
@@ -79,5 +81,35 @@ describe('BrowserSharer', () => {
     const missing = pageWith({ canShare: () => true, share: async () => undefined }, new Response('', { status: 404 }));
     await expect(new BrowserSharer(filesWith(aFile), missing.page).shareFile(ref)).rejects.toThrow(/404/);
     expect(missing.links).toEqual([]);
+  });
+});
+
+describe('a picked page file', () => {
+  const file = pickedPageFile(new File([new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])], 'site.png', { type: 'image/png' }));
+
+  it.each([
+    ['the start', 0, 4, [0, 1, 2, 3]],
+    ['the middle', 3, 2, [3, 4]],
+    ['a span past the end', 8, 1024, [8, 9]],
+    ['the end', 10, 4, []],
+    ['nothing', 5, 0, []],
+  ])('reads %s', async (_, offset, length, bytes) => {
+    expect([...(await file.readRange!(offset, length))]).toEqual(bytes);
+  });
+
+  it.each([
+    [-2, 2],
+    [0, -1],
+    [1.5, 2],
+  ])('refuses the range %d, %d rather than read another part', async (offset, length) => {
+    await expect(file.readRange!(offset, length)).rejects.toThrow(RangeError);
+  });
+
+  it('is an upload source of its own size, and the whole read is the same bytes', async () => {
+    const source = pickedFileSource(file)!;
+    expect(source.size).toBe(10);
+    const pieces = [await source.read(0, 6), await source.read(6, 6)];
+    expect(pieces.flatMap((p) => [...p])).toEqual([...(await file.read())]);
+    expect(pickedFileSource({ ...file, readRange: undefined })).toBeNull();
   });
 });

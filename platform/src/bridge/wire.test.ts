@@ -35,6 +35,19 @@ describe('bridge frames', () => {
     },
   );
 
+  it('carries bytes of every value and length; a small piece owns its buffer', () => {
+    for (const length of [0, 1, 2, 3, 4, 1024 * 1024 + 1]) {
+      const bytes = new Uint8Array(length).map((_, i) => (i * 37) % 256);
+      const back = (decodeMessage(encodeMessage({ t: 'result', id: 1, value: bytes })) as { value: Uint8Array }).value;
+      expect(back).toEqual(bytes);
+      expect(back.buffer.byteLength).toBe(length);
+    }
+  });
+
+  it.each(['AQ', 'AQID#A==', 'A Q==', 'AQ==AQ==', 'AQ=A'])('refuses the bytes %j, which are no padded base64', (text) => {
+    expect(() => decodeMessage(`{"t":"result","id":1,"value":{"$bytes":"${text}"}}`)).toThrow(BridgeProtocolError);
+  });
+
   it('keeps the kind of an HTTP failure', () => {
     const back = errorFromWire(errorToWire(new HttpTransportError('timeout', 'slow')));
     expect(back).toBeInstanceOf(HttpTransportError);

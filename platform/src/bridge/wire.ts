@@ -66,16 +66,41 @@ const httpErrorKinds: readonly HttpErrorKind[] = ['timeout', 'connect', 'refused
 // ---- values -------------------------------------------------------------
 
 /** Node's Buffer where there is one (the host): one native pass instead of a string per 32 KiB. */
-const NodeBuffer = (globalThis as { Buffer?: { from(b: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string } } }).Buffer;
+const NodeBuffer = (
+  globalThis as {
+    Buffer?: {
+      from(b: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+      from(text: string, encoding: 'base64'): Uint8Array;
+    };
+  }
+).Buffer;
+
+/** The built-in base64 of typed arrays where the browser has it: several times faster than btoa over strings. */
+interface NativeBase64 {
+  toBase64?: (this: Uint8Array) => string;
+}
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
 
 function toBase64(bytes: Uint8Array): string {
   if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
 }
 
 function fromBase64(text: string): Uint8Array {
+  if (NodeBuffer) {
+    // Buffer skips what is not base64 and stops at a misplaced "=", so either
+    // leaves fewer bytes than the length promises: refused, as atob does.
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    const bytes = NodeBuffer.from(text, 'base64');
+    if (text.length % 4 !== 0 || bytes.length !== (text.length / 4) * 3 - padding) throw new BridgeProtocolError('Bad base64 bytes');
+    // A copy: a small Buffer lies in a shared pool, which its `buffer` would show.
+    return new Uint8Array(bytes);
+  }
+  if (nativeFromBase64) return nativeFromBase64(text);
   const s = atob(text);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

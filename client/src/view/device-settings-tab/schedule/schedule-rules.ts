@@ -354,11 +354,21 @@ export function displayMeasureMode(mode: MeasureScheduleMode, rotatable: boolean
 const INTL_LOCALES: Record<LocaleName, string> = { zh: 'zh-CN', zh_HK: 'zh-HK', en: 'en', ru: 'ru' };
 
 /** "yMd" then the 24-hour time, with or without seconds, in local time. */
+// Making a formatter costs far more than using one, and lists format a date per row.
+const dateTimeFormats = new Map<string, readonly [Intl.DateTimeFormat, Intl.DateTimeFormat]>();
+
 export function formatLocalDateTime(date: Date, locale: LocaleName, seconds: boolean): string {
   const tag = INTL_LOCALES[locale];
-  const day = new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(date);
-  const time = new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', second: seconds ? '2-digit' : undefined, hourCycle: 'h23' }).format(date);
-  return `${day} ${time}`;
+  const key = `${tag}|${seconds}`;
+  let formats = dateTimeFormats.get(key);
+  if (!formats) {
+    formats = [
+      new Intl.DateTimeFormat(tag, { year: 'numeric', month: 'numeric', day: 'numeric' }),
+      new Intl.DateTimeFormat(tag, { hour: '2-digit', minute: '2-digit', second: seconds ? '2-digit' : undefined, hourCycle: 'h23' }),
+    ];
+    dateTimeFormats.set(key, formats);
+  }
+  return `${formats[0].format(date)} ${formats[1].format(date)}`;
 }
 
 export function nextStartLabel(phase: SchedulePhase, sleep: SleepTelemetry | null, status: MeasureScheduleStatus | null, locale: LocaleName): string | null {

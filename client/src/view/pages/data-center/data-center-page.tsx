@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Dialog, PullToRefresh, Toast } from 'antd-mobile';
+import { Dialog, InfiniteScroll, PullToRefresh, Toast } from 'antd-mobile';
 import { DeleteOutline, EyeOutline, FileOutline, LeftOutline, SendOutline } from 'antd-mobile-icons';
 import { debugLog, errorMessage, type FileRef } from '@vozod/platform';
 import { useSubscribed } from '../../../common/use-subscribed';
@@ -15,6 +15,8 @@ export interface DataCenterPageProps {
   showBack?: boolean;
   projectId?: string;
 }
+
+const ROWS_PER_PAGE = 100;
 
 async function confirmDelete(title: string, content: string, l10n: AppL10n): Promise<boolean> {
   return Dialog.confirm({
@@ -71,6 +73,8 @@ export function DataCenterPage({ showBack = false, projectId }: DataCenterPagePr
   const [controller] = useState(() => new DataCenterController(ports.files, projectId));
   const { files } = useSubscribed(controller);
   const shown = useStillMounted();
+  // Rows are drawn a page at a time as the list scrolls: a folder may hold thousands.
+  const [rowLimit, setRowLimit] = useState(ROWS_PER_PAGE);
 
   const loadFiles = async () => {
     const ok = await controller.loadFiles(shown);
@@ -151,10 +155,15 @@ export function DataCenterPage({ showBack = false, projectId }: DataCenterPagePr
             <div className="vz-dc__empty">{l10n.dcEmpty}</div>
           ) : (
             <ul className="vz-dc__list">
-              {files.map((f) => (
+              {files.slice(0, rowLimit).map((f) => (
                 <FileItem key={f.name} file={f} l10n={l10n} onShare={(file, b, s) => void share(file, b, s)} onOpen={(file, s) => void open(file, s)} onDelete={(file) => void deleteFile(file)} />
               ))}
             </ul>
+          )}
+          {files.length > rowLimit && (
+            <InfiniteScroll hasMore loadMore={async () => setRowLimit((n) => n + ROWS_PER_PAGE)}>
+              {() => null}
+            </InfiniteScroll>
           )}
         </div>
       </PullToRefresh>

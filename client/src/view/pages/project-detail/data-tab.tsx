@@ -23,6 +23,7 @@ import { projectFilesLocation } from '../project-files/project-files-location';
 import { alarmBadgeText } from './alarm-badge';
 import './project-detail.css';
 import { useSubscribed } from '../../../common/use-subscribed';
+import { useStillMounted } from '../../use-still-mounted';
 
 const PLAN_HEIGHT = 320;
 
@@ -128,11 +129,11 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
   const deviceNavigator = useContext(NavigatorContext);
   const layer = usePopupLayer();
   const { advancedMode } = useAppModes();
-  const shown = useRef(true);
+  const shown = useStillMounted();
   const controller = useMemo(
     () =>
       new DataTabController(() => session.client, project.id, {
-        isShown: () => shown.current,
+        isShown: shown,
         toast: (kind, detail) => Toast.show({ icon: 'fail', content: kind === 'loadFailed' ? l10nRef.current.pdLoadMarkersFailed : l10nRef.current.pdSaveMarkerFailed(detail ?? '') }),
       }),
     // One controller per project.
@@ -140,30 +141,24 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
   );
   const state = useSubscribed(controller, () => controller.current);
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  useEffect(() => {
     void controller.loadMarks();
   }, [controller, reloadToken]);
 
   const openPointData = (pointId: string | null) => void nav.push(<PointDetailPage project={project} pointIds={pointId ? [pointId] : undefined} />);
   const editPoint = (entry: FloorPlanMarkerWithInfo) => async () => {
     const point = await MonitoringPoints.loadPoint(entry.marker.entityId, session);
-    if (!shown.current) return;
+    if (!shown()) return;
     if (!point) {
       Toast.show({ content: l10nRef.current.pdPointLoadFailed });
       return;
     }
     const saved = await nav.push<boolean>(<SaveMonitoringPointPage project={project} point={point} />);
-    if (shown.current && saved === true) await controller.loadMarks();
+    if (shown() && saved === true) await controller.loadMarks();
   };
   const onTap = (entry: FloorPlanMarkerWithInfo) => {
     if (!entry.info) return;
     void showMarkInfoCard({
-      host: { layer, navigator: nav, deviceNavigator, isShown: () => shown.current, l10n: () => l10nRef.current, savedDevices, openPointData: (id) => openPointData(id) },
+      host: { layer, navigator: nav, deviceNavigator, isShown: shown, l10n: () => l10nRef.current, savedDevices, openPointData: (id) => openPointData(id) },
       entityId: entry.marker.entityId,
       info: entry.info,
       onEdit: entry.info instanceof PointMarkInfo ? () => void editPoint(entry)() : null,
@@ -188,11 +183,11 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
         handler.close();
       },
       afterClose: () => {
-        if (!shown.current || chosen === null) return;
+        if (!shown() || chosen === null) return;
         if (chosen === 0) placeholder(l10n.pdAddBindDevice, l10n.pdPlaceholderBind);
         else if (chosen === 1)
           void nav.push(<SaveMonitoringPointPage project={project} point={null} />).then(() => {
-            if (shown.current) void controller.loadMarks();
+            if (shown()) void controller.loadMarks();
           });
         else void openCreateWorkorder();
       },

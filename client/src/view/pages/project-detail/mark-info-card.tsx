@@ -16,6 +16,7 @@ import type { Navigator } from '../../navigation';
 import { showBottomSheet, useBottomSheet } from '../../components/popups/bottom-sheet';
 import type { PopupLayer } from '../../components/popups/popup-layer';
 import { deviceStatusText, latestValue, telemetryKeys, tileValueText } from './mark-info-card-rules';
+import { useStillMounted } from '../../use-still-mounted';
 import './project-detail.css';
 
 export interface MarkInfoCardHost {
@@ -88,13 +89,14 @@ function Header({ title, before }: { title: string; before?: ReactNode }) {
 function PointCard({ host, entityId, info, onEdit, onChanged, tbService }: MarkInfoCardArgs & { info: PointMarkInfo }) {
   const l10n = useL10n();
   const sheet = useBottomSheet();
-  const shown = useRef(true);
+  const shown = useStillMounted();
   const [keys, setKeys] = useState<string[]>([]);
   const [values, setValues] = useState<Map<string, number | null>>(new Map());
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
-    shown.current = true;
+    // This card's load only: a load for an earlier entity is dropped.
+    let current = true;
     void (async () => {
       try {
         const attributes = tbService.client.getAttributeService();
@@ -102,23 +104,23 @@ function PointCard({ host, entityId, info, onEdit, onChanged, tbService }: MarkI
         const first = entries.find((e) => e.getKey() === 'fields');
         const k = first ? telemetryKeys(entryValue(first)) : [];
         if (k.length === 0) {
-          if (shown.current) setLoading(false);
+          if (current) setLoading(false);
           return;
         }
         const latest = await attributes.getLatestTimeseries(entityId, k);
         const map = new Map<string, number | null>();
         for (const e of latest) map.set(e.getKey(), latestValue(e.getValue()));
-        if (!shown.current) return;
+        if (!current) return;
         setKeys(k);
         setValues(map);
         setLoading(false);
       } catch (e) {
         debugLog(`加载监测数据失败: ${errorText(e)}`);
-        if (shown.current) setLoading(false);
+        if (current) setLoading(false);
       }
     })();
     return () => {
-      shown.current = false;
+      current = false;
     };
   }, [entityId, tbService]);
 
@@ -130,7 +132,7 @@ function PointCard({ host, entityId, info, onEdit, onChanged, tbService }: MarkI
       if (id === '') throw new Error('监测点ID为空');
       const result = await MonitoringPointService.forSession(tbService).delete(id);
       if (!result.success) throw new Error(result.message ?? 'delete failed');
-      if (!shown.current || !host.isShown()) return;
+      if (!shown() || !host.isShown()) return;
       sheet.close();
       Toast.show({ icon: 'success', content: host.l10n().pdDeleted });
       await onChanged();
@@ -202,15 +204,9 @@ function PointCard({ host, entityId, info, onEdit, onChanged, tbService }: MarkI
 function DeviceCard({ host, entityId, info, onChanged, project, tbService }: MarkInfoCardArgs & { info: DeviceMarkInfo }) {
   const l10n = useL10n();
   const sheet = useBottomSheet();
-  const shown = useRef(true);
+  const shown = useStillMounted();
   const opening = useRef(false);
   const name = info.deviceName !== '' ? info.deviceName : info.deviceId;
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const openDevice = async () => {
     if (opening.current) return;
@@ -221,7 +217,7 @@ function DeviceCard({ host, entityId, info, onChanged, project, tbService }: Mar
       if (deviceId !== info.deviceId || !isSafeId(deviceId)) throw new Error(`Invalid device id: "${info.deviceId}"`);
       const saved = await host.savedDevices.getSavedDeviceById(deviceId);
       if (!saved || saved.entityUuid !== info.id) await host.savedDevices.saveDevice(deviceId, info.id, deviceId, true, false);
-      if (!shown.current) return;
+      if (!shown()) return;
       sheet.close();
       if (!host.deviceNavigator) throw new Error('No navigator for device pages');
       await DeviceNavigation.open(host.deviceNavigator, deviceId);
@@ -238,7 +234,7 @@ function DeviceCard({ host, entityId, info, onChanged, project, tbService }: Mar
     if (!yes) return;
     try {
       await tbService.client.getEntityRelationService().deleteRelation(project.id, 'Contains', entityId);
-      if (!shown.current || !host.isShown()) return;
+      if (!shown() || !host.isShown()) return;
       sheet.close();
       Toast.show({ icon: 'success', content: host.l10n().pdUnbound });
       await onChanged();

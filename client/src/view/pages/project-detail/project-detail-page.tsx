@@ -9,28 +9,25 @@ import { DataTab } from './data-tab';
 import { ProjectDetailController } from './project-detail-controller';
 import './project-detail.css';
 import { useSubscribed } from '../../../common/use-subscribed';
+import { useStillMounted } from '../../use-still-mounted';
 
 export function ProjectDetailPage({ project }: { project: ProjectInfo }) {
   const l10n = useL10n();
   const l10nRef = useRef<AppL10n>(l10n);
   l10nRef.current = l10n;
   const session = useCloudSession();
-  const shown = useRef(true);
+  const shown = useStillMounted();
   const controller = useMemo(
     () =>
       new ProjectDetailController(project, () => session.client, {
-        isShown: () => shown.current,
+        isShown: shown,
         toast: (kind) => Toast.show({ icon: 'fail', content: kind === 'project' ? l10nRef.current.pdLoadProjectFailed : l10nRef.current.pdLoadAlarmsFailed }),
       }),
-    [project, session],
+    [project, session, shown],
   );
   const state = useSubscribed(controller, () => controller.current);
   useEffect(() => {
-    shown.current = true;
     void controller.loadProject();
-    return () => {
-      shown.current = false;
-    };
   }, [controller]);
   return (
     <PageScaffold title={state.project.label} bodyClassName="vz-detail-body">

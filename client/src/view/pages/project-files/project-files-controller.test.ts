@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAppFilesPort, HostFileTransfer, type HostAppFiles } from '@vozod/host';
-import { bytesSource, fileRef, type FileOpener, type FileRef, type OpenFileResult } from '@vozod/platform';
+import { fileRef, type FileOpener, type FileRef, type OpenFileResult, type PickedFile } from '@vozod/platform';
 import { FetchHttpClient, MemoryPreferences, MemorySecureStore } from '@vozod/platform/testing';
 import { SecureTbStorage, ThingsboardClient } from '@vozod/platform-client';
 import { startCloudSimulator, type CloudSimulator } from '@vozod/sim';
 import { NoSharer } from '@vozod/platform';
 import { ProjectStorageService } from '../../../services/project-storage-service';
 import { cacheFileName, fileContentType, fileExtension, formatProjectBytes, isAllowedInCategory, localCacheRef } from './project-file-rules';
-import { ProjectFilesController, type PickedFile, type ProjectFilesMessage } from './project-files-controller';
+import { ProjectFilesController, type ProjectFilesMessage } from './project-files-controller';
 
 const PROJECT = '2b29f7d2-57f4-5666-a1dd-6462376a088e';
 
@@ -116,7 +116,8 @@ describe('ProjectFilesController against the simulators', () => {
     },
   };
   function controller(): ProjectFilesController {
-    return new ProjectFilesController(service, { files, transfer: new HostFileTransfer(files, { allowLoopback: true }), opener, sharer: new NoSharer() }, PROJECT, {
+    const picker = { pickFile: async () => picked };
+    return new ProjectFilesController(service, { files, transfer: new HostFileTransfer(files, { allowLoopback: true }), opener, sharer: new NoSharer(), picker }, PROJECT, {
       shown: () => true,
       show: (m) => void messages.push(m),
       confirmDelete: async () => true,
@@ -124,13 +125,15 @@ describe('ProjectFilesController against the simulators', () => {
         overwriteAsked.push(name);
         return overwrite;
       },
-      pickFile: async () => picked,
     });
   }
   const put = (category: string, name: string, bytes: string | Buffer = 'x') => sim.objectStore.put(`${PROJECT}/${category}/${name}`, bytes);
   const calls = (method: string) => sim.requests.filter((r) => r.path === `/r/VuvProject__${method}`).length;
   const cacheDir = () => join(dir, 'export', 'project_files', PROJECT, 'docs');
-  const pick = (name: string, size: number): PickedFile => ({ name, source: bytesSource(new Uint8Array(size).fill(65)) });
+  const pick = (name: string, size: number): PickedFile => {
+    const bytes = new Uint8Array(size).fill(65);
+    return { name, size, type: '', read: async () => bytes, readRange: async (offset, length) => bytes.slice(offset, offset + length) };
+  };
 
   it('60 objects: 50, then 10 more; a listing switched away from is dropped', async () => {
     for (let i = 0; i < 60; i++) put('docs', `d${String(i).padStart(2, '0')}.pdf`);
@@ -172,7 +175,7 @@ describe('ProjectFilesController against the simulators', () => {
     await until(() => c.state.listResult !== null);
     picked = pick('scan.heic', 3);
     await c.pickAndUpload();
-    picked = { name: 'fake.pdf', source: null };
+    picked = { name: 'fake.pdf', size: 3, type: '', read: async () => new Uint8Array(3) };
     await c.pickAndUpload();
     expect(messages).toEqual([{ kind: 'notSupported' }, { kind: 'notSupported' }]);
 

@@ -2,7 +2,7 @@
 // of 50 and "Load more", delete, upload with the same-name and quota checks
 // and one retry with a fresh address, and the local copy used to open and
 // share a file, downloaded once.
-import { FileTransferError, debugLog, errorMessage, type AppFiles, type FileOpener, type FileRef, type FileTransfer, type Sharer, type ShareAnchor, type UploadSource } from '@vozod/platform';
+import { FileTransferError, debugLog, errorMessage, pickedFileSource, type AppFiles, type FileOpener, type FilePicker, type FileRef, type FileTransfer, type Sharer, type ShareAnchor, type UploadSource } from '@vozod/platform';
 import { StateContainer } from '../../../common/bloc';
 import { getSaveDirectory } from '../../../common/path';
 import { projectFileCategories, type ProjectFileCategoryValue, type ProjectStorageListResult, type ProjectStorageObject, type ProjectStorageUploadUrl, type ProjectStorageUsage } from '../../../model/project/project-storage';
@@ -35,19 +35,11 @@ export type ProjectFilesMessage =
   | { kind: 'openFailed' }
   | { kind: 'shareFailed' };
 
-/** A file the user picked: its name, length and bytes (none when the picker gave no readable file). */
-export interface PickedFile {
-  readonly name: string;
-  readonly source: UploadSource | null;
-}
-
 export interface ProjectFilesUi {
   readonly shown: () => boolean;
   show(message: ProjectFilesMessage): void;
   confirmDelete(fileName: string): Promise<boolean>;
   confirmOverwrite(fileName: string): Promise<boolean>;
-  /** The system file picker: one file of any type, or null. */
-  pickFile(): Promise<PickedFile | null>;
 }
 
 export interface ProjectFilesPorts {
@@ -55,6 +47,8 @@ export interface ProjectFilesPorts {
   readonly transfer: FileTransfer;
   readonly opener: FileOpener;
   readonly sharer: Sharer;
+  /** Picks the file to upload: any type, checked against the category afterwards. */
+  readonly picker: FilePicker;
 }
 
 function httpStatus(e: unknown): number | null {
@@ -247,9 +241,9 @@ export class ProjectFilesController extends StateContainer<ProjectFilesState> {
     let started = false;
     try {
       const category = this.category;
-      const picked = await this.ui.pickFile();
+      const picked = await this.ports.picker.pickFile({ accept: [] });
       if (!this.ui.shown() || !picked) return;
-      const source = picked.source;
+      const source = pickedFileSource(picked);
       if (!source || !isAllowedInCategory(picked.name, category)) {
         this.ui.show({ kind: 'notSupported' });
         return;

@@ -1,18 +1,17 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, ProgressBar, PullToRefresh, SpinLoading, Toast } from 'antd-mobile';
 import { DeleteOutline, EyeOutline, FileOutline, PicturesOutline, SendOutline, UploadOutline, VideoOutline, AppstoreOutline } from 'antd-mobile-icons';
-import type { UploadSource } from '@vozod/platform';
 import { useSubscribed } from '../../../common/use-subscribed';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { projectFileCategories, type ProjectFileCategoryValue, type ProjectStorageObject } from '../../../model/project/project-storage';
 import { ProjectStorageService } from '../../../services/project-storage-service';
-import { useCloudSession } from '../../client-services';
+import { useCloudSession, useFilePicker } from '../../client-services';
 import { PageScaffold } from '../../components/page-scaffold';
 import { usePorts } from '../../ports-context';
 import { useStillMounted } from '../../use-still-mounted';
 import { formatDataDate } from '../data-center/data-center-controller';
 import { formatProjectBytes } from './project-file-rules';
-import { ProjectFilesController, type PickedFile, type ProjectFilesMessage } from './project-files-controller';
+import { ProjectFilesController, type ProjectFilesMessage } from './project-files-controller';
 import './project-files-page.css';
 
 export interface ProjectFilesPageProps {
@@ -54,11 +53,6 @@ function messageText(m: ProjectFilesMessage, l: AppL10n): { text: string; ok: bo
   }
 }
 
-/** A picked browser file, read piece by piece. */
-function blobSource(file: Blob): UploadSource {
-  return { size: file.size, read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()) };
-}
-
 interface FileCardProps {
   item: ProjectStorageObject;
   category: ProjectFileCategoryValue;
@@ -67,7 +61,8 @@ interface FileCardProps {
   controller: ProjectFilesController;
 }
 
-function FileCard({ item, category, busy, l10n, controller }: FileCardProps) {
+// Memoised: "Load more" then draws only the new cards, not the thousands above them.
+const FileCard = memo(function FileCard({ item, category, busy, l10n, controller }: FileCardProps) {
   const look = categoryLook[category];
   const shown = useStillMounted();
   const share = useRef<HTMLButtonElement>(null);
@@ -100,7 +95,7 @@ function FileCard({ item, category, busy, l10n, controller }: FileCardProps) {
       </button>
     </li>
   );
-}
+});
 
 /** One cloud project's stored files by category, with the storage usage ("/project_files?id=…"). */
 export function ProjectFilesPage({ projectId }: ProjectFilesPageProps) {
@@ -108,14 +103,13 @@ export function ProjectFilesPage({ projectId }: ProjectFilesPageProps) {
   const session = useCloudSession();
   const { ports } = usePorts();
   const shown = useStillMounted();
-  const picker = useRef<HTMLInputElement>(null);
-  const pickWaiter = useRef<((file: PickedFile | null) => void) | null>(null);
+  const picker = useFilePicker();
   const texts = useRef(l10n);
   texts.current = l10n;
 
   const [controller] = useState(
     () =>
-      new ProjectFilesController(new ProjectStorageService(session.client.getZirService()), { files: ports.files, transfer: ports.fileTransfer, opener: ports.fileOpener, sharer: ports.sharer }, projectId, {
+      new ProjectFilesController(new ProjectStorageService(session.client.getZirService()), { files: ports.files, transfer: ports.fileTransfer, opener: ports.fileOpener, sharer: ports.sharer, picker }, projectId, {
         shown,
         show: (m) => {
           const { text, ok } = messageText(m, texts.current);
@@ -124,39 +118,12 @@ export function ProjectFilesPage({ projectId }: ProjectFilesPageProps) {
         confirmDelete: (name) =>
           Dialog.confirm({ title: texts.current.pfDeleteTitle, content: texts.current.pfDeleteText(name), closeOnMaskClick: true, cancelText: texts.current.pfCancel, confirmText: <span className="vz-pf-danger">{texts.current.pfDelete}</span> }),
         confirmOverwrite: (name) => Dialog.confirm({ title: texts.current.pfOverwriteTitle, content: texts.current.pfOverwriteText(name), closeOnMaskClick: true, cancelText: texts.current.pfCancel, confirmText: texts.current.pfOverwrite }),
-        pickFile: () =>
-          new Promise<PickedFile | null>((resolve) => {
-            const input = picker.current;
-            if (!input) return resolve(null);
-            pickWaiter.current?.(null);
-            pickWaiter.current = resolve;
-            input.value = '';
-            input.click();
-          }),
       }),
   );
   const s = useSubscribed(controller);
   useEffect(() => {
     void controller.reload();
   }, [controller]);
-
-  const picked = (file: File | null) => {
-    const resolve = pickWaiter.current;
-    pickWaiter.current = null;
-    resolve?.(file ? { name: file.name, source: blobSource(file) } : null);
-  };
-  // A dismissed picker ends the upload quietly.
-  useEffect(() => {
-    const input = picker.current;
-    if (!input) return;
-    const cancelled = () => {
-      const resolve = pickWaiter.current;
-      pickWaiter.current = null;
-      resolve?.(null);
-    };
-    input.addEventListener('cancel', cancelled);
-    return () => input.removeEventListener('cancel', cancelled);
-  }, []);
 
   const category = controller.category;
   const busy = s.uploading || s.downloading;
@@ -230,7 +197,6 @@ export function ProjectFilesPage({ projectId }: ProjectFilesPageProps) {
       }
       bodyClassName="vz-pf-body"
     >
-      <input ref={picker} type="file" hidden data-testid="project-file-picker" onChange={(e) => picked(e.currentTarget.files?.[0] ?? null)} />
       <div className="vz-pf" data-testid="project-files">
         <section className="vz-pf-usage">
           <div className="vz-pf-usage__head">
