@@ -216,7 +216,7 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
     { key: 'alarms', title: l10n.pdCardAlarms, subtitle: l10n.pdCardAlarmsSub, icon: <BellOutline fontSize={20} />, color: '#D66A45', tile: '#FBEFEC', badge: alarmBadgeText(activeUnackAlarmCount), onTap: () => void nav.push(<AlarmCenterPage project={project} />) },
     { key: 'devices', title: l10n.pdCardDevices, subtitle: l10n.pdCardDevicesSub, icon: <AppOutline fontSize={20} />, color: '#188DB2', tile: '#E7F6FB', badge: null, onTap: () => void nav.push(<DeviceManagePage project={project} />) },
     { key: 'points', title: l10n.pdCardPoints, subtitle: l10n.pdCardPointsSub, icon: <AdjustGlyph size={20} />, color: '#2E6BDE', tile: '#E8F1FF', badge: null, onTap: () => void nav.push(<MonitoringPointManagePage project={project} />) },
-    { key: 'workorders', title: l10n.pdCardWorkorders, subtitle: l10n.pdCardWorkordersSub, icon: <UnorderedListOutline fontSize={20} />, color: '#4A78C2', tile: '#EAF1FB', badge: null, onTap: () => void nav.push(<WorkorderListPage />) },
+    { key: 'workorders', title: l10n.pdCardWorkorders, subtitle: l10n.pdCardWorkordersSub, icon: <UnorderedListOutline fontSize={20} />, color: '#4A78C2', tile: '#EAF1FB', badge: null, onTap: () => void nav.push(<WorkorderListPage projectId={project.id.id} projectName={project.label} />) },
   ];
   if (advancedMode) cards.push({ key: 'files', title: l10n.pdCardFiles, subtitle: l10n.pdCardFilesSub, icon: <FolderOutline fontSize={20} />, color: '#2F8F5B', tile: '#E8F7EF', badge: null, onTap: () => void nav.push(projectFilesLocation(project.id.id)) });
 
