@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { HISTORY_PORT, startCloudSimulator, startDeviceHistoryService, startDeviceSimulator, type DeviceHistoryService } from '@vozod/sim';
+import { HISTORY_PORT, SITE_POINTS, projectSiteSeed, startCloudSimulator, startProjectSiteFeed, startDeviceHistoryService, startDeviceSimulator, type DeviceHistoryService } from '@vozod/sim';
 import { parseArgs } from '../host/src/cli';
 import { seedSavedDevice } from './seed-device';
 import { seedDemoProjects, seedDemoSession } from './demo-cloud';
@@ -58,9 +58,13 @@ async function main(): Promise<number> {
     device.unit.deviceId,
     device.unit.targets.map((t) => t['targetId']).filter((id): id is string => typeof id === 'string' && !id.startsWith('@')),
   );
-  const cloud = await startCloudSimulator();
+  // The cloud: a project site with points and live values, alarms, 3D fusion
+  // relations and work orders, and three projects of the demo's own.
+  const site = projectSiteSeed();
+  const cloud = await startCloudSimulator({ seed: site.seed, alarmFixtures: true, fusionFixtures: true });
+  const stopFeed = startProjectSiteFeed(cloud.store, Array.from({ length: SITE_POINTS }, (_, i) => site.ids[`site-point-${String(i + 1).padStart(2, '0')}`]!));
   process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);
-  // Signed in to the cloud simulator, with three projects on the project tab.
+  // Signed in to the cloud simulator.
   seedDemoProjects(cloud);
   await seedDemoSession(parseArgs(rest).dataDir, cloud);
   await seedSavedDevice(parseArgs(rest).dataDir, {
@@ -75,6 +79,7 @@ async function main(): Promise<number> {
   const host = spawn(process.execPath, [hostBundle, '--config', config, '--local-devices', ...rest], { stdio: 'inherit' });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.kill(signal));
   const code = await new Promise<number>((done) => host.once('exit', (c, s) => done(c ?? (s ? 0 : 1))));
+  stopFeed();
   await Promise.all([device.stop(), cloud.stop(), history?.stop()]);
   rmSync(dir, { recursive: true, force: true });
   return code;
