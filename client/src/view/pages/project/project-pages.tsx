@@ -3,20 +3,11 @@ import { lazy, Suspense, type ComponentProps } from 'react';
 import { LoadingPage } from '../../components/indicators/loading-page';
 
 const LazySaveProjectPage = lazy(() => import('./save-project-page').then((m) => ({ default: m.SaveProjectPage })));
-const LazyProjectPlaceholderPage = lazy(() => import('./project-placeholder-page').then((m) => ({ default: m.ProjectPlaceholderPage })));
 
 export function SaveProjectPageChunk(props: ComponentProps<typeof LazySaveProjectPage>) {
   return (
     <Suspense fallback={<LoadingPage />}>
       <LazySaveProjectPage {...props} />
-    </Suspense>
-  );
-}
-
-export function ProjectPlaceholderPageChunk(props: ComponentProps<typeof LazyProjectPlaceholderPage>) {
-  return (
-    <Suspense fallback={<LoadingPage />}>
-      <LazyProjectPlaceholderPage {...props} />
     </Suspense>
   );
 }
