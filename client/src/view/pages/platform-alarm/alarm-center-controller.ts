@@ -16,6 +16,7 @@ import {
   type AssetId,
   type ThingsboardClient,
 } from '@vozod/platform-client';
+import { realTimers, type Timers } from '../../../common/timers';
 
 export const ALARM_PAGE_SIZE = 20;
 export const ALARM_SEARCH_DEBOUNCE_MS = 320;
@@ -83,16 +84,6 @@ export interface AlarmListState {
 
 const FRESH_LIST: AlarmListState = Object.freeze({ items: [], lastKey: null, hasNext: true, loading: false, error: null });
 
-export interface AlarmCenterTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: AlarmCenterTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class AlarmCenterController {
   readonly list = new ObservableValue<AlarmListState>(FRESH_LIST);
   readonly filters: ObservableValue<AlarmQueryFilters>;
@@ -103,7 +94,7 @@ export class AlarmCenterController {
   constructor(
     private readonly client: () => ThingsboardClient,
     readonly projectId: AssetId,
-    private readonly timers: AlarmCenterTimers = realTimers,
+    private readonly timers: Timers = realTimers,
   ) {
     this.filters = new ObservableValue<AlarmQueryFilters>({ status: AlarmStatus.ACTIVE_UNACK, severity: null, keyword: '' });
   }

@@ -4,6 +4,7 @@ import { debugLog, errorText, ObservableValue } from '@vozod/platform';
 import type { WorkorderService, WorkorderView } from '@vozod/platform-client';
 import type { ProjectInfo } from '../../../model/project/project-info';
 import { UNCLOSED_FILTER, UNCLOSED_STATUSES } from './workorder-common';
+import { realTimers, type Timers } from '../../../common/timers';
 
 export const WORKORDER_LIST_PAGE_SIZE = 20;
 export const WORKORDER_SEARCH_DEBOUNCE_MS = 320;
@@ -30,16 +31,6 @@ export interface WorkorderListState {
 
 const FRESH_LIST: WorkorderListState = Object.freeze({ items: [], lastKey: null, hasNext: true, loading: false, error: null });
 
-export interface ListTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: ListTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 const present = (v: string | null | undefined): string | null => {
   const t = (v ?? '').trim();
   return t === '' ? null : t;
@@ -63,7 +54,7 @@ export interface WorkorderListDeps {
   readonly service: () => WorkorderService;
   readonly loadProjects: () => AsyncIterable<ProjectInfo>;
   readonly toast: (kind: 'success' | 'fail', text: string) => void;
-  readonly timers?: ListTimers;
+  readonly timers?: Timers;
 }
 
 export class WorkorderListController {
@@ -75,7 +66,7 @@ export class WorkorderListController {
   private requestGeneration = 0;
   private searchDebounce: unknown = null;
   private disposed = false;
-  private readonly timers: ListTimers;
+  private readonly timers: Timers;
 
   constructor(
     private readonly deps: WorkorderListDeps,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AssetId, DeviceId, EntityRelation, type ThingsboardClient } from '@vozod/platform-client';
 import { catalogueFor } from '../../../l10n';
 import { MonitoringPoint } from '../../../model/monitoring-point/monitoring-point';
-import { normalizeSelections, WorkorderRefLoader, WorkorderRefSheetController, type SheetTimers } from './workorder-ref-loader';
+import { normalizeSelections, WorkorderRefLoader, WorkorderRefSheetController } from './workorder-ref-loader';
+import type { Timers } from '../../../common/timers';
 import { workorderRefSelectionFrom, type WorkorderRefSelection } from './workorder-save-draft';
 
 const s = (id: string, title: string) => workorderRefSelectionFrom(id, 'DEVICE', title);
@@ -71,7 +72,7 @@ describe('the sheet cycle', () => {
     const pending: { search: string; resolve: (r: WorkorderRefSelection[]) => void }[] = [];
     let search = '';
     const runs: (() => void)[] = [];
-    const timers: SheetTimers = { setTimeout: (run) => (runs.push(run), runs.length), clearTimeout: (h) => void (runs[(h as number) - 1] = () => {}) };
+    const timers: Timers = { setTimeout: (run) => (runs.push(run), runs.length), clearTimeout: (h) => void (runs[(h as number) - 1] = () => {}) };
     const c = new WorkorderRefSheetController({ loadSelections: (q) => new Promise((resolve) => pending.push({ search: q, resolve })) }, () => search, () => {}, timers);
     void c.load();
     search = 'ab';

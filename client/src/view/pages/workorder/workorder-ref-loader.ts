@@ -26,6 +26,7 @@ import type { AppL10n } from '../../../l10n';
 import type { MonitoringPoint } from '../../../model/monitoring-point/monitoring-point';
 import { firstNotBlank, workorderAlarmSubtitle } from './workorder-common';
 import { workorderRefSelectionFrom, type WorkorderRefSelection } from './workorder-save-draft';
+import { realTimers, type Timers } from '../../../common/timers';
 
 export interface WorkorderRefSheetArgs {
   readonly entityType: string;
@@ -194,16 +195,6 @@ export class WorkorderRefLoader {
   }
 }
 
-export interface SheetTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: SheetTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export const REF_SEARCH_DEBOUNCE_MS = 320;
 
 export interface RefSheetState {
@@ -223,7 +214,7 @@ export class WorkorderRefSheetController {
     private readonly loader: Pick<WorkorderRefLoader, 'loadSelections'>,
     private readonly readSearch: () => string,
     private readonly onFailure: (e: unknown) => void,
-    private readonly timers: SheetTimers = realTimers,
+    private readonly timers: Timers = realTimers,
   ) {}
 
   subscribe = (listener: () => void): (() => void) => {
