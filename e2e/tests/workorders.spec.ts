@@ -105,12 +105,12 @@ test('the list: default filter, paging, filters, search and deleting as the back
   const title = (await first.locator('.vz-wo-item-title').textContent()) ?? '';
   cloud.replyNext({ status: 200, body: { status: 403, code: 'PERMISSION_DENIED', msg: 'No permission' } }, { path: '/r/VuvWorkorder__deleteWorkorder' });
   await first.getByRole('button', { name: 'Delete' }).click();
-  await expect(page.getByText(`This action cannot be undone. Delete "${title}"?`)).toBeVisible();
-  await page.getByRole('button', { name: 'Delete' }).last().click();
+  const confirmDelete = () => page.locator('.adm-dialog', { hasText: `This action cannot be undone. Delete "${title}"?` }).getByRole('button', { name: 'Delete' }).click();
+  await confirmDelete();
   await expect(page.getByText('failed', { exact: true })).toBeVisible();
   expect(cloud.workorders.orders.size).toBe(45);
   await first.getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('button', { name: 'Delete' }).last().click();
+  await confirmDelete();
   await expect(page.getByText('Deleted successfully')).toBeVisible();
   await expect(cards(page).filter({ hasText: title })).toHaveCount(0);
   expect(cloud.workorders.orders.size).toBe(44);
