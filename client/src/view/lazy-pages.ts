@@ -26,3 +26,5 @@ export const SaveMonitoringPointPage = lazyPage(() => import('./pages/monitoring
 export const PointDetailPage = lazyPage(() => import('./pages/monitoring-point/point-detail-page'), 'PointDetailPage');
 export const ProjectAlarmConfigPage = lazyPage(() => import('./pages/project-alarm-config/project-alarm-config-page'), 'ProjectAlarmConfigPage');
 export const DeviceManagePage = lazyPage(() => import('./pages/device-manage/device-manage-page'), 'DeviceManagePage');
+export const DeviceModifyPage = lazyPage(() => import('./pages/device-manage/device-modify-page'), 'DeviceModifyPage');
+export const DeviceBindPage = lazyPage(() => import('./pages/device-manage/device-bind-page'), 'DeviceBindPage');
