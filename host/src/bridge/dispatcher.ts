@@ -1,8 +1,10 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import { debugLog, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
+import { debugLog, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type HttpResponse, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
+import { randomBytes } from 'node:crypto';
 import { checkFileRef } from '../ports/app-files';
+import type { OpenFileRequest } from '../ports/file-request';
 import { DEFAULT_STREAM_LIMITS, StreamFlow, type StreamLimits } from './stream-flow';
 import { isPreferenceValue } from '../ports/preferences';
 import { checkDatabaseName } from '../ports/sqlite';
@@ -21,6 +23,7 @@ const MAX_HANDLES = 256;
 /** Pieces of one upload the host holds ahead of their calls. */
 const MAX_PIECES_AHEAD = 8;
 const MAX_DEVICE_SOCKETS = 64;
+const MAX_FILE_REQUESTS = 2;
 const STREAM_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
 function arity(args: Args, max: number): void {
@@ -211,6 +214,21 @@ const table: { [P in PortName]: Record<string, Method> } = {
   },
   http: {
     request: (a, s) => (arity(a, 1), s.ports.http.request(httpRequestArg(a[0]))),
+    beginWithFile: (a, s) => {
+      arity(a, 4);
+      const size = optionalNumber(a[3], 'A size');
+      if (size === undefined) throw new BridgeCallError('A file body needs its size');
+      return s.openFileRequest(httpRequestArg(a[0]), text(a, 1, 'The text before the file'), text(a, 2, 'The text after the file'), size);
+    },
+    writeChunk: (a, s) => {
+      arity(a, 2);
+      const id = text(a, 0, 'A request id');
+      const bytes = typeof a[1] === 'number' ? s.takeUploadFrame(id, a[1]) : a[1];
+      if (!(bytes instanceof Uint8Array)) throw new BridgeCallError('A chunk must be bytes');
+      return s.fileRequest(id).write(bytes);
+    },
+    finishWithFile: (a, s) => (arity(a, 1), s.finishFileRequest(text(a, 0, 'A request id'))),
+    abortWithFile: (a, s) => (arity(a, 1), s.abortFileRequest(text(a, 0, 'A request id'))),
   },
   process: {
     exit: (a, s) => {
@@ -344,6 +362,8 @@ export class BridgeSession {
   private readonly uploadIds = new Set<string>();
   /** Per upload, the pieces that came in binary frames and wait for their calls, oldest first. */
   private readonly uploadFrames = new Map<string, Uint8Array[]>();
+  /** Requests whose file body comes piece by piece, on the same channels as uploads. */
+  private readonly fileRequests = new Map<string, OpenFileRequest>();
   private readonly webViews = new Map<string, OpenWebView>();
   private readonly mqttClients = new Map<string, MqttClient>();
 
@@ -437,14 +457,14 @@ export class BridgeSession {
 
   /** A binary frame on an upload's channel; more pieces than a page may send ahead end the upload. */
   uploadFrame(id: string, bytes: Uint8Array): void {
-    if (!this.uploadIds.has(id)) {
+    if (!this.uploadIds.has(id) && !this.fileRequests.has(id)) {
       debugLog('Bridge: a piece for no open upload was dropped');
       return;
     }
     const queue = this.uploadFrames.get(id) ?? [];
     if (queue.length >= MAX_PIECES_AHEAD) {
       debugLog('Bridge: too many pieces of one upload ahead of their calls; the upload is ended');
-      this.transfers.abortUpload(id);
+      this.abortPieces(id);
       return;
     }
     queue.push(bytes);
@@ -455,10 +475,47 @@ export class BridgeSession {
   takeUploadFrame(id: string, length: number): Uint8Array {
     const bytes = this.uploadFrames.get(id)?.shift();
     if (!bytes || bytes.length !== length) {
-      this.transfers.abortUpload(id);
+      this.abortPieces(id);
       throw new BridgeCallError(bytes ? 'The piece has another length than named' : 'No piece came for this upload');
     }
     return bytes;
+  }
+
+  private abortPieces(id: string): void {
+    if (this.fileRequests.has(id)) this.abortFileRequest(id);
+    else this.transfers.abortUpload(id);
+  }
+
+  async openFileRequest(req: HttpRequest, before: string, after: string, size: number): Promise<string> {
+    const http = this.ports.http as Partial<{ openFileRequest(req: HttpRequest, before: string, after: string, size: number): Promise<OpenFileRequest> }>;
+    if (typeof http.openFileRequest !== 'function') throw new BridgeCallError('File bodies are not available');
+    if (this.fileRequests.size >= MAX_FILE_REQUESTS) throw new BridgeCallError(`Too many file bodies at once (${MAX_FILE_REQUESTS})`);
+    const open = await http.openFileRequest(req, before, after, size);
+    const id = randomBytes(9).toString('base64url');
+    this.fileRequests.set(id, open);
+    return id;
+  }
+
+  fileRequest(id: string): OpenFileRequest {
+    const open = this.fileRequests.get(id);
+    if (!open) throw new BridgeCallError('Unknown request');
+    return open;
+  }
+
+  async finishFileRequest(id: string): Promise<HttpResponse> {
+    const open = this.fileRequest(id);
+    try {
+      return await open.finish();
+    } finally {
+      this.fileRequests.delete(id);
+      this.uploadFrames.delete(id);
+    }
+  }
+
+  abortFileRequest(id: string): void {
+    this.uploadFrames.delete(id);
+    this.fileRequests.get(id)?.abort();
+    this.fileRequests.delete(id);
   }
 
   /** The host's piecewise uploads, as this connection started them. */
@@ -609,6 +666,7 @@ export class BridgeSession {
   /** Closes the databases this connection opened. */
   async dispose(): Promise<void> {
     if (this.uploadIds.size > 0) for (const id of [...this.uploadIds]) this.transfers.abortUpload(id);
+    for (const id of [...this.fileRequests.keys()]) this.abortFileRequest(id);
     for (const socket of this.sockets.values()) socket.close(1000, 'bridge closed');
     this.sockets.clear();
     await Promise.all([...this.mqttClients.keys()].map((id) => this.disconnectMqtt(id).catch(() => undefined)));

@@ -9,6 +9,7 @@ import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders, t
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { HttpTransportError, withReplyLimit, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from '@vozod/platform';
+import { openFileRequest, type OpenFileRequest } from './file-request';
 import { DeviceAddressRules, addressKind, isDeviceRange } from './device-addresses';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -25,7 +26,7 @@ export const MAX_REDIRECTS = 5;
 const methods: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD'];
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 // Headers the forwarder sets itself or that only make sense hop by hop.
-const droppedHeaders = new Set([
+export const droppedHeaders = new Set([
   'host',
   'connection',
   'keep-alive',
@@ -81,7 +82,7 @@ function bareHost(url: URL): string {
   return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
 }
 
-function checkRequest(req: HttpRequest): void {
+export function checkRequest(req: HttpRequest): void {
   if (typeof req !== 'object' || req === null) throw new TypeError('A request must be an object');
   if (!methods.includes(req.method)) throw new TypeError(`Unsupported method: ${String(req.method).slice(0, 16)}`);
   if (typeof req.url !== 'string') throw new TypeError('A request needs an address');
@@ -101,13 +102,13 @@ function checkRequest(req: HttpRequest): void {
   }
 }
 
-interface Limits {
+export interface Limits {
   connectTimeoutMs: number;
   timeoutMs: number;
   maxBytes: number;
 }
 
-function limitsOf(req: HttpRequest): Limits {
+export function limitsOf(req: HttpRequest): Limits {
   return {
     connectTimeoutMs: Math.min(req.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, MAX_CONNECT_TIMEOUT_MS),
     timeoutMs: Math.min(req.timeoutMs ?? DEFAULT_TIMEOUT_MS, MAX_TIMEOUT_MS),
@@ -115,7 +116,7 @@ function limitsOf(req: HttpRequest): Limits {
   };
 }
 
-interface Target {
+export interface Target {
   /** Set when the connection must go to an address checked here. */
   lookup?: LookupFunction;
   /** A request to a public address: sent without headers or body, under the small limits. */
@@ -144,7 +145,7 @@ export function pinnedLookup(address: string): LookupFunction {
   }) as unknown as LookupFunction;
 }
 
-function transportError(e: unknown): HttpTransportError {
+export function transportError(e: unknown): HttpTransportError {
   if (e instanceof HttpTransportError) return e;
   const code = (e as NodeJS.ErrnoException | undefined)?.code ?? '';
   const message = e instanceof Error ? e.message : String(e);
@@ -155,7 +156,7 @@ function transportError(e: unknown): HttpTransportError {
   return new HttpTransportError('network', message);
 }
 
-function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+export function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) {
     if (v === undefined) continue;
@@ -242,6 +243,11 @@ export class HostHttpClient implements HttpClient {
     if (first === undefined || !addresses.every(isDeviceAddress)) throw new HttpTransportError('not-allowed', `Host not allowed: ${host}`);
     await this.device(first, url);
     return { lookup: pinnedLookup(first) };
+  }
+
+  /** Starts a request whose body carries a file in Base64 between two texts; the file's bytes follow piece by piece. */
+  openFileRequest(req: HttpRequest, before: string, after: string, size: number): Promise<OpenFileRequest> {
+    return openFileRequest(this, req, before, after, size);
   }
 
   /** Closes the kept-alive connections. */

@@ -3,7 +3,7 @@
 // refreshes the access token one refresh at a time, tells its owner when the
 // signed-in user changes, sends requests through the interceptor and hands out
 // one instance of each service.
-import { debugLog, encodeJson, errorMessage, type HttpClient } from '@vozod/platform';
+import { debugLog, encodeJson, errorMessage, type Base64Body, type HttpClient } from '@vozod/platform';
 import { ThingsBoardErrorCode, ThingsboardError } from '../error/thingsboard-error';
 import { toThingsboardError } from '../error/to-thingsboard-error';
 import { AUTH_SESSION_CHANGED, HttpInterceptor } from '../http/http-interceptor';
@@ -196,7 +196,7 @@ export class ThingsboardClient {
   }
 
   /** A `MultipartForm` as data goes out as multipart/form-data. */
-  async post(path: string, args: { data?: string | MultipartForm | null; options?: HttpOptions } = {}): Promise<PlatformResponse> {
+  async post(path: string, args: { data?: string | MultipartForm | Base64Body | null; options?: HttpOptions } = {}): Promise<PlatformResponse> {
     try {
       const data = args.data;
       if (data instanceof MultipartForm) {

@@ -2,7 +2,7 @@
 // default headers, per-request extras, interceptors, same-origin redirects, JSON
 // bodies. Every failure is an `HttpFailure` carrying the answer (if any) and
 // the underlying cause.
-import { decodeJson, errorMessage, type HttpClient, type HttpMethod, type HttpResponse, type JsonValue } from '@vozod/platform';
+import { decodeJson, errorMessage, isBase64Body, type Base64Body, type HttpClient, type HttpMethod, type HttpResponse, type JsonValue } from '@vozod/platform';
 
 export type QueryValue = string | number | boolean;
 export type QueryParameters = Record<string, QueryValue | readonly QueryValue[]>;
@@ -31,7 +31,7 @@ export interface RequestOptions {
   queryParameters: QueryParameters;
   headers: Record<string, string>;
   extra: Record<string, unknown>;
-  data: string | Uint8Array | null;
+  data: string | Uint8Array | Base64Body | null;
   followRedirects: boolean;
   maxRedirects: number;
   connectTimeoutMs: number;
@@ -114,7 +114,7 @@ export class PlatformHttp {
   request(
     method: HttpMethod,
     path: string,
-    args: { data?: string | Uint8Array | null; queryParameters?: QueryParameters; options?: HttpOptions } = {},
+    args: { data?: string | Uint8Array | Base64Body | null; queryParameters?: QueryParameters; options?: HttpOptions } = {},
   ): Promise<PlatformResponse> {
     const options = args.options ?? {};
     return this.send({
@@ -175,14 +175,13 @@ export class PlatformHttp {
     for (let hop = 0; ; hop++) {
       let res: HttpResponse;
       try {
-        res = await this.port.request({
-          method,
-          url,
-          headers,
-          body,
-          connectTimeoutMs: request.connectTimeoutMs,
-          timeoutMs: request.timeoutMs,
-        });
+        const sent = { method, url, headers, connectTimeoutMs: request.connectTimeoutMs, timeoutMs: request.timeoutMs };
+        if (isBase64Body(body)) {
+          if (!this.port.requestWithFile) throw new Error('This platform cannot send a file body');
+          res = await this.port.requestWithFile(sent, body);
+        } else {
+          res = await this.port.request({ ...sent, body });
+        }
       } catch (e) {
         throw new HttpFailure(request, null, e);
       }

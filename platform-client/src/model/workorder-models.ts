@@ -2,7 +2,7 @@
 // references, related alarms, timeline and the current user's rights, and the
 // attachment download records. The backend is loosely typed, so every reader
 // falls back to a default instead of failing.
-import { JsonReal, canonicalNumberText, copyObject, isJsonObject, setOwn, type JsonObject, type JsonValue } from '@vozod/platform';
+import { JsonReal, canonicalNumberText, copyObject, isJsonObject, setOwn, type JsonObject, type JsonValue, type UploadSource } from '@vozod/platform';
 import { AlarmInfo } from './alarm-models';
 
 /**
@@ -468,14 +468,23 @@ export class WorkorderUpdateRequest {
   }
 }
 
+/**
+ * One file sent with a comment or a status change. Its content is the Base64
+ * text, or the file's bytes, which the request encodes on the way ("contentBase64"
+ * holds the placeholder where they go).
+ */
 export class WorkorderAttachmentRequest {
   constructor(
     readonly fileName: string,
-    readonly contentBase64: string,
+    readonly content: string | UploadSource,
   ) {}
 
-  toJson(): JsonObject {
-    return { fileName: this.fileName, contentBase64: this.contentBase64 };
+  get source(): UploadSource | null {
+    return typeof this.content === 'string' ? null : this.content;
+  }
+
+  toJson(placeholder = ''): JsonObject {
+    return { fileName: this.fileName, contentBase64: typeof this.content === 'string' ? this.content : placeholder };
   }
 }
 
@@ -486,10 +495,11 @@ export class WorkorderStatusActionRequest {
     readonly attachment: WorkorderAttachmentRequest | null = null,
   ) {}
 
-  toJson(): JsonObject {
+  /** `placeholder` stands for an attachment's bytes that the request streams. */
+  toJson(placeholder = ''): JsonObject {
     const out: JsonObject = { targetStatus: this.targetStatus };
     if (this.comment !== null) out['comment'] = this.comment;
-    if (this.attachment !== null) out['attachment'] = this.attachment.toJson();
+    if (this.attachment !== null) out['attachment'] = this.attachment.toJson(placeholder);
     return out;
   }
 }
@@ -500,10 +510,11 @@ export class WorkorderCommentRequest {
     readonly attachment: WorkorderAttachmentRequest | null = null,
   ) {}
 
-  toJson(): JsonObject {
+  /** `placeholder` stands for an attachment's bytes that the request streams. */
+  toJson(placeholder = ''): JsonObject {
     const out: JsonObject = {};
     if (this.comment !== null) out['comment'] = this.comment;
-    if (this.attachment !== null) out['attachment'] = this.attachment.toJson();
+    if (this.attachment !== null) out['attachment'] = this.attachment.toJson(placeholder);
     return out;
   }
 }

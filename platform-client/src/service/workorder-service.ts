@@ -10,15 +10,18 @@ import {
   WorkorderUserInfo,
   WorkorderView,
   type SetWorkLogUrlRequest,
-  type WorkorderCommentRequest,
+  WorkorderCommentRequest,
   type WorkorderCreateRequest,
   type WorkorderRefActionRequest,
-  type WorkorderStatusActionRequest,
+  WorkorderStatusActionRequest,
   type WorkorderUpdateRequest,
 } from '../model/workorder-models';
+import { RequestConfig } from '../http/http-utils';
 import type { ZirService } from './zir-service';
 
 export const WORKORDER_PAGE_SIZE = 20;
+/** How long the backend may take to answer once a large attachment is sent. */
+const ATTACHMENT_REPLY_TIMEOUT_MS = 120_000;
 
 function notBlank(v: string | null | undefined): v is string {
   return v !== null && v !== undefined && v.trim() !== '';
@@ -107,8 +110,17 @@ export class WorkorderService {
     await this.zir.call('VuvWorkorder__deleteWorkorder', { data: { id } });
   }
 
+  /** A method whose request may carry an attachment's bytes, streamed in place of a placeholder. */
+  private async withAttachment(method: string, id: string, request: WorkorderStatusActionRequest | WorkorderCommentRequest): Promise<Workorder> {
+    const source = request.attachment?.source ?? null;
+    if (source === null) return this.model(method, { id, data: request.toJson() }, Workorder.fromJson);
+    const placeholder = `\u0000file-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const reply = await this.zir.callWithFile(`VuvWorkorder__${method}`, { data: { id, data: request.toJson(placeholder) }, placeholder, source, requestConfig: new RequestConfig(false, false, false, ATTACHMENT_REPLY_TIMEOUT_MS) });
+    return Workorder.fromJson(objectReply(reply, method));
+  }
+
   setStatus(id: string, request: WorkorderStatusActionRequest): Promise<Workorder> {
-    return this.model('setStatus', { id, data: request.toJson() }, Workorder.fromJson);
+    return this.withAttachment('setStatus', id, request);
   }
 
   applyRefAction(id: string, request: WorkorderRefActionRequest): Promise<Workorder> {
@@ -116,7 +128,7 @@ export class WorkorderService {
   }
 
   addComment(id: string, request: WorkorderCommentRequest): Promise<Workorder> {
-    return this.model('addComment', { id, data: request.toJson() }, Workorder.fromJson);
+    return this.withAttachment('addComment', id, request);
   }
 
   setWorkLogUrl(id: string, request: SetWorkLogUrlRequest): Promise<Workorder> {

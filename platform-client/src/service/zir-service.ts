@@ -1,6 +1,6 @@
 // The maker's backend services: one POST per method to "/r/" + service + "__" +
 // method, with the reply envelope {status, code, msg, data, params} unwrapped.
-import { copyObject, decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '@vozod/platform';
+import { copyObject, decodeJson, encodeJson, isJsonObject, type Base64Body, type JsonObject, type JsonValue, type UploadSource } from '@vozod/platform';
 import type { ThingsboardClient } from '../client/thingsboard-client';
 import { ThingsBoardErrorCode, ThingsboardError, intValue, stringValue } from '../error/thingsboard-error';
 import { defaultHttpOptionsFromConfig, type RequestConfig } from '../http/http-utils';
@@ -43,6 +43,21 @@ export class ZirService {
       data: encodeJson(args.data ?? {}),
       options: defaultHttpOptionsFromConfig(args.requestConfig),
     });
+    return unwrapZirReply(response.data);
+  }
+
+  /**
+   * Like `call`, with the one string `placeholder` of the data standing for a
+   * file's bytes, sent in Base64 as they are read (never the whole text at once).
+   */
+  async callWithFile(path: string, args: { data: JsonObject; placeholder: string; source: UploadSource; requestConfig?: RequestConfig | null }): Promise<JsonValue> {
+    const name = path.startsWith('/') ? path.slice(1) : path;
+    const text = encodeJson(args.data);
+    const marked = encodeJson(args.placeholder);
+    const at = text.indexOf(marked);
+    if (args.placeholder === '' || at < 0 || text.indexOf(marked, at + 1) >= 0) throw new Error('The file placeholder must stand exactly once in the data');
+    const body: Base64Body = { before: text.slice(0, at + 1), source: args.source, after: text.slice(at + marked.length - 1) };
+    const response = await this.client.post(`/r/${methodSegment(name)}`, { data: body, options: defaultHttpOptionsFromConfig(args.requestConfig) });
     return unwrapZirReply(response.data);
   }
 
