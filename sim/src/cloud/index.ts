@@ -138,6 +138,9 @@ const MAX_BODY = 1 << 20;
 /** Uploads may be larger than a JSON body: a cover may have 2 MiB. */
 const MAX_UPLOAD = 8 << 20;
 const MAX_LOG = 1000;
+// Comments and status changes may carry an attachment of up to 200 MiB in Base64.
+const ATTACHMENT_PATHS = new Set(['/r/VuvWorkorder__addComment', '/r/VuvWorkorder__setStatus']);
+const MAX_ATTACHMENT_BODY = 300 << 20;
 
 function loadSeed(seed: CloudSeed | string | undefined): { seed: CloudSeed; ids: Record<string, string> } {
   const raw: unknown = typeof seed === 'object' ? seed : JSON.parse(readFileSync(seed ?? CLOUD_SEED_URL, 'utf8'));
@@ -187,7 +190,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   for (const [name, method] of telemetryProxyMethods(store, () => attributeReplyShape)) backend.set(name, method);
   if (options.alarmFixtures) Object.assign(ids, addAlarmFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const workorders = new WorkorderStore(store);
-  for (const [name, method] of workorderMethods(store, workorders)) backend.set(name, method);
+  for (const [name, method] of workorderMethods(store, workorders, objectStore)) backend.set(name, method);
   Object.assign(ids, seedWorkorders(workorders, store, ids, options.extraWorkorders ?? 0));
   if (options.fusionFixtures) Object.assign(ids, addFusionFixtures(store, ids['tenant-a'], ids['customer-a1']));
   const devices = new Map<string, string>();
@@ -347,7 +350,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
-    const raw = await readBody(req, url.pathname === '/api/image' ? MAX_UPLOAD : MAX_BODY);
+    const raw = await readBody(req, url.pathname === '/api/image' ? MAX_UPLOAD : ATTACHMENT_PATHS.has(url.pathname) ? MAX_ATTACHMENT_BODY : MAX_BODY);
     if (raw === null) return send(res, errorReply(413, 'Request body too large', 31), false);
     const parts = /^multipart\//i.test(req.headers['content-type'] ?? '') ? parseMultipart(req.headers['content-type'], raw) : null;
     if (/^multipart\//i.test(req.headers['content-type'] ?? '') && parts === null) return send(res, errorReply(400, 'Malformed multipart body', 31), false);
@@ -370,7 +373,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
       path: url.pathname,
       query: url.search,
       bearer: bearerHeader?.startsWith('Bearer ') ? bearerHeader.slice(7) : null,
-      body: text,
+      // A large attachment is logged by its length only.
+      body: text.length > MAX_BODY ? text.replace(/"contentBase64":"[^"]*"/, (m) => `"contentBase64":"[${m.length - 18} Base64 characters]"`) : text,
     });
     if (requests.length > MAX_LOG) requests.shift();
 

@@ -125,3 +125,49 @@ describe('references', () => {
     expect(sim.workorders.orders.get(id)?.refs.some((r) => r.entityId === sim.ids['point-b1'])).toBe(false);
   });
 });
+
+describe('attachments', () => {
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(40, 7)]);
+  const comment = (fileName: string, content = png.toString('base64')) => call(ADMIN, 'VuvWorkorder__addComment', { id: sim.ids['workorder-1'], data: { comment: 'see file', attachment: { fileName, contentBase64: content } } });
+  const lastEvent = async () => {
+    const d = await call(ADMIN, 'VuvWorkorder__getDetail', { id: sim.ids['workorder-1'] });
+    const events = (d.data as { events: { event: { id: string }; detailJson: { attachment?: { fileName: string } } }[] }).events;
+    const last = events.reduce((a, b) => (Number(a.event.id.slice(3)) > Number(b.event.id.slice(3)) ? a : b));
+    return { id: last.event.id, detail: last.detailJson };
+  };
+  const link = async (eventId: string) => (await call(ADMIN, 'VuvWorkorder__getAttachmentDownloadUrl', { id: sim.ids['workorder-1'], eventId })).data as { downloadUrl: string; fileName?: string; contentType: string; expiresAt: number };
+
+  it('keeps the bytes behind a signed address with the content type, refusing an altered or expired one', async () => {
+    expect((await comment('Site.PNG')).status).toBe(0);
+    const event = await lastEvent();
+    expect(event.detail?.attachment?.fileName).toBe('Site.PNG');
+    const l = await link(event.id);
+    expect(l).toMatchObject({ fileName: 'Site.PNG', contentType: 'image/png' });
+    expect(l.expiresAt).toBeGreaterThan(Date.now());
+    const res = await fetch(l.downloadUrl);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
+    expect((await fetch(l.downloadUrl.replace(/workorders%2F|workorders\//, 'workorders/x'))).status).toBe(403);
+    expect((await fetch(l.downloadUrl.replace(/X-Expires=(\d+)/, (_m, n: string) => `X-Expires=${Number(n) + 1}`))).status).toBe(403);
+    sim.workorders.attachmentUrlTtlMs = -1;
+    try {
+      expect((await fetch((await link(event.id)).downloadUrl)).status).toBe(403);
+    } finally {
+      sim.workorders.attachmentUrlTtlMs = 15 * 60_000;
+    }
+  });
+
+  it('records the names the switch gives and refuses what is not Base64', async () => {
+    sim.workorders.attachmentNames = { event: '../../etc/passwd', reply: null };
+    try {
+      await comment('a.txt', Buffer.from('hello').toString('base64'));
+    } finally {
+      sim.workorders.attachmentNames = null;
+    }
+    const event = await lastEvent();
+    expect(event.detail?.attachment?.fileName).toBe('../../etc/passwd');
+    expect((await link(event.id)).fileName).toBeUndefined();
+    expect(await comment('b.txt', 'not base64!')).toMatchObject({ status: 1 });
+    expect(await comment('  ')).toMatchObject({ status: 1 });
+  });
+});

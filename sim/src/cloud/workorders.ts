@@ -86,8 +86,42 @@ function matches(node: JsonObj, w: SimWorkorder): boolean {
   }
 }
 
+/** The largest attachment the backend takes. */
+export const MAX_ATTACHMENT_BYTES = 200 * 1024 * 1024;
+const ATTACHMENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
+  mp4: 'video/mp4', mov: 'video/quicktime', avi: 'video/x-msvideo', mkv: 'video/x-matroska',
+  mp3: 'audio/mpeg', wav: 'audio/wav', aac: 'audio/aac', m4a: 'audio/mp4', ogg: 'audio/ogg',
+  pdf: 'application/pdf', doc: 'application/msword', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel', xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint', pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  txt: 'text/plain', csv: 'text/csv',
+};
+
+/** Where an attachment's bytes were written to: a store of objects behind signed addresses. */
+export interface AttachmentObjects {
+  put(key: string, bytes: Buffer, contentType?: string): void;
+  sign(method: 'GET', key: string, ttlMs?: number): string;
+}
+
+export interface SimAttachment {
+  key: string;
+  /** The name the event shows. */
+  fileName: string;
+  /** The name the download address comes with; null: none. */
+  replyName: string | null;
+  contentType: string;
+  size: number;
+}
+
 export class WorkorderStore {
   readonly orders = new Map<string, SimWorkorder>();
+  /** By work-order id, "/" and event id. */
+  readonly attachments = new Map<string, SimAttachment>();
+  /** Names the next attachments are recorded under instead of the sent one (directory parts, "..", blank). */
+  attachmentNames: { event: string; reply: string | null } | null = null;
+  /** How long a download address lasts. */
+  attachmentUrlTtlMs = 15 * 60_000;
   private nextEvent = 1;
 
   constructor(private readonly store: CloudStore) {}
@@ -96,8 +130,20 @@ export class WorkorderStore {
     this.orders.set(w.id, w);
   }
 
-  event(w: SimWorkorder, e: Omit<SimWorkorderEvent, 'id' | 'createTime'>): void {
-    w.events.push({ id: `ev-${this.nextEvent++}`, createTime: Date.now(), ...e });
+  event(w: SimWorkorder, e: Omit<SimWorkorderEvent, 'id' | 'createTime'>): SimWorkorderEvent {
+    const event = { id: `ev-${this.nextEvent++}`, createTime: Date.now(), ...e };
+    w.events.push(event);
+    return event;
+  }
+
+  /** Keeps an attachment's bytes and gives the event detail that names it. */
+  attach(objects: AttachmentObjects, w: SimWorkorder, eventId: string, fileName: string, bytes: Buffer): JsonObj {
+    const ext = /\.([^.]+)$/.exec(fileName.trim())?.[1]?.toLowerCase() ?? '';
+    const names = this.attachmentNames ?? { event: fileName, reply: fileName };
+    const a: SimAttachment = { key: `workorders/${w.id}/${eventId}`, fileName: names.event, replyName: names.reply, contentType: ATTACHMENT_TYPES[ext] ?? 'application/octet-stream', size: bytes.length };
+    objects.put(a.key, bytes, a.contentType);
+    this.attachments.set(`${w.id}/${eventId}`, a);
+    return { attachment: { attachmentId: `att-${eventId}`, fileName: a.fileName } };
   }
 
   private project(w: { projectId: string }) {
@@ -230,7 +276,20 @@ export class WorkorderStore {
 const denied = (what: string) => failure(403, 'PERMISSION_DENIED', `No permission to ${what}`);
 const notFound = () => failure(1, 'WORKORDER_NOT_FOUND', 'Work order not found');
 
-export function workorderMethods(store: CloudStore, orders: WorkorderStore): [string, BackendMethod][] {
+/** The attachment of a request: null when none is sent, a failure text when it is refused. */
+function attachmentOf(d: JsonObj): { fileName: string; bytes: Buffer } | string | null {
+  if (d['attachment'] === undefined || d['attachment'] === null) return null;
+  const a = obj(d['attachment']);
+  const fileName = typeof a['fileName'] === 'string' ? a['fileName'] : '';
+  const content = a['contentBase64'];
+  if (fileName.trim() === '') return 'An attachment needs a file name';
+  if (typeof content !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(content) || content.length % 4 !== 0) return 'contentBase64 is not Base64';
+  const bytes = Buffer.from(content, 'base64');
+  if (bytes.length > MAX_ATTACHMENT_BYTES) return 'The attachment is too large';
+  return { fileName, bytes };
+}
+
+export function workorderMethods(store: CloudStore, orders: WorkorderStore, objects: AttachmentObjects): [string, BackendMethod][] {
   const find = (user: SimUser, id: Json | undefined): SimWorkorder | null => {
     const w = typeof id === 'string' ? orders.orders.get(id) : undefined;
     return w && orders.visible(user, w) ? w : null;
@@ -365,10 +424,13 @@ export function workorderMethods(store: CloudStore, orders: WorkorderStore): [st
       if (!target || target === w.status || !Array.isArray(allowed) || !allowed.includes(target)) return denied(`move this work order to ${String(target)}`);
       const comment = text(d['comment']);
       if (w.status === 'WAIT_ACCEPTANCE' && target === 'OPEN' && !comment) return failure(1, 'REASON_REQUIRED', 'A rejection needs a reason');
+      const attachment = attachmentOf(d);
+      if (typeof attachment === 'string') return failure(1, 'BAD_ATTACHMENT', attachment);
       const from = w.status;
       w.status = target;
       w.closedTime = target === 'CLOSED' ? Date.now() : null;
-      orders.event(w, { eventType: 'SET_STATUS', actorUserId: user.id, toStatus: target, ...(comment ? { comment } : {}), detail: { previousStatus: from } });
+      const event = orders.event(w, { eventType: 'SET_STATUS', actorUserId: user.id, toStatus: target, ...(comment ? { comment } : {}), detail: { previousStatus: from } });
+      if (attachment) Object.assign(event.detail ?? {}, orders.attach(objects, w, event.id, attachment.fileName, attachment.bytes));
       return ok(orders.workorderJson(w));
     },
   ]);
@@ -415,11 +477,25 @@ export function workorderMethods(store: CloudStore, orders: WorkorderStore): [st
       if (orders.capabilities(user, w)['canComment'] !== true) return denied('comment on this work order');
       const d = obj(body['data']);
       const comment = text(d['comment']);
-      const attachment = obj(d['attachment']);
-      const fileName = text(attachment['fileName']);
-      if (!comment && !fileName) return failure(1, 'BAD_REQUEST', 'A comment or an attachment is required');
-      orders.event(w, { eventType: 'COMMENT', actorUserId: user.id, ...(comment ? { comment } : {}), detail: fileName ? { attachment: { attachmentId: `att-${w.events.length + 1}`, fileName } } : {} });
+      const attachment = attachmentOf(d);
+      if (typeof attachment === 'string') return failure(1, 'BAD_ATTACHMENT', attachment);
+      if (!comment && !attachment) return failure(1, 'BAD_REQUEST', 'A comment or an attachment is required');
+      const event = orders.event(w, { eventType: 'COMMENT', actorUserId: user.id, ...(comment ? { comment } : {}), detail: {} });
+      if (attachment) event.detail = orders.attach(objects, w, event.id, attachment.fileName, attachment.bytes);
       return ok(orders.workorderJson(w));
+    },
+  ]);
+
+  methods.push([
+    'VuvWorkorder__getAttachmentDownloadUrl',
+    (body, user) => {
+      const w = find(user, body['id']);
+      if (!w) return notFound();
+      const eventId = typeof body['eventId'] === 'string' ? body['eventId'] : '';
+      const a = orders.attachments.get(`${w.id}/${eventId}`);
+      if (!a) return failure(1, 'ATTACHMENT_NOT_FOUND', 'No such attachment');
+      const expiresAt = Date.now() + orders.attachmentUrlTtlMs;
+      return ok({ downloadUrl: objects.sign('GET', a.key, orders.attachmentUrlTtlMs), ...(a.replyName !== null ? { fileName: a.replyName } : {}), contentType: a.contentType, expiresAt });
     },
   ]);
 
