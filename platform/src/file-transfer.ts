@@ -29,6 +29,11 @@ export interface UploadSource {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+export interface DownloadLimits {
+  /** Largest body taken; a longer one fails with kind "file" and leaves no file. */
+  maxBytes?: number;
+}
+
 export interface UploadRequest {
   url: string;
   headers?: Record<string, string>;
@@ -37,7 +42,7 @@ export interface UploadRequest {
 
 export interface FileTransfer {
   /** GETs the address into the file; the file appears only when complete, and a failure leaves none. */
-  download(url: string, target: FileRef, onProgress?: TransferProgress): Promise<void>;
+  download(url: string, target: FileRef, onProgress?: TransferProgress, limits?: DownloadLimits): Promise<void>;
   /** PUTs the source's bytes; the reply body is ignored. */
   upload(request: UploadRequest, source: UploadSource, onProgress?: TransferProgress): Promise<void>;
 }

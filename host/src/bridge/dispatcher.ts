@@ -289,10 +289,11 @@ const table: { [P in PortName]: Record<string, Method> } = {
   },
   fileTransfer: {
     download: async (a, s) => {
-      arity(a, 3);
+      arity(a, 4);
       const id = text(a, 0, 'A transfer id');
       if (!STREAM_ID.test(id)) throw new BridgeCallError('Bad transfer id');
-      await s.ports.fileTransfer.download(text(a, 1, 'An address'), checkFileRef(a[2]), (done, total) => s.pushEvent(FILE_TRANSFER_CHANNEL_PREFIX + id, { done, total }));
+      const maxBytes = optionalNumber(a[3], 'A size limit');
+      await s.ports.fileTransfer.download(text(a, 1, 'An address'), checkFileRef(a[2]), (done, total) => s.pushEvent(FILE_TRANSFER_CHANNEL_PREFIX + id, { done, total }), maxBytes === undefined ? undefined : { maxBytes });
     },
     beginUpload: (a, s) => {
       arity(a, 2);

@@ -102,6 +102,18 @@ describe('download', () => {
     expect(await readdir(cacheDir())).toEqual(['plan.pdf']);
   });
 
+  it.each([
+    ['with its length', false],
+    ['without a length', true],
+  ])('a body over the size limit, %s, fails and leaves no file', async (_name, noLength) => {
+    store.put('p1/docs/plan.pdf', Buffer.alloc(200_000, 1));
+    store.sendNoContentLength(noLength);
+    expect((await failure(transfer.download(store.sign('GET', 'p1/docs/plan.pdf'), cacheRef, undefined, { maxBytes: 199_999 }))).kind).toBe('file');
+    expect(await readdir(cacheDir())).toEqual([]);
+    await transfer.download(store.sign('GET', 'p1/docs/plan.pdf'), cacheRef, undefined, { maxBytes: 200_000 });
+    expect((await readFile(cachePath())).length).toBe(200_000);
+  });
+
   it('follows no redirect to another origin and sends no cookie', async () => {
     const seen: IncomingHttpHeaders[] = [];
     const server = createServer((req, res) => {

@@ -11,7 +11,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
-import { FileTransferError, type FileRef, type FileTransfer, type TransferProgress, type UploadRequest, type UploadSource } from '@vozod/platform';
+import { FileTransferError, type DownloadLimits, type FileRef, type FileTransfer, type TransferProgress, type UploadRequest, type UploadSource } from '@vozod/platform';
 import { isErrno } from '../fs-util';
 import type { HostAppFiles } from './app-files';
 import { addressKind } from './device-addresses';
@@ -182,7 +182,8 @@ export class HostFileTransfer implements FileTransfer {
     await Promise.all(names.filter((n) => n.startsWith(prefix) && n.endsWith('.part')).map((n) => rm(join(dirname(path), n), { force: true })));
   }
 
-  async download(url: string, target: FileRef, onProgress?: TransferProgress): Promise<void> {
+  async download(url: string, target: FileRef, onProgress?: TransferProgress, limits: DownloadLimits = {}): Promise<void> {
+    const maxBytes = limits.maxBytes ?? Number.POSITIVE_INFINITY;
     const path = await this.files.resolveForWrite(target);
     await mkdir(dirname(path), { recursive: true });
     await HostFileTransfer.removeLeftovers(path);
@@ -196,6 +197,10 @@ export class HostFileTransfer implements FileTransfer {
     }
     const length = Number(res.headers['content-length']);
     const total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
+    if (total > maxBytes) {
+      res.destroy();
+      throw new FileTransferError('file', `The file is larger than ${maxBytes} bytes`);
+    }
     const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
     const progress = throttled(onProgress);
     let done = 0;
@@ -203,12 +208,14 @@ export class HostFileTransfer implements FileTransfer {
       await new Promise<void>((resolve, reject) => {
         const out = createWriteStream(temp, { flags: 'wx', mode: 0o644 });
         const fail = (e: unknown) => {
+          // Rejected first: destroying the reply may report a break of its own at once.
+          reject(breakError(req, e));
           res.destroy();
           out.destroy();
-          reject(breakError(req, e));
         };
         res.on('data', (chunk: Buffer) => {
           done += chunk.length;
+          if (done > maxBytes) return fail(new FileTransferError('file', `The file is larger than ${maxBytes} bytes`));
           if (!out.write(chunk)) {
             res.pause();
             out.once('drain', () => res.resume());

@@ -4,7 +4,7 @@
 // channel and handed on by the call that follows it, each awaited, so a large
 // file never travels as one frame and never sits whole in memory.
 import type { FileRef } from '../app-files';
-import type { FileTransfer, TransferProgress, UploadRequest, UploadSource } from '../file-transfer';
+import type { DownloadLimits, FileTransfer, TransferProgress, UploadRequest, UploadSource } from '../file-transfer';
 import type { BridgeConnection } from './connection';
 
 export const FILE_TRANSFER_CHANNEL_PREFIX = 'fileTransfer:';
@@ -22,14 +22,14 @@ let nextTransfer = 1;
 export class BridgeFileTransfer implements FileTransfer {
   constructor(private readonly conn: BridgeConnection) {}
 
-  async download(url: string, target: FileRef, onProgress?: TransferProgress): Promise<void> {
+  async download(url: string, target: FileRef, onProgress?: TransferProgress, limits?: DownloadLimits): Promise<void> {
     const id = `${Date.now().toString(36)}-${nextTransfer++}`;
     const off = this.conn.onEvent(FILE_TRANSFER_CHANNEL_PREFIX + id, (payload) => {
       const p = payload as { done?: unknown; total?: unknown };
       if (typeof p?.done === 'number' && typeof p.total === 'number') onProgress?.(p.done, p.total);
     });
     try {
-      await this.conn.call('fileTransfer', 'download', [id, url, target]);
+      await this.conn.call('fileTransfer', 'download', limits?.maxBytes === undefined ? [id, url, target] : [id, url, target, limits.maxBytes]);
     } finally {
       off();
     }
