@@ -3,7 +3,8 @@
 // zoomed with the wheel or a pinch between 0.5 and 4 times and moved by
 // dragging. A tap (or Escape) closes it; an image that cannot be shown leaves
 // a short text instead.
-import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { SpinLoading } from 'antd-mobile';
 import { createPortal } from 'react-dom';
 import { useL10n } from '../../../l10n';
 import './image-viewer.css';
@@ -18,8 +19,11 @@ export function clampZoom(scale: number): number {
 /** A press that moved less than this is a tap. */
 const TAP_SLOP = 6;
 
-/** `src` null: there is nothing that can be shown. */
-export function ImageViewer({ src, alt, onClose }: { src: string | null; alt: string; onClose: () => void }) {
+/**
+ * `src` null: there is nothing that can be shown (or, with `loading`, not yet).
+ * A `toolbar` is a bar along the top whose presses do not close the viewer.
+ */
+export function ImageViewer({ src, alt, onClose, toolbar, loading = false }: { src: string | null; alt: string; onClose: () => void; toolbar?: ReactNode; loading?: boolean }) {
   const l10n = useL10n();
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const [failed, setFailed] = useState(false);
@@ -85,8 +89,15 @@ export function ImageViewer({ src, alt, onClose }: { src: string | null; alt: st
       onPointerCancel={up}
       onWheel={wheel}
     >
+      {toolbar !== undefined && (
+        <div className="vz-image-viewer__bar" onPointerDown={(e) => e.stopPropagation()} onPointerUp={(e) => e.stopPropagation()} onPointerMove={(e) => e.stopPropagation()}>
+          {toolbar}
+        </div>
+      )}
       <div className="vz-image-viewer__box">
-        {shown ? (
+        {loading ? (
+          <SpinLoading color="white" />
+        ) : shown ? (
           <img
             src={src}
             alt={alt}

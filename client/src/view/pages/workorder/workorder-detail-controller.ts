@@ -4,6 +4,7 @@
 import { debugLog, errorText, ObservableValue } from '@vozod/platform';
 import { SetWorkLogUrlRequest, WorkorderCommentRequest, WorkorderRefActionRequest, WorkorderStatusActionRequest, WorkorderView, type Workorder, type WorkorderCapabilities, type WorkorderService } from '@vozod/platform-client';
 import { canQueryIamUsers, DEFAULT_WORKORDER_TYPE, firstNotBlank, WORKORDER_STATUSES } from './workorder-common';
+import type { WorkorderAttachmentDraft } from './workorder-attachments';
 import { workorderRefSelectionFrom, type WorkorderRefSelection, type WorkorderSaveDraft } from './workorder-save-draft';
 
 export interface WorkorderDetailState {
@@ -204,14 +205,14 @@ export class WorkorderDetailController {
   }
 
   /** Sends a status change through the action runner; true when it went through. */
-  async submitStatusChange(target: string, note: string): Promise<boolean> {
+  async submitStatusChange(target: string, note: string, attachment: WorkorderAttachmentDraft | null = null): Promise<boolean> {
     const s = this.state.value;
     const workorder = s.detail.workorder;
     if (s.changingStatus || target === workorder.status) return false;
     const comment = note.trim();
     this.update({ changingStatus: true });
     const done = await this.runAction(async () => {
-      const updated = await this.deps.service().setStatus(workorder.id, new WorkorderStatusActionRequest(target, comment === '' ? null : comment));
+      const updated = await this.deps.service().setStatus(workorder.id, new WorkorderStatusActionRequest(target, comment === '' ? null : comment, attachment?.toRequest() ?? null));
       if (this.deps.stillShown()) this.update({ detail: this.state.value.detail.withWorkorder(updated) });
     });
     if (!this.deps.stillShown()) return false;
@@ -231,11 +232,11 @@ export class WorkorderDetailController {
     return this.runAction(() => this.deps.service().applyRefAction(id, new WorkorderRefActionRequest(op, refRole, entityType, entityId)));
   }
 
-  /** Sends a comment (its text trimmed, left out when empty) through the action runner. */
-  addComment(text: string): Promise<boolean> {
+  /** Sends a comment (its text trimmed, left out when empty) and the picked file through the action runner. */
+  addComment(text: string, attachment: WorkorderAttachmentDraft | null = null): Promise<boolean> {
     const id = this.state.value.detail.workorder.id;
     const comment = text.trim();
-    return this.runAction(() => this.deps.service().addComment(id, new WorkorderCommentRequest(comment === '' ? null : comment)));
+    return this.runAction(() => this.deps.service().addComment(id, new WorkorderCommentRequest(comment === '' ? null : comment, attachment?.toRequest() ?? null)));
   }
 
   /** Sets the vendor work-log address; an empty one clears it. */

@@ -1,6 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ObservableValue } from '@vozod/platform';
+import { createTestPorts, testPlatformFacts } from '@vozod/platform/testing';
+import { PortsProvider } from '../../ports-context';
 import { Workorder, WorkorderCapabilities, WorkorderView } from '@vozod/platform-client';
 import { L10nContext, Language, l10nForLanguage } from '../../../l10n';
 import { ClientServicesProvider, type ClientServices } from '../../client-services';
@@ -14,6 +16,7 @@ function show(detail: () => Promise<WorkorderView>) {
   const session = { isLoggedIn: new ObservableValue(false), currentUser: new ObservableValue(null), client: { getWorkorderService: () => ({ getWorkorderDetail: detail }) } };
   render(
     <L10nContext.Provider value={l10nForLanguage(Language.en_US)}>
+      <PortsProvider value={{ ports: createTestPorts(), facts: testPlatformFacts() }}>
       <ClientServicesProvider services={{ session } as unknown as ClientServices}>
         <NavigatorContext.Provider value={nav}>
           <PopupLayerHost>
@@ -21,6 +24,7 @@ function show(detail: () => Promise<WorkorderView>) {
           </PopupLayerHost>
         </NavigatorContext.Provider>
       </ClientServicesProvider>
+      </PortsProvider>
     </L10nContext.Provider>,
   );
 }

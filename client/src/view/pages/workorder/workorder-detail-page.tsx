@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, ProgressBar, Toast } from 'antd-mobile';
 import { DeleteOutline, EditSOutline } from 'antd-mobile-icons';
-import type { Workorder } from '@vozod/platform-client';
+import type { Workorder, WorkorderEvent } from '@vozod/platform-client';
 import { useL10n, type AppL10n } from '../../../l10n';
 import { useSubscribed } from '../../../common/use-subscribed';
 import { useCloudSession } from '../../client-services';
@@ -12,7 +12,10 @@ import { useElementSize } from '../../components/use-element-size';
 import { usePopupLayer } from '../../components/popups/popup-layer';
 import { SaveWorkorderPage } from '../../lazy-pages';
 import { useNavigator } from '../../navigation';
+import { usePorts } from '../../ports-context';
 import { useStillMounted } from '../../use-still-mounted';
+import { WorkorderAttachmentController } from './workorder-attachment-controller';
+import { AttachmentImageViewer } from './workorder-attachment-view';
 import { LinkableText } from './linkable-text';
 import { WORKORDER_CARD_CLASS, workorderDateTimeFormat, workorderStatusLabel, workorderTypeLabel } from './workorder-common';
 import { factColumns, workorderDetailFacts, workorderDetailGates, WorkorderDetailController, type DetailFact } from './workorder-detail-controller';
@@ -74,8 +77,29 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
     // One controller for the page's life, built from the work order it was opened with.
     [],
   );
+  const { ports } = usePorts();
+  const attachments = useMemo(
+    () =>
+      new WorkorderAttachmentController(workorder.id, {
+        service: () => session.client.getWorkorderService(),
+        files: ports.files,
+        transfer: ports.fileTransfer,
+        opener: ports.fileOpener,
+        readFile: async (ref) => {
+          const res = await fetch(ports.files.fileUrl(ref));
+          if (!res.ok) throw new Error(`The file could not be read: ${res.status}`);
+          return new Uint8Array(await res.arrayBuffer());
+        },
+        stillShown,
+        toast: (kind, text) => Toast.show(kind === 'fail' ? { icon: 'fail', content: text } : { content: text }),
+        texts: () => ({ downloadFailed: l10nRef.current.woDownloadFailed, savedTo: l10nRef.current.woSavedTo }),
+      }),
+    // One per page, like the page's controller.
+    [],
+  );
   const state = useSubscribed(controller.state, () => controller.state.value);
   const [statusTarget, setStatusTarget] = useState<string | null>(null);
+  const [viewing, setViewing] = useState<{ event: WorkorderEvent; name: string } | null>(null);
   const [gridRef, gridSize] = useElementSize<HTMLDivElement>({ width: 0, height: 0 });
 
   useEffect(() => {
@@ -162,10 +186,11 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
             stillShown={stillShown}
           />
         </Panel>
-        <WorkorderEventsPanel l10n={l10n} detail={detail} displays={state.relatedRefDisplays} />
+        <WorkorderEventsPanel l10n={l10n} detail={detail} displays={state.relatedRefDisplays} attachments={attachments} onOpenImage={(event, name) => setViewing({ event, name })} />
         {gates.actionPanel && <WorkorderActionPanel l10n={l10n} controller={controller} />}
       </div>
-      <WorkorderStatusChangeDialog from={w.status} to={statusTarget} submit={(note) => controller.submitStatusChange(statusTarget ?? w.status, note)} onClose={() => setStatusTarget(null)} />
+      <WorkorderStatusChangeDialog from={w.status} to={statusTarget} submit={(note, attachment) => controller.submitStatusChange(statusTarget ?? w.status, note, attachment)} onClose={() => setStatusTarget(null)} />
+      {viewing && <AttachmentImageViewer event={viewing.event} name={viewing.name} controller={attachments} onClose={() => setViewing(null)} />}
     </PageScaffold>
   );
 }

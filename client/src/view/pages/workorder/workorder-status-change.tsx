@@ -7,6 +7,8 @@ import { CheckOutline, DownFill, ExclamationTriangleOutline } from 'antd-mobile-
 import { useL10n } from '../../../l10n';
 import { useStillMounted } from '../../use-still-mounted';
 import { workorderStatusLabel } from './workorder-common';
+import { AttachmentPickRow, useAttachmentPicker } from './workorder-attachment-view';
+import type { WorkorderAttachmentDraft } from './workorder-attachments';
 import { statusChangeNeedsReason, statusMenuEntries } from './workorder-detail-controller';
 
 export function WorkorderStatusDropdown({ current, allowed, disabled, onPick }: { current: string; allowed: readonly string[]; disabled: boolean; onPick: (status: string) => void }) {
@@ -36,10 +38,12 @@ export function WorkorderStatusDropdown({ current, allowed, disabled, onPick }: 
   );
 }
 
-function StatusChangeForm({ from, to, submit, close }: { from: string; to: string; submit: (note: string) => Promise<boolean>; close: () => void }) {
+function StatusChangeForm({ from, to, submit, close }: { from: string; to: string; submit: (note: string, attachment: WorkorderAttachmentDraft | null) => Promise<boolean>; close: () => void }) {
   const l10n = useL10n();
   const stillShown = useStillMounted();
   const [note, setNote] = useState('');
+  const [attachment, setAttachment] = useState<WorkorderAttachmentDraft | null>(null);
+  const pickAttachment = useAttachmentPicker();
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
   const reason = statusChangeNeedsReason(from, to);
@@ -52,7 +56,7 @@ function StatusChangeForm({ from, to, submit, close }: { from: string; to: strin
     }
     busy.current = true;
     setSubmitting(true);
-    const done = await submit(trimmed);
+    const done = await submit(trimmed, attachment);
     busy.current = false;
     if (!stillShown()) return;
     setSubmitting(false);
@@ -65,6 +69,17 @@ function StatusChangeForm({ from, to, submit, close }: { from: string; to: strin
         <span className="vz-wo-label">{reason ? l10n.woRejectReason : l10n.woNote}</span>
         <TextArea value={note} onChange={setNote} placeholder={reason ? l10n.woRejectReasonHint : l10n.woNoteHint} autoSize={{ minRows: 3, maxRows: 5 }} readOnly={submitting} />
       </label>
+      <AttachmentPickRow
+        draft={attachment}
+        disabled={submitting}
+        showName
+        onPick={() =>
+          void pickAttachment().then((d) => {
+            if (d && stillShown()) setAttachment(d);
+          })
+        }
+        onClear={() => setAttachment(null)}
+      />
       <div className="vz-wo-status-actions">
         <Button disabled={submitting} onClick={close}>
           {l10n.woCancel}
@@ -78,7 +93,7 @@ function StatusChangeForm({ from, to, submit, close }: { from: string; to: strin
 }
 
 /** The confirmation of a change to `to`; a tap outside does not close it. */
-export function WorkorderStatusChangeDialog({ from, to, submit, onClose }: { from: string; to: string | null; submit: (note: string) => Promise<boolean>; onClose: () => void }) {
+export function WorkorderStatusChangeDialog({ from, to, submit, onClose }: { from: string; to: string | null; submit: (note: string, attachment: WorkorderAttachmentDraft | null) => Promise<boolean>; onClose: () => void }) {
   const l10n = useL10n();
   return (
     <Dialog

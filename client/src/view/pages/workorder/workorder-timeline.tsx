@@ -12,14 +12,20 @@ import { refCellTexts } from './workorder-references';
 import { detailText, eventActorDisplay, eventDetails, shownEvents, typeLabelShown } from './workorder-timeline-rules';
 import type { WorkorderRefSelection } from './workorder-save-draft';
 import { WorkorderEntityRef } from '@vozod/platform-client';
+import { useStillMounted } from '../../use-still-mounted';
+import type { WorkorderAttachmentController } from './workorder-attachment-controller';
+import { AttachmentPickRow, EventAttachment, useAttachmentPicker } from './workorder-attachment-view';
+import type { WorkorderAttachmentDraft } from './workorder-attachments';
 
 interface TimelineProps {
   readonly l10n: AppL10n;
   readonly detail: WorkorderView;
   readonly displays: ReadonlyMap<string, WorkorderRefSelection>;
+  readonly attachments: WorkorderAttachmentController;
+  readonly onOpenImage: (event: WorkorderEvent, name: string) => void;
 }
 
-export function WorkorderEventsPanel({ l10n, detail, displays }: TimelineProps) {
+export function WorkorderEventsPanel({ l10n, detail, displays, attachments, onOpenImage }: TimelineProps) {
   const [expanded, setExpanded] = useState(false);
   const canReadWorkLog = detail.rights.canReadWorkLog;
   const events = shownEvents(detail.events, expanded);
@@ -47,6 +53,7 @@ export function WorkorderEventsPanel({ l10n, detail, displays }: TimelineProps) 
           </div>
           {comment !== '' && <LinkableText text={comment} className="vz-wo-comment-text" />}
           {details.length > 0 && <LinkableText text={details.join(' · ')} className="vz-wo-hint" maxLines={3} />}
+          {e.hasAttachment && <EventAttachment event={e} controller={attachments} onOpenImage={onOpenImage} />}
         </div>
       );
     }
@@ -61,6 +68,11 @@ export function WorkorderEventsPanel({ l10n, detail, displays }: TimelineProps) 
             <LinkableText text={line} maxLines={2} />
           </div>
         ))}
+        {e.hasAttachment && (
+          <div className="vz-wo-event-attachment">
+            <EventAttachment event={e} controller={attachments} onOpenImage={onOpenImage} />
+          </div>
+        )}
       </div>
     );
   };
@@ -82,20 +94,27 @@ export function WorkorderEventsPanel({ l10n, detail, displays }: TimelineProps) 
 
 export function WorkorderActionPanel({ l10n, controller }: { l10n: AppL10n; controller: WorkorderDetailController }) {
   const [text, setText] = useState('');
+  const [attachment, setAttachment] = useState<WorkorderAttachmentDraft | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const busy = useRef(false);
+  const stillShown = useStillMounted();
+  const pickAttachment = useAttachmentPicker();
   const send = async () => {
     if (busy.current) return;
-    if (text.trim() === '') {
+    if (text.trim() === '' && attachment === null) {
       Toast.show({ icon: <ExclamationTriangleOutline />, content: l10n.woEnterCommentOrAttachment });
       return;
     }
     busy.current = true;
     setSubmitting(true);
-    const done = await controller.addComment(text);
+    const done = await controller.addComment(text, attachment);
     busy.current = false;
+    if (!stillShown()) return;
     setSubmitting(false);
-    if (done) setText('');
+    if (done) {
+      setText('');
+      setAttachment(null);
+    }
   };
   return (
     <section className={`${WORKORDER_CARD_CLASS} vz-wo-panel`} data-testid="workorder-actions">
@@ -105,6 +124,17 @@ export function WorkorderActionPanel({ l10n, controller }: { l10n: AppL10n; cont
         <TextArea value={text} onChange={setText} placeholder={l10n.woCommentHint} autoSize={{ minRows: 3, maxRows: 6 }} />
       </label>
       <div className="vz-wo-action-row">
+        <AttachmentPickRow
+          draft={attachment}
+          disabled={submitting}
+          showName={false}
+          onPick={() =>
+            void pickAttachment().then((d) => {
+              if (d && stillShown()) setAttachment(d);
+            })
+          }
+          onClear={() => setAttachment(null)}
+        />
         <Button size="small" color="primary" disabled={submitting} onClick={() => void send()}>
           <SendOutline /> {l10n.woSend}
         </Button>
