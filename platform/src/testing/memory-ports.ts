@@ -5,7 +5,7 @@ import type { AppFiles } from '../app-files';
 import type { DeviceSockets } from '../device-socket';
 import { NotSupportedError, type QuickConnect } from '../quick-connect';
 import type { EventHandler, PlatformEvents } from '../events';
-import { HttpTransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { HttpTransportError, type Base64Body, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import { defaultBuildSettings, type PlatformFacts, type PlatformInfo } from '../platform-info';
 import type { MdnsAnswer, MdnsClient, MdnsQuestion } from '../mdns';
 import type { PlatformPorts } from '../ports';
@@ -212,6 +212,14 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       if (timer) clearTimeout(timer);
     }
+  }
+
+  /** The body is built in memory: tests send small files. */
+  async requestWithFile(req: HttpRequest, body: Base64Body): Promise<HttpResponse> {
+    const bytes = body.source.size === 0 ? new Uint8Array(0) : await body.source.read(0, body.source.size);
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return this.request({ ...req, body: `${body.before}${btoa(binary)}${body.after}` });
   }
 }
 
