@@ -3,6 +3,9 @@
 import { copyObject, isJsonObject, type HttpClient, type JsonObject, type JsonValue } from '@vozod/platform';
 import type { ThingsboardClient } from '../client/thingsboard-client';
 import { ZirPageData } from '../model/zir-models';
+import type {
+  WorkorderCommentRequest,
+  WorkorderStatusActionRequest} from '../model/workorder-models';
 import {
   WorkorderAttachmentDownloadUrl,
   WorkorderAttachmentFile,
@@ -10,10 +13,8 @@ import {
   WorkorderUserInfo,
   WorkorderView,
   type SetWorkLogUrlRequest,
-  WorkorderCommentRequest,
   type WorkorderCreateRequest,
   type WorkorderRefActionRequest,
-  WorkorderStatusActionRequest,
   type WorkorderUpdateRequest,
 } from '../model/workorder-models';
 import { RequestConfig } from '../http/http-utils';

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAppFilesPort, HostFileTransfer, type HostAppFiles } from '@vozod/host';
 import { bytesSource, type FileOpener, type FileRef } from '@vozod/platform';
 import { FetchHttpClient, MemoryPreferences, MemorySecureStore } from '@vozod/platform/testing';
-import { SecureTbStorage, ThingsboardClient, WorkorderCommentRequest, WorkorderView, type WorkorderEvent, type WorkorderService } from '@vozod/platform-client';
+import type { WorkorderView} from '@vozod/platform-client';
+import { SecureTbStorage, ThingsboardClient, WorkorderCommentRequest, type WorkorderEvent, type WorkorderService } from '@vozod/platform-client';
 import { startCloudSimulator, type CloudSimulator } from '@vozod/sim';
 import { WorkorderAttachmentController, withoutQuery } from './workorder-attachment-controller';
 import { WorkorderAttachmentDraft } from './workorder-attachments';
