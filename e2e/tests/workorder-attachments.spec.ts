@@ -229,6 +229,7 @@ test('downloads of each kind of name land in "workorder_attachments"; Russian sc
   // Nothing was written outside the folder.
   expect((await readdir(join(dir, 'export'))).filter((n) => !n.startsWith('.'))).toEqual(['workorder_attachments']);
   await shot(page, 'workorders-attachment-rows-phone-ru');
+  await expect(page.getByText(/Сохранено/)).toBeHidden();
   await page.setViewportSize(wide);
   await shot(page, 'workorders-attachment-rows-wide-ru');
   await page.setViewportSize(phone);
@@ -237,8 +238,11 @@ test('downloads of each kind of name land in "workorder_attachments"; Russian sc
   await page.getByTestId('workorder-status-dropdown').click();
   await page.locator('.adm-popover-menu-item:not([class*="disabled"])').first().click();
   await expect(page.getByTestId('workorder-status-dialog').getByTestId('workorder-attachment-row')).toContainText('Вложение не выбрано');
+  // Past the dialog's fade-in.
+  await page.waitForTimeout(500);
   await shot(page, 'workorders-status-dialog-phone-ru');
   await page.setViewportSize(wide);
+  await page.waitForTimeout(300);
   await shot(page, 'workorders-status-dialog-wide-ru');
   await page.getByTestId('workorder-status-dialog').getByRole('button', { name: 'Отмена' }).click();
   await page.setViewportSize(phone);

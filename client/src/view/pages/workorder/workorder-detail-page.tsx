@@ -91,7 +91,8 @@ export function WorkorderDetailPage({ workorder }: { workorder: Workorder }) {
           return new Uint8Array(await res.arrayBuffer());
         },
         stillShown,
-        toast: (kind, text) => Toast.show(kind === 'fail' ? { icon: 'fail', content: text } : { content: text }),
+        // A saved file's path has no spaces to break at.
+        toast: (kind, text) => Toast.show({ ...(kind === 'fail' ? { icon: 'fail' } : { duration: 3000 }), content: <span className="vz-wo-toast-text">{text}</span> }),
         texts: () => ({ downloadFailed: l10nRef.current.woDownloadFailed, savedTo: l10nRef.current.woSavedTo }),
       }),
     // One per page, like the page's controller.
