@@ -188,7 +188,7 @@ test('a 200 MiB file in a comment goes through the host in pieces; one byte more
 
 test('downloads of each kind of name land in "workorder_attachments"; Russian screens', async ({ browser }) => {
   test.setTimeout(120_000);
-  const { cloud, host, dir } = await setUp('admin@vozod.test', RUSSIAN);
+  const { cloud, host, dir, files } = await setUp('admin@vozod.test', RUSSIAN);
   const id = cloud.ids['workorder-7'];
   const token = cloud.issueTokens('admin@vozod.test').token;
   const post = async (fileName: string, names: { event: string; reply: string | null } | null) => {
@@ -244,10 +244,38 @@ test('downloads of each kind of name land in "workorder_attachments"; Russian sc
   await page.setViewportSize(wide);
   await page.waitForTimeout(300);
   await shot(page, 'workorders-status-dialog-wide-ru');
-  await page.getByTestId('workorder-status-dialog').getByRole('button', { name: 'Отмена' }).click();
+  // A file picked, cleared, picked again and sent with the change.
+  const dialog = page.getByTestId('workorder-status-dialog');
+  const note = join(files, 'акт.txt');
+  await writeFile(note, 'акт приёмки');
+  await pickInto(page, () => dialog.getByTestId('workorder-attachment-pick').click(), note);
+  await expect(dialog.getByTestId('workorder-attachment-row')).toContainText('акт.txt');
+  await dialog.getByTestId('workorder-attachment-clear').click();
+  await expect(dialog.getByTestId('workorder-attachment-row')).toContainText('Вложение не выбрано');
+  await pickInto(page, () => dialog.getByTestId('workorder-attachment-pick').click(), note);
+  await dialog.getByRole('button', { name: 'Подтвердить' }).click();
+  await expect(dialog).toHaveCount(0);
+  const change = cloud.workorders.orders.get(id)?.events.at(-1);
+  expect(change?.eventType).toBe('SET_STATUS');
+  expect(change?.detail?.['attachment']).toMatchObject({ fileName: 'акт.txt' });
+  await expect(page.getByTestId('workorder-events').getByRole('button', { name: 'Развернуть' })).toBeVisible();
   await page.setViewportSize(phone);
   await page.evaluate(() => window.scrollTo(0, 0));
   await shot(page, 'workorders-references-phone-ru');
   await page.setViewportSize(wide);
   await shot(page, 'workorders-references-wide-ru');
+});
+
+test('a related device opens its page and is saved in the device list first', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { host } = await setUp('admin@vozod.test', ENGLISH);
+  const page = await browser.newPage({ viewport: phone });
+  await openWorkorder(page, host, 'Work order 07');
+  await page.getByTestId('workorder-related-section').getByTestId('workorder-ref-cell').filter({ hasText: 'T8A0001' }).click();
+  await expect(page).toHaveURL(/\/wy_home\/device\?deviceId=/);
+  const deviceId = new URL(page.url()).searchParams.get('deviceId') ?? '';
+  expect(deviceId).not.toBe('');
+  await expect(page.getByTestId('device-page')).toHaveAttribute('data-device-id', deviceId);
+  await page.goto(new URL('/wy_home', host.origin).href);
+  await expect(page.locator(`[data-testid="device-card"][data-device-id="${deviceId}"]:not([hidden])`)).toBeVisible();
 });
