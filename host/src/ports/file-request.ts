@@ -10,6 +10,35 @@ import { checkRequest, droppedHeaders, flatHeaders, limitsOf, transportError, ty
 /** Time without progress after which a body that is being sent is given up. */
 export const FILE_REQUEST_IDLE_TIMEOUT_MS = 60_000;
 
+const ALPHABET = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
+const PAD = 0x3d;
+
+/**
+ * Base64 of `bytes` (with padding when `last`) into `out`, reused from piece to
+ * piece: a large body then leaves no text behind for the collector. Gives the
+ * bytes written and the unencoded rest (fewer than three bytes).
+ */
+function encodeInto(bytes: Uint8Array, out: Buffer, last: boolean): number {
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ALPHABET[n >>> 18];
+    out[o++] = ALPHABET[(n >>> 12) & 63];
+    out[o++] = ALPHABET[(n >>> 6) & 63];
+    out[o++] = ALPHABET[n & 63];
+  }
+  if (last && whole < bytes.length) {
+    const rest = bytes.length - whole;
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = ALPHABET[n >>> 18];
+    out[o++] = ALPHABET[(n >>> 12) & 63];
+    out[o++] = rest === 2 ? ALPHABET[(n >>> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return o;
+}
+
 export interface FileRequestAuthorizer {
   authorize(url: URL, deadline: number, method: HttpRequest['method']): Promise<Target>;
 }
@@ -88,7 +117,8 @@ export async function openFileRequest(target: FileRequestAuthorizer, req: HttpRe
     });
 
   let sent = 0;
-  let carry: Buffer = Buffer.alloc(0);
+  let carry: Uint8Array = new Uint8Array(0);
+  let out = Buffer.alloc(0);
   await send(head);
   return {
     async write(bytes) {
@@ -99,12 +129,15 @@ export async function openFileRequest(target: FileRequestAuthorizer, req: HttpRe
       // A peer that answered early (a refusal) has said all there is to say.
       if (reply) throw new HttpTransportError('network', `The peer answered before the body was sent (HTTP ${(reply as HttpResponse).status})`);
       sent += bytes.length;
-      const all = carry.length > 0 ? Buffer.concat([carry, bytes]) : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const whole = all.length - (all.length % 3);
+      const all = carry.length > 0 ? Buffer.concat([carry, bytes]) : bytes;
       const last = sent === size;
-      const cut = last ? all.length : whole;
-      carry = Buffer.from(all.subarray(cut));
-      if (cut > 0) await send(Buffer.from(all.subarray(0, cut).toString('base64'), 'latin1'));
+      const cut = last ? all.length : all.length - (all.length % 3);
+      carry = all.slice(cut);
+      const need = Math.ceil(cut / 3) * 4;
+      if (out.length < need) out = Buffer.alloc(need);
+      const n = encodeInto(all.subarray(0, cut), out, last);
+      // The write has been handed on before the buffer is filled again.
+      if (n > 0) await send(out.subarray(0, n));
       return sent;
     },
     async finish() {
@@ -112,8 +145,8 @@ export async function openFileRequest(target: FileRequestAuthorizer, req: HttpRe
         fail(new HttpTransportError('network', `Sent ${sent} of ${size} bytes`));
         throw failed;
       }
-      if (carry.length > 0) await send(Buffer.from(carry.toString('base64'), 'latin1'));
-      carry = Buffer.alloc(0);
+      if (carry.length > 0) await send(Buffer.from(Buffer.from(carry).toString('base64'), 'latin1'));
+      carry = new Uint8Array(0);
       request.end(tail);
       const timer = setTimeout(() => fail(new HttpTransportError('timeout', `No reply within ${limits.timeoutMs} ms`)), limits.timeoutMs);
       try {

@@ -157,11 +157,18 @@ export class WorkorderDetailController {
     try {
       const detail = await this.deps.service().getWorkorderDetail(id);
       if (!current()) return;
-      const displays = this.deps.relatedDisplays ? await this.deps.relatedDisplays(detail) : new Map<string, WorkorderRefSelection>();
-      if (!current()) return;
       const open = this.state.value.expandedAlarmId;
       const keep = open === null || detail.relatedAlarms.some((a) => (a.id?.id ?? '').trim() === open);
-      this.update({ detail, relatedRefDisplays: displays, loading: false, expandedAlarmId: keep ? open : null });
+      const expandedAlarmId = keep ? open : null;
+      if (!this.deps.relatedDisplays) {
+        this.update({ detail, relatedRefDisplays: new Map(), loading: false, expandedAlarmId });
+        return;
+      }
+      // The detail shows while the titles of its related entities are fetched.
+      this.update({ detail, expandedAlarmId });
+      const displays = await this.deps.relatedDisplays(detail);
+      if (!current()) return;
+      this.update({ relatedRefDisplays: displays, loading: false });
     } catch (e) {
       debugLog(`加载工单详情失败: ${errorText(e)}`);
       if (!current()) return;

@@ -1,6 +1,6 @@
 // The detail page's timeline ("Events"), its comment box ("Actions") and the
 // vendor work-log section of the header.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, Input, TextArea, Toast } from 'antd-mobile';
 import { EditSOutline, ExclamationTriangleOutline, MessageOutline, SendOutline } from 'antd-mobile-icons';
 import type { WorkorderEvent, WorkorderView } from '@vozod/platform-client';
@@ -25,10 +25,21 @@ interface TimelineProps {
   readonly onOpenImage: (event: WorkorderEvent, name: string) => void;
 }
 
+// A long timeline is drawn a part at a time, so its first rows show at once.
+const FIRST_ROWS = 40;
+const MORE_ROWS = 200;
+
 export function WorkorderEventsPanel({ l10n, detail, displays, attachments, onOpenImage }: TimelineProps) {
   const [expanded, setExpanded] = useState(false);
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
   const canReadWorkLog = detail.rights.canReadWorkLog;
   const events = shownEvents(detail.events, expanded);
+  const more = drawn < events.length;
+  useEffect(() => {
+    if (!more) return;
+    const timer = setTimeout(() => setDrawn((n) => n + MORE_ROWS), 0);
+    return () => clearTimeout(timer);
+  }, [more, drawn]);
   const labels = typeLabelShown(events);
   const hasOthers = detail.events.some((e) => e.eventType !== 'COMMENT');
   const format = workorderDateTimeFormat(l10n);
@@ -87,7 +98,7 @@ export function WorkorderEventsPanel({ l10n, detail, displays, attachments, onOp
           </Button>
         )}
       </div>
-      {events.length === 0 ? <p className="vz-wo-placeholder vz-wo-ref-none">{l10n.woNoEvents}</p> : events.map(row)}
+      {events.length === 0 ? <p className="vz-wo-placeholder vz-wo-ref-none">{l10n.woNoEvents}</p> : events.slice(0, drawn).map(row)}
     </section>
   );
 }

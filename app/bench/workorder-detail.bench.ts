@@ -1,0 +1,134 @@
+// The work-order detail page in headless Chromium against a real host (every
+// backend call through its bridge) and the cloud simulator on loopback:
+//   - a work order with a timeline of 2,000 events (comments and status
+//     changes): from the tap on its card to the first rows of the timeline
+//     (goal <= 300 ms);
+//   - a comment with a 200 MiB attachment, from the tap on "Send" to its row in
+//     the timeline, with the peak memory of the host process above its idle
+//     figure while it runs (goals <= 30 s, < 100 MB: the host streams the body).
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { startCloudSimulator } from '@vozod/sim';
+import { repoRoot, startHost, type RunningHost } from '../../e2e/fixtures/host';
+// @ts-expect-error plain JavaScript build script
+import { needsAppBuild, npm, run } from '../../scripts/lib.mjs';
+
+const RUNS = 10;
+const EVENTS = 2000;
+const ATTACHMENT_BYTES = 209_715_200;
+const MB = 1024 ** 2;
+const phone = { width: 390, height: 844 };
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+
+/** The resident memory of the host processes under this one, from /proc. */
+function hostRss(): number {
+  let total = 0;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('host/src/main.ts')) continue;
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${name}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+async function shownAt(page: Page, selector: string): Promise<number> {
+  const handle = await page.waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : false), selector, { polling: 'raf', timeout: 300_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+if (needsAppBuild()) {
+  const code = await run(npm, ['run', 'build', '-w', 'app']);
+  if (code !== 0) process.exit(code);
+}
+
+const cloud = await startCloudSimulator();
+const root = await mkdtemp(join(tmpdir(), 'vozod-bench-wo-detail-'));
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+let host: RunningHost | null = null;
+try {
+  const busy = cloud.workorders.orders.get(cloud.ids['workorder-7'])!;
+  const actor = busy.createdBy;
+  const statuses = ['PROCESSING', 'WAIT_ACCEPTANCE', 'OPEN'];
+  for (let i = 0; i < EVENTS; i++) {
+    if (i % 2 === 0) cloud.workorders.event(busy, { eventType: 'COMMENT', actorUserId: actor, comment: `Check ${i}: bolts at https://photos.example.com/${i} are tight.` });
+    else cloud.workorders.event(busy, { eventType: 'SET_STATUS', actorUserId: actor, toStatus: statuses[i % 3], detail: { previousStatus: statuses[(i + 2) % 3] } });
+  }
+
+  const dataDir = join(root, 'data');
+  await mkdir(join(dataDir, 'secure'), { recursive: true, mode: 0o700 });
+  const digest = (file: string) => createHash('sha256').update(readFileSync(join(repoRoot, 'app', 'dist', 'assets', file))).digest('hex');
+  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ tos: digest('tos.md'), pp: digest('pp.md'), 'app-config': JSON.stringify({ languageIndex: 2 }) }));
+  const tokens = cloud.issueTokens('admin@vozod.test');
+  const secrets = join(dataDir, 'secure', 'secrets.json');
+  await writeFile(secrets, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
+  await chmod(secrets, 0o600);
+  host = await startHost({ dataDir, platform: 'mobile', config: { cloudBaseUrl: cloud.baseUrl } });
+  const page = await browser.newPage({ viewport: phone });
+  await page.goto(host.url);
+  await page.getByTestId('app-shell').waitFor();
+  const list = new URL('/workorder', host.origin).href;
+
+  const opening: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.goto(list, { waitUntil: 'commit' });
+    const card = page.getByTestId('workorder-card').filter({ hasText: 'Work order 07' });
+    await card.waitFor();
+    const tapped = await card.evaluate((el: HTMLElement) => {
+      const t = performance.now();
+      el.click();
+      return t;
+    });
+    const first = await shownAt(page, '[data-testid="workorder-comment"]');
+    opening.push(first - tapped);
+  }
+
+  // The 200 MiB file: a known start and end around a hole of zeros.
+  const file = join(root, 'survey.mp4');
+  const handle = await open(file, 'w');
+  await handle.write(Buffer.from('start'), 0, 5, 0);
+  await handle.write(Buffer.from('end'), 0, 3, ATTACHMENT_BYTES - 3);
+  await handle.close();
+  const quiet = cloud.ids['workorder-1'];
+  await page.goto(list, { waitUntil: 'commit' });
+  await page.getByTestId('workorder-card').filter({ hasText: cloud.workorders.orders.get(quiet)!.title }).first().click();
+  const actions = page.getByTestId('workorder-actions');
+  const chooser = page.waitForEvent('filechooser');
+  await actions.getByTestId('workorder-attachment-pick').click();
+  await (await chooser).setFiles(file);
+  await page.waitForTimeout(500);
+  const idle = hostRss();
+  let peak = idle;
+  const sampler = setInterval(() => (peak = Math.max(peak, hostRss())), 50);
+  const send = actions.getByRole('button', { name: 'Send' });
+  const sent = await send.evaluate((el: HTMLElement) => {
+    const t = performance.now();
+    el.click();
+    return t;
+  });
+  const shown = await shownAt(page, '[data-testid="workorder-comment"] [data-testid="workorder-attachment-file"]');
+  clearInterval(sampler);
+  const stored = [...cloud.workorders.attachments.values()].find((a) => a.size === ATTACHMENT_BYTES);
+  if (!stored) throw new Error('The attachment did not arrive whole');
+
+  console.log(`work-order detail with ${EVENTS.toLocaleString('en')} events, through the bridge: the tap on its card to the first timeline rows: ${ms(opening)} (goal <= 300 ms)`);
+  console.log(`work-order comment with a 200 MiB attachment, end to end on loopback: ${((shown - sent) / 1000).toFixed(1)} s (goal <= 30 s); host memory above idle at its peak: ${((peak - idle) / MB).toFixed(0)} MB (goal < 100 MB)`);
+} finally {
+  await host?.stop();
+  await cloud.stop();
+  await browser.close();
+  await rm(root, { recursive: true, force: true });
+}
