@@ -26,7 +26,7 @@ interface TimelineProps {
 }
 
 // A long timeline is drawn a part at a time, so its first rows show at once.
-const FIRST_ROWS = 40;
+const FIRST_ROWS = 20;
 const MORE_ROWS = 200;
 
 export function WorkorderEventsPanel({ l10n, detail, displays, attachments, onOpenImage }: TimelineProps) {
