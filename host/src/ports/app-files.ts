@@ -26,6 +26,8 @@ export class FileRefError extends Error {
 }
 
 const MAX_UNIQUE = 10_000;
+/** lstat calls of one listing at once. */
+const LIST_STAT_CONCURRENCY = 16;
 
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
@@ -182,24 +184,32 @@ export class HostAppFiles implements AppFiles {
     const dir = await this.resolve(ref);
     let names: string[];
     try {
-      names = await readdir(dir);
+      names = (await readdir(dir, { withFileTypes: true }))
+        // Links, sockets and pipes are never app files; the type is checked again with lstat below.
+        .filter((d) => d.isFile() || d.isDirectory())
+        .map((d) => d.name)
+        .filter((name) => isSafePathSegment(name) && !name.startsWith('.'))
+        .sort();
     } catch (e) {
       if (isErrno(e, 'ENOENT')) return [];
       throw e;
     }
-    const out: FileEntry[] = [];
-    for (const name of names.sort()) {
-      if (!isSafePathSegment(name) || name.startsWith('.')) continue;
-      try {
-        const s = await lstat(join(dir, name));
-        // Links, sockets and pipes are never app files.
-        if (!s.isFile() && !s.isDirectory()) continue;
-        out.push({ name, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs });
-      } catch (e) {
-        if (!isErrno(e, 'ENOENT')) throw e;
+    const found: (FileEntry | null)[] = new Array<FileEntry | null>(names.length).fill(null);
+    let next = 0;
+    // A few lstat calls at once: one after another, thousands of files take long.
+    const worker = async () => {
+      for (let i = next++; i < names.length; i = next++) {
+        const name = names[i];
+        try {
+          const s = await lstat(join(dir, name));
+          if (s.isFile() || s.isDirectory()) found[i] = { name, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs };
+        } catch (e) {
+          if (!isErrno(e, 'ENOENT')) throw e;
+        }
       }
-    }
-    return out;
+    };
+    await Promise.all(Array.from({ length: Math.min(LIST_STAT_CONCURRENCY, names.length) }, worker));
+    return found.filter((e): e is FileEntry => e !== null);
   }
 
   async mkdir(ref: FileRef): Promise<void> {
