@@ -1,7 +1,7 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import { debugLog, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
+import { debugLog, packFileEntries, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
 import type { UploadTickets } from '../upload-endpoint';
 import { DEFAULT_STREAM_LIMITS, StreamFlow, type StreamLimits } from './stream-flow';
@@ -178,7 +178,7 @@ const table: { [P in PortName]: Record<string, Method> } = {
     readText: (a, s) => (arity(a, 1), s.ports.files.readText(checkFileRef(a[0]))),
     exists: (a, s) => (arity(a, 1), s.ports.files.exists(checkFileRef(a[0]))),
     stat: (a, s) => (arity(a, 1), s.ports.files.stat(checkFileRef(a[0]))),
-    list: (a, s) => (arity(a, 1), s.ports.files.list(checkFileRef(a[0]))),
+    list: async (a, s) => (arity(a, 1), packFileEntries(await s.ports.files.list(checkFileRef(a[0])))),
     mkdir: (a, s) => (arity(a, 1), s.ports.files.mkdir(checkFileRef(a[0]))),
     remove: (a, s) => {
       arity(a, 2);

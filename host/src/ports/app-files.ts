@@ -2,7 +2,7 @@
 // segment by segment and the resolved path must stay under its root, also
 // through symbolic links; nothing else ever becomes a path. Writes go through
 // no symbolic link at all, not even one that leads nowhere yet.
-import { constants } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve, isAbsolute, sep } from 'node:path';
 import {
@@ -26,8 +26,8 @@ export class FileRefError extends Error {
 }
 
 const MAX_UNIQUE = 10_000;
-/** lstat calls of one listing at once. */
-const LIST_STAT_CONCURRENCY = 16;
+/** Entries of a listing checked between two turns of the event loop. */
+const LIST_STAT_BATCH = 500;
 
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
@@ -194,22 +194,23 @@ export class HostAppFiles implements AppFiles {
       if (isErrno(e, 'ENOENT')) return [];
       throw e;
     }
-    const found: (FileEntry | null)[] = new Array<FileEntry | null>(names.length).fill(null);
-    let next = 0;
-    // A few lstat calls at once: one after another, thousands of files take long.
-    const worker = async () => {
-      for (let i = next++; i < names.length; i = next++) {
-        const name = names[i];
+    // lstat one batch at a time without waiting for the thread pool, which is several
+    // times faster for thousands of files; the event loop is let go between batches.
+    const out: FileEntry[] = [];
+    for (let from = 0; from < names.length; from += LIST_STAT_BATCH) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const name of names.slice(from, from + LIST_STAT_BATCH)) {
+        let s;
         try {
-          const s = await lstat(join(dir, name));
-          if (s.isFile() || s.isDirectory()) found[i] = { name, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs };
+          s = lstatSync(join(dir, name));
         } catch (e) {
-          if (!isErrno(e, 'ENOENT')) throw e;
+          if (isErrno(e, 'ENOENT')) continue;
+          throw e;
         }
+        if (s.isFile() || s.isDirectory()) out.push({ name, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs });
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(LIST_STAT_CONCURRENCY, names.length) }, worker));
-    return found.filter((e): e is FileEntry => e !== null);
+    }
+    return out;
   }
 
   async mkdir(ref: FileRef): Promise<void> {
