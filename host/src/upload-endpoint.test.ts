@@ -19,6 +19,7 @@ afterAll(async () => {
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   store.reset();
+  store.objects.clear();
 });
 
 async function setup(): Promise<{ host: TestHost; app: BridgePorts }> {
@@ -113,6 +114,19 @@ describe('the upload endpoint', () => {
     expect((await put()).status).toBe(204);
     expect(store.objects.get('p/docs/once.bin')?.bytes.equals(Buffer.from(BODY))).toBe(true);
     expect((await put()).status).toBe(403);
+  });
+
+  it('ends the upload and stores nothing when the page breaks off', async () => {
+    const { host, app } = await setup();
+    const size = 1024 * 1024;
+    const { id, ticket } = await begin(app, 'p/docs/broken.bin', size);
+    const req = request({ host: '127.0.0.1', port: host.server.port, path: `${FILE_UPLOAD_PATH}/${id}`, method: 'PUT', headers: { ...page(host), [UPLOAD_TICKET_HEADER]: ticket, 'content-length': String(size) } });
+    req.on('error', () => undefined);
+    req.write(new Uint8Array(1000));
+    await new Promise((r) => setTimeout(r, 100));
+    req.destroy();
+    await expect.poll(() => app.connection.call('fileTransfer', 'uploadTicket', [id, 'progress-2']).catch((e: unknown) => String(e))).toMatch(/Unknown upload/);
+    expect(store.objects.has('p/docs/broken.bin')).toBe(false);
   });
 
   it('refuses a preflight of another origin with no CORS answer', async () => {

@@ -354,8 +354,17 @@ export class HostFileTransfer implements FileTransfer {
     const progress = throttled(onProgress);
     let upload = this.open(id);
     await upload.ready;
+    const pieces = body[Symbol.asyncIterator]();
     try {
-      for await (const bytes of body) {
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await pieces.next();
+        } catch (e) {
+          throw new FileTransferError('network', `The upload broke off: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        if (next.done) break;
+        const bytes = next.value;
         upload = this.open(id);
         if (upload.sent + bytes.length > upload.size) throw new FileTransferError('file', 'More bytes than announced');
         upload.sent += bytes.length;
@@ -364,10 +373,8 @@ export class HostFileTransfer implements FileTransfer {
       }
       await this.finishUpload(id);
     } catch (e) {
-      // A peer that answered and closed broke the connection: its answer is the failure.
-      const answered = upload.answered ?? (await Promise.race([upload.reply.catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), 1000))]));
       this.abortUpload(id);
-      throw (answered && refusal(answered)) ?? e;
+      throw (upload.answered && refusal(upload.answered)) ?? e;
     }
     progress.report(upload.size, upload.size, true);
   }
