@@ -91,6 +91,29 @@ function png(width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 0 })), chunk('IEND', Buffer.alloc(0))]);
 }
 
+/** A 24-bit bitmap with a diagonal gradient. */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + row * height);
+  out.write('BM', 0, 'latin1');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(row * height, 34);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = 54 + y * row + x * 3;
+      out[at] = (x * 255) / width;
+      out[at + 1] = (y * 255) / height;
+      out[at + 2] = 90;
+    }
+  return out;
+}
+
 async function pickInto(page: Page, trigger: () => Promise<void>, path: string) {
   const chooser = page.waitForEvent('filechooser');
   await trigger();
@@ -191,12 +214,12 @@ test('downloads of each kind of name land in "workorder_attachments"; Russian sc
   const { cloud, host, dir, files } = await setUp('admin@vozod.test', RUSSIAN);
   const id = cloud.ids['workorder-7'];
   const token = cloud.issueTokens('admin@vozod.test').token;
-  const post = async (fileName: string, names: { event: string; reply: string | null } | null) => {
+  const post = async (fileName: string, names: { event: string; reply: string | null } | null, content: Buffer = Buffer.from(`content of ${fileName}`)) => {
     cloud.workorders.attachmentNames = names;
     const res = await fetch(`${cloud.baseUrl}/r/VuvWorkorder__addComment`, {
       method: 'POST',
       headers: { 'X-Authorization': `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ id, data: { comment: fileName, attachment: { fileName, contentBase64: Buffer.from(`content of ${fileName}`).toString('base64') } } }),
+      body: JSON.stringify({ id, data: { comment: fileName, attachment: { fileName, contentBase64: content.toString('base64') } } }),
     });
     expect(((await res.json()) as { status: number }).status).toBe(0);
     cloud.workorders.attachmentNames = null;
@@ -205,11 +228,29 @@ test('downloads of each kind of name land in "workorder_attachments"; Russian sc
   await post('notes.txt', { event: '..', reply: 'from-reply.txt' });
   await post('blank.txt', { event: '   ', reply: null });
   await post('dump.txt', { event: 'C:\\temp\\dump.bin', reply: null });
+  await post('опора.bmp', null, bmp(240, 160));
+  await post('svg.png', null, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'));
 
   const page = await browser.newPage({ viewport: phone });
   await openWorkorder(page, host, 'Work order 07');
   const rows = page.getByTestId('workorder-comment').getByTestId('workorder-attachment-file');
   await expect(rows).toHaveCount(4);
+  // A bitmap is shown as a thumbnail; markup under a picture's name is not shown at all.
+  const thumbs = page.getByTestId('workorder-comment').getByTestId('workorder-attachment-thumb');
+  await expect(thumbs).toHaveCount(2);
+  await expect(thumbs.filter({ hasText: 'Не удалось загрузить изображение' })).toHaveAttribute('aria-label', 'svg.png');
+  const bitmap = thumbs.and(page.getByLabel('опора.bmp'));
+  await expect(bitmap).toHaveAttribute('data-state', 'shown');
+  await bitmap.click();
+  const viewer = page.getByTestId('image-viewer');
+  await expect(viewer.locator('img')).toBeVisible();
+  await expect(viewer.getByRole('button', { name: 'Закрыть' })).toBeVisible();
+  await shot(page, 'workorders-image-viewer-phone-ru');
+  await page.setViewportSize(wide);
+  await shot(page, 'workorders-image-viewer-wide-ru');
+  await page.setViewportSize(phone);
+  await viewer.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(viewer).toHaveCount(0);
   await expect(rows.filter({ hasText: 'Вложение' })).toHaveCount(1);
   const folder = join(dir, 'export', 'workorder_attachments');
   const landed = async () => (await readdir(folder).catch(() => [] as string[])).filter((n) => !n.startsWith('.')).sort();
