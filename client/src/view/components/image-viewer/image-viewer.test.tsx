@@ -15,6 +15,24 @@ function show(src: string | null, onClose = vi.fn()) {
 describe('the image viewer', () => {
   afterEach(cleanup);
 
+  it('a tap on its toolbar does not close it; while loading it shows neither image nor failure', () => {
+    const onClose = vi.fn();
+    const onTool = vi.fn();
+    render(
+      <L10nContext.Provider value={l10nForLanguage(Language.en_US)}>
+        <ImageViewer src={null} alt="Snapshot" onClose={onClose} loading toolbar={<button onClick={onTool}>Tool</button>} />
+      </L10nContext.Provider>,
+    );
+    const tool = screen.getByRole('button', { name: 'Tool' });
+    fireEvent.pointerDown(tool, { pointerId: 1, clientX: 5, clientY: 5 });
+    fireEvent.pointerUp(tool, { pointerId: 1, clientX: 5, clientY: 5 });
+    fireEvent.click(tool);
+    expect(onTool).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByRole('img')).toBeNull();
+    expect(screen.queryByText('Failed to load image')).toBeNull();
+  });
+
   it('shows the failure text for nothing to show and for an image that does not decode', () => {
     show(null);
     expect(screen.getByText('Failed to load image')).toBeTruthy();
