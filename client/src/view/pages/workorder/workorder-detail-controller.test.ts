@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Workorder, WorkorderCapabilities, WorkorderEntityRef, WorkorderUserInfo, WorkorderView, type WorkorderService } from '@vozod/platform-client';
 import { editDraftFrom, factColumns, relatedDisplayKey, statusChangeNeedsReason, statusMenuEntries, workorderDetailFacts, workorderDetailGates, WorkorderDetailController } from './workorder-detail-controller';
+import type { WorkorderRefSelection } from './workorder-save-draft';
 
 const texts = { loadFailed: 'load failed', actionOk: 'ok', actionFailed: 'failed', deleted: 'deleted', deleteFailed: 'delete failed' };
 const wo = (over: Partial<ConstructorParameters<typeof Workorder>[0]> = {}) => new Workorder({ id: 'w1', title: 'Pump', status: 'OPEN', ...over });
@@ -73,6 +74,19 @@ describe('loading and actions', () => {
     expect([t.c.state.value.detail.workorder.title, t.c.state.value.loading]).toEqual(['Pump', true]);
     await t.c.load();
     expect([t.c.state.value.detail.workorder.title, t.c.state.value.loading]).toEqual(['loaded 1', false]);
+  });
+
+  it('shows the loaded detail while the titles of its related entities are still fetched', async () => {
+    let titled: (m: ReadonlyMap<string, WorkorderRefSelection>) => void = () => undefined;
+    const service = { getWorkorderDetail: async () => new WorkorderView({ workorder: wo({ title: 'loaded' }) }) } as unknown as WorkorderService;
+    const c = new WorkorderDetailController(wo(), { service: () => service, toast: () => undefined, stillShown: () => true, texts: () => texts, relatedDisplays: () => new Promise((r) => (titled = r)) });
+    const loading = c.load();
+    await vi.waitFor(() => expect(c.state.value.detail.workorder.title).toBe('loaded'));
+    expect(c.state.value.loading).toBe(true);
+    const shown = new Map([[relatedDisplayKey('DEVICE', 'd1'), { entityType: 'DEVICE', entityId: 'd1', title: 'Pier cam', subtitle: 'T8' }]]);
+    titled(shown);
+    await loading;
+    expect([c.state.value.relatedRefDisplays, c.state.value.loading]).toEqual([shown, false]);
   });
 
   it('a failed load keeps what was shown and tells', async () => {
