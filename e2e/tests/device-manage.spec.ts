@@ -446,6 +446,7 @@ test('device management: filter pickers, copy in a chosen order, open one device
     // A refused wake says "failed" and leaves the device asleep.
     await card(page, 'CB-W2').getByTestId('card-wake').click();
     await expect(page.locator('.adm-dialog')).toContainText('It takes about 3 minutes');
+    await settled(page);
     await shot(page, 'device-manage-wake-dialog-phone-en');
     await page.locator('.adm-dialog').getByRole('button', { name: 'Confirm' }).click();
     await expect(page.getByText('failed', { exact: true })).toBeVisible();
@@ -471,6 +472,7 @@ test('device management: filter pickers, copy in a chosen order, open one device
     // Unbind: cancel changes nothing; confirmed, only the "Contains" relation goes.
     await card(page, 'CB-P2').getByTestId('card-unbind').click();
     await expect(page.locator('.adm-dialog')).toContainText('Unbind device "Pylon Two"?');
+    await settled(page);
     await shot(page, 'device-manage-unbind-dialog-phone-en');
     await page.locator('.adm-dialog').getByRole('button', { name: 'Cancel' }).click();
     const unbindHeld = cloud.holdNext({ path: '/api/relation', method: 'DELETE' });
@@ -525,10 +527,12 @@ test('device management cards, pickers and dialogs in Russian at both sizes', as
     await pick(page, 'filter-online', 'Все');
     await card(page, 'CB-W2').getByTestId('card-wake').click();
     await expect(page.locator('.adm-dialog')).toContainText('около 3 минут');
+    await settled(page);
     await shot(page, 'device-manage-wake-dialog-phone-ru');
     await page.locator('.adm-dialog').getByRole('button', { name: 'Отмена' }).click();
     await card(page, 'CB-P2').getByTestId('card-unbind').click();
     await expect(page.locator('.adm-dialog')).toContainText('Отвязать устройство «Pylon Two»?');
+    await settled(page);
     await shot(page, 'device-manage-unbind-dialog-phone-ru');
     await page.locator('.adm-dialog').getByRole('button', { name: 'Отмена' }).click();
     await menu(page, 'menu-advanced');
