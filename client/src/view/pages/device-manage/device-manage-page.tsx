@@ -160,13 +160,13 @@ export function DeviceManageTab({ controller, actions, keyword, advancedMode, he
         case 'open':
           return void actions.navigateToDevice(item);
         case 'wake':
-          return void actions.wake(item);
+          return void actions.handleWakeDevice(item);
         case 'edit':
-          return void actions.edit(item);
+          return void actions.handleEdit(item);
         case 'workorder':
-          return void actions.createWorkorder(item);
+          return void actions.openCreateWorkorder(item);
         case 'unbind':
-          return void actions.unbind(item);
+          return void actions.handleUnbind(item);
       }
     },
     [actions],
