@@ -312,6 +312,7 @@ test('device management in Russian at both sizes', async ({ browser }) => {
     await page.getByTestId('select-all').click();
     await page.getByTestId('batch-operations').click();
     await page.getByRole('option', { name: 'Копировать сведения' }).click();
+    await expect(page.getByTestId('copy-dialog')).toBeVisible();
     await settled(page);
     await shot(page, 'device-manage-copy-phone-ru');
   } finally {
@@ -546,6 +547,7 @@ test('device management cards, pickers and dialogs in Russian at both sizes', as
     await page.getByTestId('select-all').click();
     await page.getByTestId('batch-operations').click();
     await page.getByRole('option', { name: 'Копировать сведения об устройствах' }).click();
+    await expect(page.getByTestId('copy-dialog')).toBeVisible();
     await settled(page);
     await shot(page, 'device-manage-copy-wide-ru');
   } finally {
