@@ -10,7 +10,7 @@ import { useSubscribed } from '../../../common/use-subscribed';
 import { useCloudSession } from '../../client-services';
 import { copyText } from '../../components/clipboard';
 import { PageScaffold } from '../../components/page-scaffold';
-import { ProjectFeaturePlaceholderPage } from '../../lazy-pages';
+import { DeviceBindPage } from '../../lazy-pages';
 import { useNavigator } from '../../navigation';
 import { usePorts } from '../../ports-context';
 import { copiedDeviceLines, deviceModels, type DeviceFilters } from './asset-device-item';
@@ -274,8 +274,17 @@ export function DeviceManagePage({ project }: { project: ProjectInfo }) {
     controller.setAdvancedMode(advancedMode);
   }, [controller, advancedMode]);
 
-  // Binding comes with the device actions; until then the entry names what it will do.
-  const onBind = () => void nav.push(<ProjectFeaturePlaceholderPage title={l10n.dmBindDevice} body={l10n.pdPlaceholderBind} />);
+  const onBind = () =>
+    void nav.push(
+      <DeviceBindPage
+        project={project}
+        client={session.client}
+        onBound={() => {
+          controller.exitSelectionMode();
+          void controller.loadData();
+        }}
+      />,
+    );
   const header = (filters: ReactNode) => (
     <div className="vz-dm-header">
       <SearchBar
