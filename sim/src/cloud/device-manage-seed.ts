@@ -17,6 +17,8 @@ export interface ManagedDevice {
   active: boolean;
   sim?: string;
   status?: string;
+  /** "wyMaxSampleFreq" in Hz, 1 unless given. */
+  maxSampleFreq?: number;
 }
 
 export interface DeviceManageSite {
@@ -38,10 +40,12 @@ export function deviceManageSeed(devices: readonly ManagedDevice[], label = 'Cab
     const id = (ids[`dm-${d.key}`] = siteId(`dm-device-${label}-${d.key}`));
     seed.devices.push({ id, tenantId, customerId, name: `DM-${d.key}`, type: d.type ?? 'T8', label: d.deviceName ?? d.key, createdTime: now - DAY + i });
     seed.relations.push({ from: ['ASSET', project], to: ['DEVICE', id], type: 'Contains' });
-    const values: JsonObj = { deviceId: d.deviceId, active: d.active, wyDeviceStatus: d.status ?? '2', wyMaxSampleFreq: 1 };
+    // What the device reports is a client attribute; whether it is connected, the platform's own.
+    const values: JsonObj = { deviceId: d.deviceId, wyDeviceStatus: d.status ?? '2', wyMaxSampleFreq: d.maxSampleFreq ?? 1 };
     if (d.deviceName !== undefined) values['deviceName'] = d.deviceName;
     if (d.sim !== undefined) values['sim'] = d.sim;
-    seed.attributes.push({ entity: ['DEVICE', id], scope: 'SERVER_SCOPE', values });
+    seed.attributes.push({ entity: ['DEVICE', id], scope: 'CLIENT_SCOPE', values });
+    seed.attributes.push({ entity: ['DEVICE', id], scope: 'SERVER_SCOPE', values: { active: d.active } });
   });
   (seed as CloudSeed & { ids: Record<string, string> }).ids = ids;
   return { seed, ids };

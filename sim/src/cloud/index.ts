@@ -445,7 +445,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     },
   });
 }
-export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';
+export { linkDeviceToCloud, publishDeviceFrame, refuseWake } from './device-uplink';
 export { startObjectStore, type ObjectStoreSimulator, type StoredObject } from './object-store';
 export type { ProjectStorageControls } from './project-storage';
 export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
