@@ -152,7 +152,15 @@ test('edit: rename only, move only, Cancel, and each refusal with its text and a
     await pick(page, 'Crew North');
     await expect(page.getByTestId('project-selector')).toHaveText('No project (organization-level device)');
     cloud.clearRequests();
+    // While the save runs, neither the browser's Back nor the page's closes the page.
+    const held = cloud.holdNext({ path: '/r/VuvTbResourceRef__reassignDevice' });
     await page.getByTestId('modify-save').click();
+    await held.arrived;
+    await page.evaluate(() => history.back());
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('device-modify')).toHaveAttribute('data-saving', 'true');
+    held.release();
     await page.getByTestId('reassign-cancel').click();
     await expect(page.getByTestId('modify-save')).toBeEnabled();
     expect([writes(cloud), listReloads(cloud)]).toEqual([['dry run'], 0]);
@@ -291,6 +299,11 @@ for (const [name, viewport] of [
       await openEdit(page, 'CB-B1');
       await settled(page);
       await shot(page, `device-edit-${name}-ru`);
+      await page.getByTestId('customer-selector').click();
+      await expect(page.locator('.vz-picker-popup .adm-picker-view-column-item').first()).toBeVisible();
+      await settled(page);
+      await shot(page, `device-edit-customers-${name}-ru`);
+      await pick(page, 'Headquarters');
       await page.getByTestId('project-selector').click();
       await pick(page, 'Без проекта (устройство организации)');
       cloud.reassignment.refuseNext({ stage: 'commit', params: { operationId: 'op-ru', remoteWritten: true, completedRelationCount: 1 }, applied: false });

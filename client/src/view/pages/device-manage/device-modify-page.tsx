@@ -105,7 +105,8 @@ export function DeviceModifyPage({ device, projectId, displayName, client, canAs
     if (!picker) return;
     showColumnPicker(
       layer,
-      [picker.entries],
+      // Leading blanks mark the tree level; kept visible as no-break spaces.
+      [picker.entries.map((t) => t.replace(/^ +/, (blanks) => '\u00a0'.repeat(blanks.length)))],
       [picker.initial],
       (indexes, close) => {
         const entry = indexes[0] ?? -1;
