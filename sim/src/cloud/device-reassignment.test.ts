@@ -3,6 +3,7 @@
 // "project" field of the device's query row.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimulator, type CloudSimulator } from './index';
+import type { JsonObj } from './store';
 
 let sim: CloudSimulator;
 beforeEach(async () => {
@@ -59,7 +60,7 @@ describe('device reassignment in the simulator', () => {
     expect(await projectField()).toBeUndefined();
   });
 
-  it.each<[string, Record<string, unknown>, boolean]>([
+  it.each<[string, JsonObj, boolean]>([
     ['a plain refusal writes nothing', { operationId: 'op-1' }, false],
     ['"localBindingCommitted" has written the ownership', { operationId: 'op-2', localBindingCommitted: true }, true],
     ['"remoteWritten" has changed relations', { operationId: 'op-3', remoteWritten: true, completedRelationCount: 2 }, true],

@@ -450,6 +450,6 @@ export { startObjectStore, type ObjectStoreSimulator, type StoredObject } from '
 export type { ProjectStorageControls } from './project-storage';
 export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
 export { FUSION_FILLER_DEVICES, fusionUuid } from './fusion-fixtures';
-export { deviceManageSeed, generatedDevices, type DeviceManageSite, type ManagedDevice } from './device-manage-seed';
+export { addUnboundDevices, deviceManageSeed, generatedDevices, type DeviceManageSite, type ManagedDevice } from './device-manage-seed';
 export type { ReassignRefusal, ReassignmentControls } from './device-reassignment';
 export { addBindFixtures, BIND_FREE_DEVICES, type BindFixtures } from './device-bind-seed';

@@ -114,7 +114,7 @@ describe('waking a device', () => {
   ] as const)('%s', async (_name, reply, toast, reloads, logged) => {
     const r = rig({ wakeReply: reply });
     const d = sleeping();
-    const run = r.actions.wake(d);
+    const run = r.actions.handleWakeDevice(d);
     await flush();
     await run;
     expect(r.rpc).toEqual([`/api/rpc/twoway/${uuidOf(3)} {"method":"wake","params":{}}`]);
@@ -127,7 +127,7 @@ describe('waking a device', () => {
   it('marks the device busy while the request runs; a transport error is "failed"; cancel sends nothing', async () => {
     const r = rig({ wakeError: new Error('Request timeout') });
     const d = sleeping();
-    const run = r.actions.wake(d);
+    const run = r.actions.handleWakeDevice(d);
     await flush();
     await run;
     expect(r.toasts).toEqual([{ kind: 'failed' }]);
@@ -141,7 +141,7 @@ describe('waking a device', () => {
       await gate.promise;
       return wake(uuid);
     };
-    const busy = slow.actions.wake(d);
+    const busy = slow.actions.handleWakeDevice(d);
     await flush();
     expect(slow.actions.state.get('CB-1')).toBe('wake');
     gate.release();
@@ -149,11 +149,11 @@ describe('waking a device', () => {
     expect(slow.actions.state.size).toBe(0);
 
     const cancelled = rig({ confirm: false });
-    await cancelled.actions.wake(d);
+    await cancelled.actions.handleWakeDevice(d);
     expect([cancelled.rpc, cancelled.toasts]).toEqual([[], []]);
 
     const bare = rig();
-    await bare.actions.wake(sleeping({}, null));
+    await bare.actions.handleWakeDevice(sleeping({}, null));
     expect([bare.rpc, bare.toasts]).toEqual([[], [{ kind: 'unknownUuid' }]]);
   });
 });
@@ -161,7 +161,7 @@ describe('waking a device', () => {
 describe('unbinding, editing and work orders', () => {
   it('unbind deletes only the project\'s "Contains" relation, then reloads; a failure or a missing id says "Unbind failed"', async () => {
     const r = rig();
-    await r.actions.unbind(sleeping());
+    await r.actions.handleUnbind(sleeping());
     expect(r.log).toEqual([`delete ${uuidOf(7)} Contains ${uuidOf(3)}`, 'reload']);
     expect(r.toasts).toEqual([{ kind: 'unbound' }]);
 
@@ -170,18 +170,18 @@ describe('unbinding, editing and work orders', () => {
       [sleeping(), { deleteError: new Error('403') }],
     ] as const) {
       const f = rig(o);
-      await f.actions.unbind(d);
+      await f.actions.handleUnbind(d);
       expect([f.toasts, f.log]).toEqual([[{ kind: 'unbindFailed' }], []]);
     }
     const cancelled = rig({ confirm: false });
-    await cancelled.actions.unbind(sleeping());
+    await cancelled.actions.handleUnbind(sleeping());
     expect([cancelled.toasts, cancelled.log]).toEqual([[], []]);
   });
 
   it('edit refreshes the user first, then opens the page whose save reloads while the list is shown', async () => {
     const r = rig();
     const d = sleeping({ deviceName: '  ' });
-    await r.actions.edit(d);
+    await r.actions.handleEdit(d);
     expect(r.log).toEqual(['sync']);
     const props = r.modify[0];
     expect([props.device, props.projectId, props.displayName, props.client, props.canAssignCustomer]).toEqual([d.device, PROJECT.id, d.device.label ?? 'DM-1', r.client, true]);
@@ -203,7 +203,7 @@ describe('unbinding, editing and work orders', () => {
 
   it('a work order refers to the device by its cloud id, or to nothing without one', async () => {
     const r = rig();
-    await r.actions.createWorkorder(sleeping());
+    await r.actions.openCreateWorkorder(sleeping());
     expect(r.drafts[0]).toEqual({
       projectId: uuidOf(7),
       projectName: 'Cable Bridge',

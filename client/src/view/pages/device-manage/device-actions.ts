@@ -66,7 +66,7 @@ export function deviceWorkorderDraft(project: { id: AssetId; label: string }, it
 
 export class DeviceActions {
   /** Device ids whose page is being opened or is open from this list. */
-  private readonly opening = new Set<string>();
+  private readonly openingDeviceIds = new Set<string>();
   private busyById: ReadonlyMap<string, DeviceBusy> = new Map();
   private readonly changes = new Emitter<void>();
 
@@ -82,12 +82,12 @@ export class DeviceActions {
   }
 
   isOpening(deviceId: string): boolean {
-    return this.opening.has(deviceId);
+    return this.openingDeviceIds.has(deviceId);
   }
 
   async navigateToDevice(item: AssetDeviceItem): Promise<void> {
-    if (this.opening.has(item.deviceId)) return;
-    this.opening.add(item.deviceId);
+    if (this.openingDeviceIds.has(item.deviceId)) return;
+    this.openingDeviceIds.add(item.deviceId);
     try {
       const uuid = (item.platformId ?? '').trim();
       if (uuid === '') {
@@ -100,11 +100,11 @@ export class DeviceActions {
       debugLog(`跳转到设备页面失败: ${errorText(e)}`);
       if (this.d.isShown()) this.d.toast({ kind: 'navigationFailed', error: errorText(e) });
     } finally {
-      this.opening.delete(item.deviceId);
+      this.openingDeviceIds.delete(item.deviceId);
     }
   }
 
-  async wake(item: AssetDeviceItem): Promise<void> {
+  async handleWakeDevice(item: AssetDeviceItem): Promise<void> {
     if (this.busyById.has(item.deviceId)) return;
     if ((await this.d.confirmWake()) !== true || !this.d.isShown()) return;
     const uuid = (item.platformId ?? '').trim();
@@ -126,7 +126,7 @@ export class DeviceActions {
     }
   }
 
-  async edit(item: AssetDeviceItem): Promise<void> {
+  async handleEdit(item: AssetDeviceItem): Promise<void> {
     await this.d.syncCurrentUser();
     if (!this.d.isShown()) return;
     await this.d.openModifyPage({
@@ -141,11 +141,11 @@ export class DeviceActions {
     });
   }
 
-  async createWorkorder(item: AssetDeviceItem): Promise<void> {
+  async openCreateWorkorder(item: AssetDeviceItem): Promise<void> {
     await this.d.openWorkorder(deviceWorkorderDraft(this.d.project, item));
   }
 
-  async unbind(item: AssetDeviceItem): Promise<void> {
+  async handleUnbind(item: AssetDeviceItem): Promise<void> {
     if (this.busyById.has(item.deviceId)) return;
     if ((await this.d.confirmUnbind(item.displayName)) !== true || !this.d.isShown()) return;
     this.setBusy(item.deviceId, 'unbind');

@@ -2,7 +2,7 @@
 // details, in advanced mode its measurement frequency and customer-cloud link,
 // while the diagnostics run its telemetry count, and the card's actions.
 import { memo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import { Button, Checkbox, SpinLoading } from 'antd-mobile';
+import { Checkbox, SpinLoading } from 'antd-mobile';
 import { CheckCircleOutline, CloseCircleOutline, QuestionCircleOutline } from 'antd-mobile-icons';
 import { WyDeviceStatus } from '../../../model/wy-device-attribute';
 import { useL10n, type AppL10n } from '../../../l10n';
@@ -64,6 +64,16 @@ function Pair({ label, value, testId }: { label: string; value: string; testId?:
       <span className="vz-dm-pair__label">{label}</span>
       <span className="vz-dm-pair__value">{value}</span>
     </span>
+  );
+}
+
+/** A small text button; while its request runs it is disabled and shows a spinner. */
+function CardButton({ children, onClick, testId, danger = false, busy = false }: { children: ReactNode; onClick(e: MouseEvent): void; testId: string; danger?: boolean; busy?: boolean }) {
+  return (
+    <button type="button" className={danger ? 'vz-dm-action vz-dm-action--danger' : 'vz-dm-action'} disabled={busy} aria-busy={busy} onClick={onClick} data-testid={testId}>
+      {busy && <SpinLoading style={{ '--size': '12px', '--color': 'currentColor' } as CSSProperties} />}
+      {children}
+    </button>
   );
 }
 
@@ -135,19 +145,19 @@ export const DeviceCard = memo(function DeviceCard({ item, selectionMode, select
         <span className="vz-dm-card__created">{l10n.dmCreated(createdTimeText(item.createdTime))}</span>
         <span className="vz-dm-card__actions">
           {canWake && (
-            <Button size="mini" fill="none" color="primary" loading={busy === 'wake'} disabled={busy === 'wake'} onClick={act('wake')} data-testid="card-wake">
+            <CardButton busy={busy === 'wake'} onClick={act('wake')} testId="card-wake">
               {l10n.dmWake}
-            </Button>
+            </CardButton>
           )}
-          <Button size="mini" fill="none" color="primary" onClick={act('edit')} data-testid="card-edit">
+          <CardButton onClick={act('edit')} testId="card-edit">
             {l10n.dmEdit}
-          </Button>
-          <Button size="mini" fill="none" color="primary" onClick={act('workorder')} data-testid="card-workorder">
+          </CardButton>
+          <CardButton onClick={act('workorder')} testId="card-workorder">
             {l10n.dmCreateWorkorder}
-          </Button>
-          <Button size="mini" fill="none" color="danger" loading={busy === 'unbind'} disabled={busy === 'unbind'} onClick={act('unbind')} data-testid="card-unbind">
+          </CardButton>
+          <CardButton danger busy={busy === 'unbind'} onClick={act('unbind')} testId="card-unbind">
             {l10n.dmUnbind}
-          </Button>
+          </CardButton>
         </span>
       </div>
     </li>

@@ -56,8 +56,27 @@ function showActionToast(l10n: AppL10n, t: DeviceActionToast): void {
   }
 }
 
+/** Whether the list's cards are at least 520 px wide, measured on the first card whenever the list resizes. */
+function useWideCards(): [(el: HTMLUListElement | null) => void, boolean] {
+  const [wide, setWide] = useState(false);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLUListElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const first = el.firstElementChild as HTMLElement | null;
+      if (first) setWide(first.getBoundingClientRect().width >= 520);
+    };
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(el);
+    measure();
+  }, []);
+  return [ref, wide];
+}
+
 /** Cards drawn in the first frame; the rest follow a batch per frame, so a long list shows at once. */
-const FIRST_CARDS = 40;
+const FIRST_CARDS = 20;
 const CARDS_PER_FRAME = 120;
 
 function useProgressiveCount(list: readonly unknown[]): number {
@@ -141,13 +160,13 @@ export function DeviceManageTab({ controller, actions, keyword, advancedMode, he
         case 'open':
           return void actions.navigateToDevice(item);
         case 'wake':
-          return void actions.wake(item);
+          return void actions.handleWakeDevice(item);
         case 'edit':
-          return void actions.edit(item);
+          return void actions.handleEdit(item);
         case 'workorder':
-          return void actions.createWorkorder(item);
+          return void actions.openCreateWorkorder(item);
         case 'unbind':
-          return void actions.unbind(item);
+          return void actions.handleUnbind(item);
       }
     },
     [actions],
@@ -155,6 +174,7 @@ export function DeviceManageTab({ controller, actions, keyword, advancedMode, he
   const filtered = useMemo(() => controller.filtered(keyword), [controller, state.items, state.filters, keyword]);
   const toggle = useCallback((id: string) => controller.toggleSelected(id), [controller]);
   const drawn = useProgressiveCount(filtered);
+  const [listRef, wideCards] = useWideCards();
   const diagnosing = state.telemetryStarting || state.telemetryListening;
   const filtersSet = keyword !== '' || state.filters.model !== null || state.filters.online !== null || state.filters.sim !== null;
   const copySelected = async () => {
@@ -200,7 +220,7 @@ export function DeviceManageTab({ controller, actions, keyword, advancedMode, he
   } else {
     body = (
       <>
-        <ul className="vz-dm-list" data-testid="device-list">
+        <ul ref={listRef} className={wideCards ? 'vz-dm-list vz-dm-list--wide' : 'vz-dm-list'} data-testid="device-list">
           {filtered.slice(0, drawn).map((item) => {
             const id = item.platformId;
             const count = state.telemetryCounts.get(item.deviceId) ?? 0;
