@@ -3,12 +3,13 @@
 // and Retry, the device's refusals), from the cloud image host once the
 // device's LAN side is gone (a refused manifest, an image retry), and the
 // full-screen viewer; in English and Russian.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { commandState, linkDeviceToCloud, seedEvidenceAlarm, snapshotImage, startCloudSimulator, startDeviceSimulator, type DeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
+import { seedCloudSession } from '../fixtures/cloud-session';
 import { launch, phone, quietDeviceList, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
 import { shot, startHost } from '../fixtures/host';
 import { cutTexts } from '../fixtures/whole-texts';
@@ -166,14 +167,6 @@ test('in Russian: the count by its plural rule, the images and the viewer at bot
   }
 });
 
-async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-}
-
 test('cloud evidence once the LAN side is gone: a refused manifest and Retry, an image retry, the viewer', async ({ browser }) => {
   test.setTimeout(120_000);
   const cloud = await startCloudSimulator();
@@ -188,7 +181,7 @@ test('cloud evidence once the LAN side is gone: a refused manifest and Retry, an
   const unlink = linkDeviceToCloud(cloud, device, entityId);
   const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-evidence-cloud-'));
   const dataDir = join(root, 'data');
-  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
+  await seedCloudSession(dataDir, cloud);
   await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: NAME, ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
   await quietDeviceList(dataDir);
   const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl } });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { commandState, linkDeviceToCloud, raiseAlarm, seedAlarmHistory, startCloudSimulator, startDeviceSimulator, type AlarmServiceState, type DeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
+import { seedCloudSession } from '../fixtures/cloud-session';
 import { launch, phone, quietDeviceList, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
 import { shot, startHost } from '../fixtures/host';
 import { cutTexts } from '../fixtures/whole-texts';
@@ -391,7 +392,7 @@ test('through the cloud while the device\'s LAN side is away', async ({ browser 
   const unlink = linkDeviceToCloud(cloud, device, entityId);
   const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-alarms-cloud-'));
   const dataDir = join(root, 'data');
-  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
+  await seedCloudSession(dataDir, cloud);
   await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: NAME, ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
   await quietDeviceList(dataDir);
   const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl } });
@@ -426,12 +427,3 @@ test('through the cloud while the device\'s LAN side is away', async ({ browser 
   }
 });
 
-/** The host's secure store with a signed-in session. */
-async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
-  const { chmod, mkdir, writeFile } = await import('node:fs/promises');
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-}

@@ -2,13 +2,14 @@
 // page offline, the settings panels and the cloud uplinks page, each change
 // checked at the device simulator, refusals, and the app log kept free of the
 // device's secrets.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { commandState, linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
+import { seedCloudSession } from '../fixtures/cloud-session';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 
 test.use({ actionTimeout: 15_000 });
@@ -71,7 +72,7 @@ async function startRig({ locale = 'en_US.UTF-8', advanced = false }: RigOptions
   const unlink = linkDeviceToCloud(cloud, device, entityId);
   const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-settings-'));
   const dataDir = join(root, 'data');
-  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
+  await seedCloudSession(dataDir, cloud);
   await seedSavedDevice(dataDir, { deviceId: 'P4W0003', name: 'Bridge P4-W', ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
   await writeFile(
     join(dataDir, 'preferences.json'),
@@ -94,15 +95,6 @@ async function startRig({ locale = 'en_US.UTF-8', advanced = false }: RigOptions
       await rm(root, { recursive: true, force: true });
     },
   };
-}
-
-/** The host's secure store with a signed-in session. */
-async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
 }
 
 const en = { agree: 'Agree and Continue', settings: 'Settings' };

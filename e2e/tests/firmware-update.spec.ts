@@ -1,11 +1,12 @@
 // A device's firmware update through the cloud simulator, with the device
 // simulator downloading the package, reporting its progress and restarting.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { linkDeviceToCloud, SEEDED_FIRMWARE, startCloudSimulator, startDeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
+import { seedCloudSession } from '../fixtures/cloud-session';
 import { phone, quietDeviceList, savedDevice, wide } from '../fixtures/device-rig';
 import { shot, startHost } from '../fixtures/host';
 
@@ -30,12 +31,7 @@ async function setUp(locale: string) {
   const dataDir = join(root, 'data');
   await seedSavedDevice(dataDir, { deviceId: device.unit.deviceId, name: NAME, ipAddress: '127.0.0.1', port: device.port, model: device.unit.preset.model, entityUuid: entityId });
   await quietDeviceList(dataDir);
-  const secure = join(dataDir, 'secure');
-  await mkdir(secure, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const file = join(secure, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
+  await seedCloudSession(dataDir, cloud);
   const host = await startHost({ dataDir, env: { LC_ALL: locale }, config: { cloudBaseUrl: cloud.baseUrl } });
   cleanup.push(() => host.stop());
   return { cloud, device, host, entityId };

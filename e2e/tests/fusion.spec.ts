@@ -2,12 +2,13 @@
 // simulators: the list by role with search, calibration from the slave side and
 // a refused one, a new relation built while a device's targets load late, the
 // JSON written, an edit that keeps the stored pairs, and a delete.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
+import { seedCloudSession } from '../fixtures/cloud-session';
 import { launch, phone, quietDeviceList, savedDevice, wide } from '../fixtures/device-rig';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 import { cutTexts } from '../fixtures/whole-texts';
@@ -33,11 +34,7 @@ async function startRig(locale: string): Promise<Rig> {
   const unlink = linkDeviceToCloud(cloud, device, entityId);
   const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-fusion-'));
   const dataDir = join(root, 'data');
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const secure = join(dataDir, 'secure');
-  await mkdir(secure, { recursive: true, mode: 0o700 });
-  await writeFile(join(secure, 'secrets.json'), JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(join(secure, 'secrets.json'), 0o600);
+  await seedCloudSession(dataDir, cloud);
   await seedSavedDevice(dataDir, { deviceId: 'FU0001', name: NAME, ipAddress: '127.0.0.1', port: device.port, model: device.unit.preset.model, entityUuid: entityId });
   await quietDeviceList(dataDir);
   const host = await startHost({ dataDir, env: { LC_ALL: locale }, config: { cloudBaseUrl: cloud.baseUrl } });
