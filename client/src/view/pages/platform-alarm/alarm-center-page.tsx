@@ -10,6 +10,7 @@ import { useCloudSession } from '../../client-services';
 import { AlarmCard, alarmStatusLabel } from '../../components/alarm-card/alarm-card';
 import { alarmSeverityLabel } from '../../../common/project';
 import { PageScaffold } from '../../components/page-scaffold';
+import { useNextPageTrigger } from '../../components/use-next-page-trigger';
 import { AlarmConfigurePage } from '../../lazy-pages';
 import { useNavigator } from '../../navigation';
 import { useSubscribed } from '../../../common/use-subscribed';
@@ -44,24 +45,13 @@ export function AlarmCenterPage({ project }: { project: AlarmProject }) {
   const filters = useSubscribed(controller.filters, () => controller.filters.value);
   const [search, setSearch] = useState('');
   const dropdown = useRef<DropdownRef>(null);
-  const trigger = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void controller.fetchNextPage();
     return () => controller.dispose();
   }, [controller]);
 
-  // The next page is asked for when the list comes within three items of its end.
-  const triggerIndex = Math.max(0, list.items.length - 3);
-  useEffect(() => {
-    const el = trigger.current;
-    if (!el || list.loading || list.error !== null || !list.hasNext || list.items.length === 0) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) void controller.fetchNextPage();
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [controller, list, triggerIndex]);
+  const { triggerIndex, trigger } = useNextPageTrigger(list, controller);
 
   const onSearch = (text: string) => {
     setSearch(text);

@@ -10,6 +10,7 @@ import { ProjectInfo } from '../../../model/project/project-info';
 import { useSubscribed } from '../../../common/use-subscribed';
 import { useCloudSession } from '../../client-services';
 import { PageScaffold } from '../../components/page-scaffold';
+import { useNextPageTrigger } from '../../components/use-next-page-trigger';
 import { showBottomSheet, useBottomSheet } from '../../components/popups/bottom-sheet';
 import { usePopupLayer } from '../../components/popups/popup-layer';
 import { WorkorderDetailPage } from '../../lazy-pages';
@@ -152,7 +153,6 @@ export function WorkorderListPage({ projectId = null, projectName = null }: { pr
   const projects = useSubscribed(controller.projects, () => controller.projects.value);
   const [search, setSearch] = useState('');
   const dropdown = useRef<DropdownRef>(null);
-  const trigger = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -163,17 +163,7 @@ export function WorkorderListPage({ projectId = null, projectName = null }: { pr
     };
   }, [controller]);
 
-  // The next page is asked for when the list comes within three items of its end.
-  const triggerIndex = Math.max(0, list.items.length - 3);
-  useEffect(() => {
-    const el = trigger.current;
-    if (!el || list.loading || list.error !== null || !list.hasNext || list.items.length === 0) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) void controller.fetchNextPage();
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [controller, list, triggerIndex]);
+  const { triggerIndex, trigger } = useNextPageTrigger(list, controller);
 
   const onSearch = (text: string) => {
     setSearch(text);
