@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEVICE_STATUS, linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
+import { DEVICE_STATUS, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
-import { seedCloudSession } from '../fixtures/cloud-session';
+import { startLinkedDeviceRig } from '../fixtures/cloud-session';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 import { quietDeviceList } from '../fixtures/device-rig';
 
@@ -219,16 +219,8 @@ test('the device page and its start panel in Russian', async ({ browser }) => {
 
 test('the device page carries on over the cloud while the device\'s LAN side is away, and returns to the LAN', async ({ browser }) => {
   test.setTimeout(120_000);
-  const cloud = await startCloudSimulator();
-  const entityId = cloud.ids['device-p4w'];
-  const device = await startDeviceSimulator({ fixture: 'p4w', deviceId: 'P4W0002', deviceName: 'Cloud P4-W' });
-  const unlink = linkDeviceToCloud(cloud, device, entityId);
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-device-cloud-'));
-  const dataDir = join(root, 'data');
-  await seedCloudSession(dataDir, cloud);
-  await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: 'Cloud P4-W', ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
-  await quietDeviceList(dataDir);
-  const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl } });
+  const rig = await startLinkedDeviceRig({ entity: 'device-p4w', device: { fixture: 'p4w', deviceId: 'P4W0002', deviceName: 'Cloud P4-W' } });
+  const { device, host } = rig;
   const page = await browser.newPage({ viewport: phone });
   try {
     await page.goto(host.url);
@@ -254,9 +246,6 @@ test('the device page carries on over the cloud while the device\'s LAN side is 
     await expect(status(page)).toHaveText('Idle');
   } finally {
     await page.close();
-    await host.stop();
-    unlink();
-    await Promise.all([device.stop(), cloud.stop()]);
-    await rm(root, { recursive: true, force: true });
+    await rig.stop();
   }
 });

@@ -1,14 +1,10 @@
 // A device's firmware update through the cloud simulator, with the device
 // simulator downloading the package, reporting its progress and restarting.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { linkDeviceToCloud, SEEDED_FIRMWARE, startCloudSimulator, startDeviceSimulator } from '@vozod/sim';
-import { seedSavedDevice } from '../../scripts/seed-device';
-import { seedCloudSession } from '../fixtures/cloud-session';
-import { phone, quietDeviceList, savedDevice, wide } from '../fixtures/device-rig';
-import { shot, startHost } from '../fixtures/host';
+import { SEEDED_FIRMWARE } from '@vozod/sim';
+import { startLinkedDeviceRig } from '../fixtures/cloud-session';
+import { phone, savedDevice, wide } from '../fixtures/device-rig';
+import { shot } from '../fixtures/host';
 
 const NAME = 'Dam crest';
 
@@ -18,23 +14,17 @@ test.afterEach(async () => {
 });
 
 async function setUp(locale: string) {
-  const cloud = await startCloudSimulator();
-  cleanup.push(() => cloud.stop());
-  const entityId = cloud.ids['device-t8'];
-  const device = await startDeviceSimulator({ deviceName: NAME });
-  cleanup.push(() => device.stop());
-  device.firmware.stepMs = 120;
-  device.firmware.rebootMsPerSecond = 100;
-  cleanup.push(linkDeviceToCloud(cloud, device, entityId));
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-ota-'));
-  cleanup.push(() => rm(root, { recursive: true, force: true }));
-  const dataDir = join(root, 'data');
-  await seedSavedDevice(dataDir, { deviceId: device.unit.deviceId, name: NAME, ipAddress: '127.0.0.1', port: device.port, model: device.unit.preset.model, entityUuid: entityId });
-  await quietDeviceList(dataDir);
-  await seedCloudSession(dataDir, cloud);
-  const host = await startHost({ dataDir, env: { LC_ALL: locale }, config: { cloudBaseUrl: cloud.baseUrl } });
-  cleanup.push(() => host.stop());
-  return { cloud, device, host, entityId };
+  const rig = await startLinkedDeviceRig({
+    entity: 'device-t8',
+    device: { deviceName: NAME },
+    arrange(device) {
+      device.firmware.stepMs = 120;
+      device.firmware.rebootMsPerSecond = 100;
+    },
+    locale,
+  });
+  cleanup.push(() => rig.stop());
+  return rig;
 }
 
 async function openFirmwarePage(page: Page, url: string, agree: string, settings: string, row: string) {
