@@ -10,7 +10,7 @@ import { useCloudSession } from '../../client-services';
 import { AlarmCard, alarmStatusLabel } from '../../components/alarm-card/alarm-card';
 import { alarmSeverityLabel } from '../../../common/project';
 import { PageScaffold } from '../../components/page-scaffold';
-import { useNextPageTrigger } from '../../components/use-next-page-trigger';
+import { PagedItems } from '../../components/paged-items';
 import { AlarmConfigurePage } from '../../lazy-pages';
 import { useNavigator } from '../../navigation';
 import { useSubscribed } from '../../../common/use-subscribed';
@@ -51,8 +51,6 @@ export function AlarmCenterPage({ project }: { project: AlarmProject }) {
     return () => controller.dispose();
   }, [controller]);
 
-  const { triggerIndex, trigger } = useNextPageTrigger(list, controller);
-
   const onSearch = (text: string) => {
     setSearch(text);
     controller.onSearchChanged(text);
@@ -88,26 +86,17 @@ export function AlarmCenterPage({ project }: { project: AlarmProject }) {
     );
   } else {
     body = (
-      <div className="vz-pa-list vz-pa-list--alarms">
-        {list.items.map((alarm, i) => (
-          <div key={alarm.id?.id ?? `at-${i}`} ref={i === triggerIndex ? trigger : undefined}>
-            <AlarmCard alarm={alarm} projectId={project.id.id} projectName={project.label} onChanged={() => controller.refreshPaging()} interactive />
-          </div>
-        ))}
-        {list.loading && (
-          <div className="vz-pa-more">
-            <SpinLoading />
-          </div>
-        )}
-        {!list.loading && list.error !== null && (
-          <div className="vz-pa-more">
-            <Button size="small" fill="outline" onClick={() => void controller.fetchNextPage()}>
-              {l10n.alarmsLoadMoreFailed}
-            </Button>
-          </div>
-        )}
+      <PagedItems
+        list={list}
+        pager={controller}
+        className="vz-pa-list vz-pa-list--alarms"
+        moreClassName="vz-pa-more"
+        itemKey={(alarm, i) => alarm.id?.id ?? `at-${i}`}
+        renderItem={(alarm) => <AlarmCard alarm={alarm} projectId={project.id.id} projectName={project.label} onChanged={() => controller.refreshPaging()} interactive />}
+        retryText={l10n.alarmsLoadMoreFailed}
+      >
         {!list.hasNext && <div style={{ height: 4 }} />}
-      </div>
+      </PagedItems>
     );
   }
 

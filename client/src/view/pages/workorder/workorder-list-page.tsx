@@ -10,7 +10,7 @@ import { ProjectInfo } from '../../../model/project/project-info';
 import { useSubscribed } from '../../../common/use-subscribed';
 import { useCloudSession } from '../../client-services';
 import { PageScaffold } from '../../components/page-scaffold';
-import { useNextPageTrigger } from '../../components/use-next-page-trigger';
+import { PagedItems } from '../../components/paged-items';
 import { showBottomSheet, useBottomSheet } from '../../components/popups/bottom-sheet';
 import { usePopupLayer } from '../../components/popups/popup-layer';
 import { WorkorderDetailPage } from '../../lazy-pages';
@@ -163,8 +163,6 @@ export function WorkorderListPage({ projectId = null, projectName = null }: { pr
     };
   }, [controller]);
 
-  const { triggerIndex, trigger } = useNextPageTrigger(list, controller);
-
   const onSearch = (text: string) => {
     setSearch(text);
     controller.onSearchChanged(text);
@@ -236,25 +234,16 @@ export function WorkorderListPage({ projectId = null, projectName = null }: { pr
     );
   } else {
     body = (
-      <div className="vz-wo-list">
-        {list.items.map((view, i) => (
-          <div key={`${view.workorder.id}-${i}`} ref={i === triggerIndex ? trigger : undefined}>
-            <WorkorderCard view={view} l10n={l10n} onOpen={() => void open(view)} onDelete={() => void remove(view)} />
-          </div>
-        ))}
-        {list.loading && (
-          <div className="vz-wo-more">
-            <SpinLoading style={{ '--size': '24px' }} />
-          </div>
-        )}
-        {!list.loading && list.error !== null && (
-          <div className="vz-wo-more">
-            <Button size="small" fill="outline" onClick={() => void controller.fetchNextPage()}>
-              {l10n.woRetry}
-            </Button>
-          </div>
-        )}
-      </div>
+      <PagedItems
+        list={list}
+        pager={controller}
+        className="vz-wo-list"
+        moreClassName="vz-wo-more"
+        itemKey={(view, i) => `${view.workorder.id}-${i}`}
+        renderItem={(view) => <WorkorderCard view={view} l10n={l10n} onOpen={() => void open(view)} onDelete={() => void remove(view)} />}
+        retryText={l10n.woRetry}
+        spinner={<SpinLoading style={{ '--size': '24px' }} />}
+      />
     );
   }
 
