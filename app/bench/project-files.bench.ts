@@ -5,8 +5,8 @@
 //     first 50 cards, and each "Load more" tap to its 50 more (goal <= 300 ms);
 //   - the data center with 5,000 exported files: the tap on its tab to its count
 //     and first rows (goal <= 500 ms);
-//   - a 1 GB file picked and uploaded, then opened (downloaded to the local
-//     copy): MB/s, and the peak memory of the host process and of the page's
+//   - a 1 GB file picked and uploaded (the page PUTs it to the host, which
+//     streams it on to the store), then opened (downloaded to the local copy): MB/s, and the peak memory of the host process and of the page's
 //     renderer above their idle figures (goals >= 100 MB/s, <= 64 MB), with the
 //     page's JavaScript heap beside it.
 // The same lists timed in process are in client/bench/project-files.bench.ts,

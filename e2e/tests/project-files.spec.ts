@@ -85,6 +85,11 @@ test('lists 50 then 10 more, shows usage, uploads with progress and retries a re
   cloud.objectStore.refuseNextPut();
   cloud.objectStore.slowTransfers(20);
   cloud.clearRequests();
+  // The page sends the picked file to the host as one PUT per attempt.
+  const hostPuts: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/upload/')) hostPuts.push(r.method());
+  });
   await upload(page, 'site.png', Buffer.alloc(3 * 1024 * 1024, 9));
   await expect(page.getByTestId('project-transfer')).toContainText(/Uploading \d+%/);
   await shot(page, 'project-files-uploading-en-phone');
@@ -92,6 +97,7 @@ test('lists 50 then 10 more, shows usage, uploads with progress and retries a re
   cloud.objectStore.slowTransfers(0);
   await expect(cards(page)).toHaveCount(1);
   expect(cloud.requests.filter((r) => r.path === '/r/VuvProject__createStorageUploadUrl')).toHaveLength(2);
+  expect(hostPuts).toEqual(['PUT', 'PUT']);
   expect(cloud.objectStore.objects.get(`${PROJECT}/images/site.png`)?.bytes.length).toBe(3 * 1024 * 1024);
 
   // Refused type; two refusals fail.

@@ -3,13 +3,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, FILES_PATH, errorLog, type FileArea, type PlatformPorts } from '@vozod/platform';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, FILE_UPLOAD_PATH, FILES_PATH, errorLog, type FileArea, type PlatformPorts } from '@vozod/platform';
 import { AccessControl } from './access';
 import { MAX_INCOMING_FRAME_BYTES, serveBridge } from './bridge/socket';
 import { FileRefError, type HostAppFiles } from './ports/app-files';
 import type { DeviceAddressRules } from './ports/device-addresses';
 import type { HostEvents } from './ports/events';
 import { AppDirectory, page, serveAppFile } from './static-files';
+import { UploadTickets, serveUpload } from './upload-endpoint';
 
 export interface HostServerOptions {
   /** With `deviceAddresses`, the host's own port is kept from the forwarder and the device sockets. */
@@ -98,6 +99,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   let access: AccessControl | null = null;
+  const uploadTickets = new UploadTickets();
   let headers: Record<string, string> = {};
 
   const checked = (req: IncomingMessage): string | null => {
@@ -114,6 +116,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (refused || !access) return refuse(res, 403, refused ?? 'Not ready.');
     const url = requestUrl(req);
     if (!url) return refuse(res, 400, 'Bad request.');
+    if (url.pathname.startsWith(`${FILE_UPLOAD_PATH}/`)) {
+      // Only the app's own page, with its session, sends uploads; the ticket is checked there.
+      if (!access.originAllowed(req, true) || !access.hasSession(req)) {
+        res.setHeader('connection', 'close');
+        return refuse(res, 403, 'Requests from other pages are refused.');
+      }
+      return serveUpload(req, res, uploadTickets, url.pathname.slice(FILE_UPLOAD_PATH.length + 1));
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       return refuse(res, 405, 'Method not allowed.');
@@ -170,6 +180,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
 
+  // A large upload takes longer than the default limit on a whole request; its own idle time-out ends a dead one.
+  server.requestTimeout = 0;
+
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     try {
@@ -183,7 +196,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         access.fetchSiteAllowed(req) &&
         access.bridgeAllowed(req);
       if (!ok) return refuseUpgrade(socket, '403 Forbidden');
-      wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, options.ports, options.events));
+      wss.handleUpgrade(req, socket, head, (ws) => serveBridge(ws, options.ports, options.events, { uploadTickets }));
     } catch (e) {
       errorLog(`Host upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
       refuseUpgrade(socket, '400 Bad Request');

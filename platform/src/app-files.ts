@@ -22,6 +22,36 @@ export interface FileEntry {
   modified: number;
 }
 
+/** A listing as columns, which travels and is read much faster than one record per entry. */
+export interface PackedFileEntries {
+  names: string[];
+  /** Indices of the folders among them. */
+  folders: number[];
+  sizes: number[];
+  modified: number[];
+}
+
+export function packFileEntries(entries: readonly FileEntry[]): PackedFileEntries {
+  const packed: PackedFileEntries = { names: [], folders: [], sizes: [], modified: [] };
+  entries.forEach((e, i) => {
+    packed.names.push(e.name);
+    if (e.isDirectory) packed.folders.push(i);
+    packed.sizes.push(e.size);
+    packed.modified.push(e.modified);
+  });
+  return packed;
+}
+
+/** The entries of a packed listing; throws when its columns do not match. */
+export function unpackFileEntries(packed: PackedFileEntries): FileEntry[] {
+  const { names, folders, sizes, modified } = packed;
+  if (!Array.isArray(names) || !Array.isArray(folders) || !Array.isArray(sizes) || !Array.isArray(modified) || sizes.length !== names.length || modified.length !== names.length) {
+    throw new TypeError('A file listing with columns of different lengths');
+  }
+  const isFolder = new Set(folders);
+  return names.map((name, i) => ({ name, isDirectory: isFolder.has(i), size: sizes[i], modified: modified[i] }));
+}
+
 export interface WriteOptions {
   /** When the name is taken, write "name_2.ext", "name_3.ext", … instead. */
   unique?: boolean;

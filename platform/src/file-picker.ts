@@ -1,7 +1,7 @@
 // Picking one file from the user's device. A pick gives the file's name and
 // size at once and its bytes only when asked, so size limits are tested before
 // anything is read.
-import type { UploadSource } from './file-transfer';
+import type { UploadBlob, UploadSource } from './file-transfer';
 
 export interface PickedFile {
   readonly name: string;
@@ -16,6 +16,8 @@ export interface PickedFile {
    * read piece by piece. Absent where the platform hands a file over only whole.
    */
   readonly readRange?: (offset: number, length: number) => Promise<Uint8Array>;
+  /** The page's file itself, where the platform has one. */
+  readonly blob?: UploadBlob;
 }
 
 export interface FilePickOptions {
@@ -32,7 +34,8 @@ export interface FilePicker {
 export function pickedFileSource(file: PickedFile): UploadSource | null {
   const readRange = file.readRange;
   if (!readRange) return null;
-  return { size: file.size, read: (offset, length) => readRange(offset, length) };
+  const source = { size: file.size, read: (offset: number, length: number) => readRange(offset, length) };
+  return file.blob ? { ...source, blob: file.blob } : source;
 }
 
 /** Throws unless a ranged read asks for a whole, non-negative span. */

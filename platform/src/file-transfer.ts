@@ -23,10 +23,17 @@ export class FileTransferError extends Error {
   }
 }
 
+/** The page's own handle on a picked file (a Blob), which a request can send as its body without reading it. */
+export interface UploadBlob {
+  readonly size: number;
+}
+
 /** Bytes to upload, read piece by piece (a file the user picked, a file of the app). */
 export interface UploadSource {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** The same bytes as the page's file, where there is one: sent whole by HTTP, not piece by piece. */
+  readonly blob?: UploadBlob;
 }
 
 export interface UploadRequest {

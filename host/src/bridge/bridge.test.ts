@@ -66,6 +66,9 @@ describe('bridge round trip', () => {
     expect(written).toEqual(fileRef('export', 'D1.bin'));
     expect(await app.files.read(written)).toEqual(new Uint8Array([0, 1, 254, 255]));
     expect(app.files.fileUrl(written)).toBe('/files/export/D1.bin');
+    await app.files.mkdir(fileRef('export', 'sub'));
+    expect(await app.files.list(fileRef('export'))).toEqual(await host.ports.files.list(fileRef('export')));
+    expect((await app.files.list(fileRef('export'))).map((e) => [e.name, e.isDirectory, e.size])).toEqual([['D1.bin', false, 4], ['sub', true, expect.any(Number)]]);
 
     const db = await app.sqlite.open(mainDatabase);
     await db.run('CREATE TABLE t (name TEXT, data BLOB, big INTEGER)');

@@ -1,8 +1,9 @@
 // The calls the bridge accepts: an explicit table of port methods, each with
 // its arguments checked before the port sees them. SQLite databases are
 // reached through numeric handles owned by one connection.
-import { debugLog, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
+import { debugLog, packFileEntries, DEVICE_SOCKET_CHANNEL_PREFIX, FILE_TRANSFER_CHANNEL_PREFIX, MQTT_CHANNEL_PREFIX, type MqttClient, type MqttClientOptions, type MqttStreamEvent, type MqttTlsMaterial, isMdnsRecordType, type ChunkedUploads, type DeviceSocketEvent, type HttpMethod, type HttpRequest, type PlatformPorts, type PortName, type SqliteDatabase, type SqlStatement, type WebSocketChannel, type WriteOptions, WEB_VIEW_CHANNEL_PREFIX, type WebViewClearable, type WebViewEvent, type WebViewSession } from '@vozod/platform';
 import { checkFileRef } from '../ports/app-files';
+import type { UploadTickets } from '../upload-endpoint';
 import { DEFAULT_STREAM_LIMITS, StreamFlow, type StreamLimits } from './stream-flow';
 import { isPreferenceValue } from '../ports/preferences';
 import { checkDatabaseName } from '../ports/sqlite';
@@ -177,7 +178,7 @@ const table: { [P in PortName]: Record<string, Method> } = {
     readText: (a, s) => (arity(a, 1), s.ports.files.readText(checkFileRef(a[0]))),
     exists: (a, s) => (arity(a, 1), s.ports.files.exists(checkFileRef(a[0]))),
     stat: (a, s) => (arity(a, 1), s.ports.files.stat(checkFileRef(a[0]))),
-    list: (a, s) => (arity(a, 1), s.ports.files.list(checkFileRef(a[0]))),
+    list: async (a, s) => (arity(a, 1), packFileEntries(await s.ports.files.list(checkFileRef(a[0])))),
     mkdir: (a, s) => (arity(a, 1), s.ports.files.mkdir(checkFileRef(a[0]))),
     remove: (a, s) => {
       arity(a, 2);
@@ -293,6 +294,12 @@ const table: { [P in PortName]: Record<string, Method> } = {
       if (!(bytes instanceof Uint8Array)) throw new BridgeCallError('A chunk must be bytes');
       return s.transfers.writeChunk(id, bytes);
     },
+    uploadTicket: (a, s) => {
+      arity(a, 2);
+      const channel = text(a, 1, 'A transfer id');
+      if (!STREAM_ID.test(channel)) throw new BridgeCallError('Bad transfer id');
+      return s.uploadTicket(text(a, 0, 'An upload id'), channel);
+    },
     finishUpload: (a, s) => (arity(a, 1), s.transfers.finishUpload(text(a, 0, 'An upload id'))),
     abortUpload: (a, s) => (arity(a, 1), s.transfers.abortUpload(text(a, 0, 'An upload id'))),
   },
@@ -332,6 +339,12 @@ interface OpenWebView {
   closed: boolean;
 }
 
+/** The host's uploads that take a request's body as a stream. */
+interface PipedUploads {
+  uploadSize(id: string): number | null;
+  pipeUpload(id: string, body: AsyncIterable<Uint8Array>, onProgress?: (done: number, total: number) => void): Promise<void>;
+}
+
 function hasOwn(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }
@@ -355,6 +368,8 @@ export class BridgeSession {
     readonly ports: PlatformPorts,
     private readonly push: (channel: string, payload: unknown, sent?: () => void) => number | void = () => {},
     private readonly streamLimits: StreamLimits = DEFAULT_STREAM_LIMITS,
+    /** Tickets for uploads the page sends by HTTP; absent, uploads go by frames only. */
+    private readonly uploadTickets: UploadTickets | null = null,
   ) {}
 
   openDeviceSocket(id: string, url: string, options: { connectTimeoutMs?: number; maxFrameBytes?: number }): void {
@@ -461,6 +476,32 @@ export class BridgeSession {
     return bytes;
   }
 
+  /**
+   * A one-time ticket to send an open upload's bytes as the body of one PUT;
+   * its progress goes to the transfer's channel.
+   */
+  uploadTicket(id: string, channel: string): string {
+    const port = this.ports.fileTransfer as Partial<PipedUploads>;
+    if (!this.uploadTickets || typeof port.pipeUpload !== 'function' || typeof port.uploadSize !== 'function') throw new BridgeCallError('Uploads by HTTP are not available');
+    const uploads = port as PipedUploads;
+    if (!this.uploadIds.has(id)) throw new BridgeCallError('Unknown upload');
+    const size = uploads.uploadSize(id);
+    if (size === null) throw new BridgeCallError('Unknown upload');
+    return this.uploadTickets.issue(id, {
+      size,
+      receive: async (body) => {
+        if (!this.uploadIds.has(id)) throw new BridgeCallError('The upload was ended');
+        try {
+          await uploads.pipeUpload(id, body, (done, total) => this.push(FILE_TRANSFER_CHANNEL_PREFIX + channel, { done, total }));
+        } finally {
+          this.uploadIds.delete(id);
+          this.uploadFrames.delete(id);
+        }
+      },
+      abort: () => this.transfers.abortUpload(id),
+    });
+  }
+
   /** The host's piecewise uploads, as this connection started them. */
   get transfers(): ChunkedUploads {
     const port = this.ports.fileTransfer as Partial<ChunkedUploads>;
@@ -478,6 +519,7 @@ export class BridgeSession {
       },
       writeChunk: (id, bytes) => uploads.writeChunk(own(id), bytes),
       finishUpload: async (id) => {
+        this.uploadTickets?.revoke(id);
         try {
           await uploads.finishUpload(own(id));
         } finally {
@@ -486,6 +528,7 @@ export class BridgeSession {
         }
       },
       abortUpload: (id) => {
+        this.uploadTickets?.revoke(id);
         this.uploadFrames.delete(id);
         if (!this.uploadIds.delete(id)) return;
         uploads.abortUpload(id);

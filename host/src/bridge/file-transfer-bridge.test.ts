@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { FILE_UPLOAD_CHANNEL_PREFIX, FileTransferError, bytesSource, connectBridge, defaultBuildSettings, fileRef, type BridgePorts, type SocketFactory } from '@vozod/platform';
+import { BridgeFileTransfer, FILE_UPLOAD_CHANNEL_PREFIX, FileTransferError, bytesSource, connectBridge, defaultBuildSettings, fileRef, type BridgePorts, type SocketFactory, type UploadFetch } from '@vozod/platform';
 import { startObjectStore, type ObjectStoreSimulator } from '@vozod/sim';
 import { useTempDirs } from '../testing/temp-dir';
 import { startTestHost, type TestHost } from '../testing/test-host';
@@ -102,5 +102,53 @@ describe('file transfers over the bridge', () => {
     const local = await setup('https://cloud.example', true);
     store.put('p/a', 'abc');
     await local.app.fileTransfer.download(store.sign('GET', 'p/a'), fileRef('export', 'a.bin'));
+  });
+});
+
+describe('uploads of a page file by HTTP', () => {
+  /** The page's fetch: its cookie and Origin go with it as a browser's would. */
+  function pageTransfer(host: TestHost, app: BridgePorts, sent: { frames: number; puts: number }) {
+    const send: UploadFetch = (url, init) => {
+      sent.puts++;
+      return fetch(url, { ...init, body: init.body as Blob, headers: { ...init.headers, cookie: host.cookie, origin: host.origin } });
+    };
+    const conn = app.connection;
+    const sendBinary = conn.sendBinary.bind(conn);
+    conn.sendBinary = (channel, bytes) => (sent.frames++, sendBinary(channel, bytes));
+    return new BridgeFileTransfer(conn, send);
+  }
+  const fileOf = (bytes: Uint8Array) => ({ ...bytesSource(bytes), blob: new Blob([bytes]) });
+
+  it('sends the file as one request, with progress from the host, and sends no piece over the bridge', async () => {
+    const { host, app } = await setup('http://127.0.0.1:1');
+    const sent = { frames: 0, puts: 0 };
+    const transfer = pageTransfer(host, app, sent);
+    const bytes = new Uint8Array(5 * 1024 * 1024 + 3).map((_, i) => (i * 7) % 253);
+    const progress: [number, number][] = [];
+    await transfer.upload({ url: store.sign('PUT', 'p/videos/flight.mp4'), contentType: 'video/mp4' }, fileOf(bytes), (d, t) => progress.push([d, t]));
+    expect(store.objects.get('p/videos/flight.mp4')?.bytes.equals(Buffer.from(bytes))).toBe(true);
+    expect(store.objects.get('p/videos/flight.mp4')?.contentType).toBe('video/mp4');
+    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+    expect(progress.every(([d, t], i) => t === bytes.length && (i === 0 || d >= progress[i - 1][0]))).toBe(true);
+    expect(sent).toEqual({ frames: 0, puts: 1 });
+  });
+
+  it('reports a store that refuses at once as its status, and the next upload with a fresh address succeeds', async () => {
+    const { host, app } = await setup('http://127.0.0.1:1');
+    const transfer = pageTransfer(host, app, { frames: 0, puts: 0 });
+    const bytes = new Uint8Array(3 * 1024 * 1024);
+    store.refuseNextPut();
+    const refused = (await transfer.upload({ url: store.sign('PUT', 'p/docs/a.pdf') }, fileOf(bytes)).catch((e: unknown) => e)) as FileTransferError;
+    expect(refused).toBeInstanceOf(FileTransferError);
+    expect([refused.kind, refused.status]).toEqual(['http', 403]);
+    await transfer.upload({ url: store.sign('PUT', 'p/docs/a.pdf') }, fileOf(bytes));
+    expect(store.objects.get('p/docs/a.pdf')?.bytes.length).toBe(bytes.length);
+  });
+
+  it('falls back to pieces over the bridge where the page cannot send a request', async () => {
+    const { app } = await setup('http://127.0.0.1:1');
+    const bytes = new Uint8Array(1024 * 1024 + 1);
+    await new BridgeFileTransfer(app.connection, null).upload({ url: store.sign('PUT', 'p/docs/b.pdf') }, fileOf(bytes));
+    expect(store.objects.get('p/docs/b.pdf')?.bytes.length).toBe(bytes.length);
   });
 });

@@ -15,6 +15,7 @@ import {
 import type { HostEvents } from '../ports/events';
 import { BridgeSession } from './dispatcher';
 import type { StreamLimits } from './stream-flow';
+import type { UploadTickets } from '../upload-endpoint';
 
 /**
  * The largest frame the page may send, text or binary. Calls carry records,
@@ -26,6 +27,8 @@ export const MAX_INCOMING_FRAME_BYTES = 16 * 1024 * 1024;
 export interface BridgeServeOptions {
   /** Backpressure of each device stream (default: `DEFAULT_STREAM_LIMITS`). */
   streamLimits?: StreamLimits;
+  /** Where tickets for uploads by HTTP are kept; without, uploads go by frames only. */
+  uploadTickets?: UploadTickets;
 }
 
 export function serveBridge(ws: WebSocket, ports: PlatformPorts, events: HostEvents, options: BridgeServeOptions = {}): void {
@@ -39,7 +42,7 @@ export function serveBridge(ws: WebSocket, ports: PlatformPorts, events: HostEve
     ws.send(text, sent ? () => sent() : undefined);
     return text.length;
   };
-  const session = new BridgeSession(ports, (channel, payload, sent) => send({ t: 'event', channel, payload }, sent), options.streamLimits);
+  const session = new BridgeSession(ports, (channel, payload, sent) => send({ t: 'event', channel, payload }, sent), options.streamLimits, options.uploadTickets);
   const detach = events.attach({
     event: (channel, payload) => send({ t: 'event', channel, payload }),
     binary: (channel, bytes) => {

@@ -2,7 +2,7 @@
 // segment by segment and the resolved path must stay under its root, also
 // through symbolic links; nothing else ever becomes a path. Writes go through
 // no symbolic link at all, not even one that leads nowhere yet.
-import { constants } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve, isAbsolute, sep } from 'node:path';
 import {
@@ -26,6 +26,8 @@ export class FileRefError extends Error {
 }
 
 const MAX_UNIQUE = 10_000;
+/** Entries of a listing checked between two turns of the event loop. */
+const LIST_STAT_BATCH = 500;
 
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
@@ -182,21 +184,30 @@ export class HostAppFiles implements AppFiles {
     const dir = await this.resolve(ref);
     let names: string[];
     try {
-      names = await readdir(dir);
+      names = (await readdir(dir, { withFileTypes: true }))
+        // Links, sockets and pipes are never app files; the type is checked again with lstat below.
+        .filter((d) => d.isFile() || d.isDirectory())
+        .map((d) => d.name)
+        .filter((name) => isSafePathSegment(name) && !name.startsWith('.'))
+        .sort();
     } catch (e) {
       if (isErrno(e, 'ENOENT')) return [];
       throw e;
     }
+    // lstat one batch at a time without waiting for the thread pool, which is several
+    // times faster for thousands of files; the event loop is let go between batches.
     const out: FileEntry[] = [];
-    for (const name of names.sort()) {
-      if (!isSafePathSegment(name) || name.startsWith('.')) continue;
-      try {
-        const s = await lstat(join(dir, name));
-        // Links, sockets and pipes are never app files.
-        if (!s.isFile() && !s.isDirectory()) continue;
-        out.push({ name, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs });
-      } catch (e) {
-        if (!isErrno(e, 'ENOENT')) throw e;
+    for (let from = 0; from < names.length; from += LIST_STAT_BATCH) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const name of names.slice(from, from + LIST_STAT_BATCH)) {
+        let s;
+        try {
+          s = lstatSync(join(dir, name));
+        } catch (e) {
+          if (isErrno(e, 'ENOENT')) continue;
+          throw e;
+        }
+        if (s.isFile() || s.isDirectory()) out.push({ name, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs });
       }
     }
     return out;

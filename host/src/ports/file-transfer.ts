@@ -23,9 +23,11 @@ export const UPLOAD_CHUNK_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const MAX_OPEN_UPLOADS = 4;
 const PROGRESS_EVERY_MS = 100;
+/** How long an upload waits for the peer's "100 Continue" before it sends its bytes anyway. */
+const CONTINUE_WAIT_MS = 1000;
 
 // Never sent with a transfer, whatever the caller gives.
-const refusedHeaders = new Set(['host', 'cookie', 'cookie2', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'content-length', 'x-authorization', 'origin', 'referer']);
+const refusedHeaders = new Set(['host', 'cookie', 'cookie2', 'connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'content-length', 'expect', 'x-authorization', 'origin', 'referer']);
 
 export interface FileTransferOptions {
   /** Admit loopback addresses (the simulators' object store). */
@@ -88,7 +90,21 @@ interface OpenUpload {
   reply: Promise<IncomingMessage>;
   /** The peer's answer when it came before all bytes were sent. */
   answered: IncomingMessage | null;
+  /** Settles once the peer said to go on, answered, or did not say in time. */
+  ready: Promise<void>;
   failed: FileTransferError | null;
+}
+
+function drainedOrClosed(req: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.once('drain', done);
+    req.once('close', done);
+  });
 }
 
 function refusal(res: IncomingMessage): FileTransferError | null {
@@ -239,9 +255,22 @@ export class HostFileTransfer implements FileTransfer {
     for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type' && request.contentType) delete headers[k];
     if (request.contentType) headers['Content-Type'] = request.contentType;
     headers['Content-Length'] = String(size);
+    // The peer may refuse on the headers alone (an expired address); asked to, it says so before any byte
+    // is sent. A refusal that comes while bytes are sent is often lost when the peer closes the connection.
+    if (size > 0) headers.Expect = '100-continue';
     const req = await this.send('PUT', request.url, headers);
     const id = randomBytes(9).toString('base64url');
-    const upload: OpenUpload = { req, sent: 0, size, reply: HostFileTransfer.reply(req), answered: null, failed: null };
+    const ready = new Promise<void>((resolve) => {
+      const go = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(go, CONTINUE_WAIT_MS);
+      req.once('continue', go);
+      req.once('response', go);
+      req.once('close', go);
+    });
+    const upload: OpenUpload = { req, sent: 0, size, reply: HostFileTransfer.reply(req), answered: null, failed: null, ready };
     upload.reply.then(
       (res) => {
         upload.answered = res;
@@ -276,6 +305,7 @@ export class HostFileTransfer implements FileTransfer {
 
   /** Sends the next bytes; resolves when the connection has taken them. */
   async writeChunk(id: string, bytes: Uint8Array): Promise<number> {
+    await this.open(id).ready;
     const upload = this.open(id);
     if (upload.sent + bytes.length > upload.size) {
       this.abortUpload(id);
@@ -308,6 +338,45 @@ export class HostFileTransfer implements FileTransfer {
     upload.req.end();
     const refused = refusal(await upload.reply);
     if (refused) throw refused;
+  }
+
+  /** The announced size of an open upload; null when there is none. */
+  uploadSize(id: string): number | null {
+    return this.uploads.get(id)?.size ?? null;
+  }
+
+  /**
+   * Sends a stream's bytes (the body of the page's request) as the whole of an
+   * open upload and ends it. More bytes than announced, fewer, or a refusal
+   * of the peer ends the upload.
+   */
+  async pipeUpload(id: string, body: AsyncIterable<Uint8Array>, onProgress?: TransferProgress): Promise<void> {
+    const progress = throttled(onProgress);
+    let upload = this.open(id);
+    await upload.ready;
+    const pieces = body[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await pieces.next();
+        } catch (e) {
+          throw new FileTransferError('network', `The upload broke off: ${e instanceof Error ? e.message : String(e)}`);
+        }
+        if (next.done) break;
+        const bytes = next.value;
+        upload = this.open(id);
+        if (upload.sent + bytes.length > upload.size) throw new FileTransferError('file', 'More bytes than announced');
+        upload.sent += bytes.length;
+        if (!upload.req.write(bytes)) await drainedOrClosed(upload.req);
+        progress.report(upload.sent, upload.size);
+      }
+      await this.finishUpload(id);
+    } catch (e) {
+      this.abortUpload(id);
+      throw (upload.answered && refusal(upload.answered)) ?? e;
+    }
+    progress.report(upload.size, upload.size, true);
   }
 
   abortUpload(id: string): void {

@@ -1,4 +1,4 @@
-import type { AppFiles, FileEntry, FileRef, WriteOptions } from '../app-files';
+import { unpackFileEntries, type AppFiles, type FileEntry, type FileRef, type PackedFileEntries, type WriteOptions } from '../app-files';
 import { checkPathSegment } from '../ids';
 import type { BridgeConnection } from './connection';
 import { fileUrlPath } from './wire';
@@ -23,8 +23,8 @@ export class BridgeAppFiles implements AppFiles {
   stat(ref: FileRef) {
     return this.call<FileEntry | null>('stat', ref);
   }
-  list(ref: FileRef) {
-    return this.call<FileEntry[]>('list', ref);
+  async list(ref: FileRef) {
+    return unpackFileEntries(await this.call<PackedFileEntries>('list', ref));
   }
   async mkdir(ref: FileRef) {
     await this.call('mkdir', ref);

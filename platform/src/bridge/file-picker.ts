@@ -41,6 +41,7 @@ export function pickedPageFile(file: PageFile): PickedFile {
       checkReadRange(offset, length);
       return new Uint8Array(await file.slice(offset, Math.min(file.size, offset + length)).arrayBuffer());
     },
+    blob: file,
   };
 }
 

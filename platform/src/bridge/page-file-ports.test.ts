@@ -85,7 +85,8 @@ describe('BrowserSharer', () => {
 });
 
 describe('a picked page file', () => {
-  const file = pickedPageFile(new File([new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])], 'site.png', { type: 'image/png' }));
+  const page = new File([new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])], 'site.png', { type: 'image/png' });
+  const file = pickedPageFile(page);
 
   it.each([
     ['the start', 0, 4, [0, 1, 2, 3]],
@@ -110,6 +111,9 @@ describe('a picked page file', () => {
     expect(source.size).toBe(10);
     const pieces = [await source.read(0, 6), await source.read(6, 6)];
     expect(pieces.flatMap((p) => [...p])).toEqual([...(await file.read())]);
+    // The page's file itself goes with it, for a request to send whole; a pick without one has none.
+    expect(source.blob).toBe(page);
+    expect(pickedFileSource({ ...file, blob: undefined })?.blob).toBeUndefined();
     expect(pickedFileSource({ ...file, readRange: undefined })).toBeNull();
   });
 });

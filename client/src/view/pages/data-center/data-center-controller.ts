@@ -67,7 +67,8 @@ export class DataCenterController extends StateContainer<DataCenterState> {
       debugLog(`加载数据中心文件失败: ${errorMessage(e)}`);
       return false;
     }
-    listed.sort((a, b) => b.modified - a.modified || a.name.localeCompare(b.name));
+    const byName = new Intl.Collator().compare;
+    listed.sort((a, b) => b.modified - a.modified || byName(a.name, b.name));
     if (shown()) this.emit({ files: listed });
     return true;
   }
