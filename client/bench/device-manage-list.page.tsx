@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { NoMqttClients } from '@vozod/platform';
 import { L10nContext, catalogueFor } from '../src/l10n';
 import { platformDevice, uuidOf } from '../src/testing/device-manage-fixtures';
+import { PopupLayerHost } from '../src/view/components/popups/popup-layer';
+import { DeviceActions, type DeviceActionDeps } from '../src/view/pages/device-manage/device-actions';
 import { DeviceManageController } from '../src/view/pages/device-manage/device-manage-controller';
 import { DeviceManageTab } from '../src/view/pages/device-manage/device-manage-page';
 import '../src/view/pages/device-manage/device-manage.css';
@@ -39,9 +41,13 @@ async function run(count: number): Promise<ListBenchResult> {
   document.body.replaceChildren(host);
   const root = createRoot(host);
   const t0 = performance.now();
+  // Nothing is tapped here; the actions only have to exist.
+  const actions = new DeviceActions({ isShown: () => true } as unknown as DeviceActionDeps);
   root.render(
     <L10nContext.Provider value={catalogueFor('ru')}>
-      <DeviceManageTab controller={controller} keyword="" advancedMode={false} header={(f) => f} />
+      <PopupLayerHost>
+        <DeviceManageTab controller={controller} actions={actions} keyword="" advancedMode={false} header={(f) => f} />
+      </PopupLayerHost>
     </L10nContext.Provider>,
   );
   let firstCards = NaN;

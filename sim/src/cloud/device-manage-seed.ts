@@ -17,6 +17,8 @@ export interface ManagedDevice {
   active: boolean;
   sim?: string;
   status?: string;
+  /** "wyMaxSampleFreq" in Hz, 1 unless given. */
+  maxSampleFreq?: number;
 }
 
 export interface DeviceManageSite {
@@ -35,22 +37,36 @@ export function deviceManageSeed(devices: readonly ManagedDevice[], label = 'Cab
   seed.assets.push({ id: project, tenantId, customerId, name: 'mp-dm', type: 'MonitoringProject', label, createdTime: now - 10 * DAY });
   seed.attributes.push({ entity: ['ASSET', project], scope: 'SERVER_SCOPE', values: { projectStatus: 'ONGOING', monitoringType: 'BRIDGE', relatedUserIds: `${ids['user-admin']},${ids['user-operator']}`, floorPlans: [] } });
   devices.forEach((d, i) => {
-    const id = (ids[`dm-${d.key}`] = siteId(`dm-device-${label}-${d.key}`));
-    seed.devices.push({ id, tenantId, customerId, name: `DM-${d.key}`, type: d.type ?? 'T8', label: d.deviceName ?? d.key, createdTime: now - DAY + i });
+    const id = addDevice(seed, ids, label, d, now - DAY + i);
     seed.relations.push({ from: ['ASSET', project], to: ['DEVICE', id], type: 'Contains' });
-    const values: JsonObj = { deviceId: d.deviceId, active: d.active, wyDeviceStatus: d.status ?? '2', wyMaxSampleFreq: 1 };
-    if (d.deviceName !== undefined) values['deviceName'] = d.deviceName;
-    if (d.sim !== undefined) values['sim'] = d.sim;
-    seed.attributes.push({ entity: ['DEVICE', id], scope: 'SERVER_SCOPE', values });
   });
   (seed as CloudSeed & { ids: Record<string, string> }).ids = ids;
   return { seed, ids };
 }
 
-/** `count` generated devices: every fifth offline, every third with a SIM card, T8 and T9 alternating. */
-export function generatedDevices(count: number): ManagedDevice[] {
+function addDevice(seed: CloudSeed, ids: Record<string, string>, label: string, d: ManagedDevice, createdTime: number): string {
+  const id = (ids[`dm-${d.key}`] = siteId(`dm-device-${label}-${d.key}`));
+  seed.devices.push({ id, tenantId: ids['tenant-a']!, customerId: ids['customer-a1']!, name: `DM-${d.key}`, type: d.type ?? 'T8', label: d.deviceName ?? d.key, createdTime });
+  // What the device reports is a client attribute; whether it is connected, the platform's own.
+  const values: JsonObj = { deviceId: d.deviceId, wyDeviceStatus: d.status ?? '2', wyMaxSampleFreq: d.maxSampleFreq ?? 1 };
+  if (d.deviceName !== undefined) values['deviceName'] = d.deviceName;
+  if (d.sim !== undefined) values['sim'] = d.sim;
+  seed.attributes.push({ entity: ['DEVICE', id], scope: 'CLIENT_SCOPE', values });
+  seed.attributes.push({ entity: ['DEVICE', id], scope: 'SERVER_SCOPE', values: { active: d.active } });
+  return id;
+}
+
+/** Devices of the site's tenant that no project contains, such as a bind page offers; their ids join `site.ids` ("dm-" + key). */
+export function addUnboundDevices(site: DeviceManageSite, devices: readonly ManagedDevice[], label = 'spare', now = Date.now()): void {
+  devices.forEach((d, i) => addDevice(site.seed, site.ids, label, d, now - 2 * DAY + i));
+}
+
+/** `count` generated devices: every fifth offline, every third with a SIM card, T8 and T9 alternating unless one type is given. */
+export function generatedDevices(count: number, options: { type?: string; prefix?: string } = {}): ManagedDevice[] {
+  const prefix = options.prefix ?? 'G';
   return Array.from({ length: count }, (_, i) => {
     const n = String(i + 1).padStart(4, '0');
-    return { key: `g${n}`, deviceId: `G${n}`, deviceName: `Gauge ${n}`, type: i % 2 === 0 ? 'T8' : 'T9', active: i % 5 !== 4, ...(i % 3 === 0 ? { sim: `8986${n}` } : {}) };
+    const type = options.type ?? (i % 2 === 0 ? 'T8' : 'T9');
+    return { key: `${prefix.toLowerCase()}${n}`, deviceId: `${prefix}${n}`, deviceName: `Gauge ${n}`, type, active: i % 5 !== 4, ...(i % 3 === 0 ? { sim: `8986${n}` } : {}) };
   });
 }

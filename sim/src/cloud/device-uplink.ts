@@ -3,6 +3,7 @@
 // attributes and time series, which the telemetry websocket publishes. Both
 // only while the device reports itself cloud-connected.
 import { UPLINK_PREFIX, type DeviceSimulator } from '../device';
+import { ok } from '../device/device-unit';
 import type { CloudStore, EntityRef, Json, JsonObj } from './store';
 
 const ENV_KEYS: Readonly<Record<string, string>> = {
@@ -78,8 +79,24 @@ export function linkDeviceToCloud(cloud: UplinkCloud, device: DeviceSimulator, e
   const off = device.realtime.onFrame((frame) => {
     if (device.cloudConnected) publishDeviceFrame(cloud.store, ref, frame);
   });
+  // A renamed device reports its new name to the platform, as it reports its status.
+  const rename = device.unit.handlerOf('setDeviceName');
+  if (rename) {
+    device.registerHandler('setDeviceName', async (unit, params, body) => {
+      const reply = await rename(unit, params, body);
+      const name = unit.client['deviceName'];
+      if (reply.code === '0' && typeof name === 'string' && device.cloudConnected) cloud.store.setAttributes(ref, 'CLIENT_SCOPE', { deviceName: name });
+      return reply;
+    });
+  }
   return () => {
     off();
+    if (rename) device.registerHandler('setDeviceName', rename);
     cloud.detachDevice(entityId);
   };
+}
+
+/** "wake" is answered as taken but refused: {"code": "0", "data": {"success": false}}; the device stays asleep. */
+export function refuseWake(device: DeviceSimulator): void {
+  device.registerHandler('wake', () => ok({ success: false }));
 }

@@ -439,9 +439,9 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     },
   });
 }
-export { linkDeviceToCloud, publishDeviceFrame } from './device-uplink';
+export { linkDeviceToCloud, publishDeviceFrame, refuseWake } from './device-uplink';
 export { startObjectStore, type ObjectStoreSimulator, type StoredObject } from './object-store';
 export type { ProjectStorageControls } from './project-storage';
 export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
 export { FUSION_FILLER_DEVICES, fusionUuid } from './fusion-fixtures';
-export { deviceManageSeed, generatedDevices, type DeviceManageSite, type ManagedDevice } from './device-manage-seed';
+export { addUnboundDevices, deviceManageSeed, generatedDevices, type DeviceManageSite, type ManagedDevice } from './device-manage-seed';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WyDeviceStatus } from '../../../model/wy-device-attribute';
-import { DeviceInfoField, DEVICE_INFO_FIELDS, copiedDeviceLines, deviceItemFromAttributes, deviceModels, fallbackDeviceItem, filterDeviceItems, reorderFields, selectAll, sortDeviceItems, NO_DEVICE_FILTERS } from './asset-device-item';
-import { item, platformDevice } from '../../../testing/device-manage-fixtures';
+import { DeviceInfoField, DEVICE_INFO_FIELDS, copiedDeviceLines, deviceItemFromAttributes, deviceModels, fallbackDeviceItem, filterDeviceItems, filterPickerIndex, filterPickerValue, formatMeasurementFrequency, reorderFields, selectAll, sortDeviceItems, NO_DEVICE_FILTERS, type FilterPicker } from './asset-device-item';
+import { item, link, platformDevice } from '../../../testing/device-manage-fixtures';
 
 describe('a listed device read from its attributes', () => {
   it.each([
@@ -99,5 +99,59 @@ describe('the copy dialog', () => {
     const a = item({ deviceId: 'K-1', deviceName: 'North', sim: '8986' });
     const b = item({ deviceId: 'K-2' }, { id: null });
     expect(copiedDeviceLines([a, b], [DeviceInfoField.simCard, DeviceInfoField.deviceName, DeviceInfoField.platformIdentifier])).toBe(`8986\tNorth\t${a.platformId}\n\tK-2\t`);
+  });
+});
+
+describe('what a card shows', () => {
+  it.each([
+    [1, '1 Hz'],
+    [0.5, '0.5 Hz'],
+    [1 / 60, '0.016667 Hz'],
+    [10, '10 Hz'],
+    [2.5, '2.5 Hz'],
+    [100, '100 Hz'],
+    [0.0000001, '0 Hz'],
+    [null, '-'],
+    [Number.POSITIVE_INFINITY, '-'],
+    [Number.NaN, '-'],
+  ])('the frequency %s reads %j', (hz, text) => {
+    expect(formatMeasurementFrequency(hz)).toBe(text);
+  });
+
+  const TEMPLATES = ['telemetry', 'attributes', 'commands', 'response', 'event', '3A', 'image'];
+  it.each([['none', null], ...TEMPLATES.map((t) => [t, t] as [string, string])])('the standard topics, with %s changed', (_name, changed) => {
+    const topics = Object.fromEntries(TEMPLATES.map((t) => [t, `rqk/{deviceId}/${t === 'commands' ? 'rpc/req' : t === 'response' ? 'rpc/resp' : t}`]));
+    if (changed !== null) topics[changed] = `site/{deviceId}/${changed}`;
+    expect(link({ topics }).topics.isStandard).toBe(changed === null);
+  });
+});
+
+describe('the filter pickers', () => {
+  const models: FilterPicker = { kind: 'model', models: ['T8', 'T9', 'X1'] };
+  const flag: FilterPicker = { kind: 'flag' };
+  it.each([
+    ['no model', models, null, 0],
+    ['the second model', models, 'T9', 2],
+    ['a model no longer listed', models, 'Z9', 0],
+    ['no flag', flag, null, 0],
+    ['true', flag, true, 1],
+    ['false', flag, false, 2],
+  ])('starts on the option of %s', (_name, picker, value, index) => {
+    expect(filterPickerIndex(picker, value)).toBe(index);
+  });
+
+  it.each([
+    [models, 0, null],
+    [models, 1, 'T8'],
+    [models, 3, 'X1'],
+    [models, 4, undefined],
+    [models, -1, undefined],
+    [models, undefined, undefined],
+    [flag, 0, null],
+    [flag, 1, true],
+    [flag, 2, false],
+    [flag, 3, undefined],
+  ])('%o at index %s picks %s', (picker, index, value) => {
+    expect(filterPickerValue(picker, index)).toBe(value);
   });
 });

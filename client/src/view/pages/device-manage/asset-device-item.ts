@@ -150,3 +150,28 @@ function fieldValue(item: AssetDeviceItem, field: DeviceInfoField): string {
 export function copiedDeviceLines(items: readonly AssetDeviceItem[], fields: readonly DeviceInfoField[]): string {
   return items.map((item) => fields.map((f) => fieldValue(item, f)).join('\t')).join('\n');
 }
+
+/** The measurement frequency as the card shows it: six decimals without trailing zeros, then " Hz"; "-" when unknown. */
+export function formatMeasurementFrequency(hz: number | null | undefined): string {
+  if (hz === null || hz === undefined || !Number.isFinite(hz)) return '-';
+  return `${hz.toFixed(6).replace(/\.?0*$/, '')} Hz`;
+}
+
+/** The three filters' pickers: which option a filter value starts on, and the value an index picks. */
+export type FilterPicker = { kind: 'model'; models: readonly string[] } | { kind: 'flag' };
+
+export function filterPickerIndex(picker: FilterPicker, value: string | boolean | null): number {
+  if (value === null) return 0;
+  if (picker.kind === 'flag') return value === true ? 1 : 2;
+  const at = picker.models.indexOf(value as string);
+  return at < 0 ? 0 : at + 1;
+}
+
+/** The filter value of a confirmed index; undefined when the index is none of the options (the picker stays open). */
+export function filterPickerValue(picker: FilterPicker, index: number | undefined): string | boolean | null | undefined {
+  const count = picker.kind === 'flag' ? 3 : picker.models.length + 1;
+  if (index === undefined || !Number.isInteger(index) || index < 0 || index >= count) return undefined;
+  if (index === 0) return null;
+  if (picker.kind === 'flag') return index === 1;
+  return picker.models[index - 1];
+}

@@ -2,7 +2,7 @@
 // dragging their handles; Confirm gives the chosen fields in that order.
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Button, Checkbox, Dialog } from 'antd-mobile';
-import { UnorderedListOutline } from 'antd-mobile-icons';
+import { CloseOutline, UnorderedListOutline } from 'antd-mobile-icons';
 import type { AppL10n } from '../../../l10n';
 import { DEFAULT_CHOSEN_FIELDS, DEVICE_INFO_FIELDS, DeviceInfoField, reorderFields } from './asset-device-item';
 
@@ -55,7 +55,12 @@ export function CopyDeviceInfoDialog({ l10n, done }: Props) {
   };
   return (
     <div className="vz-dm-copy" data-testid="copy-dialog">
-      <h3 className="vz-dm-copy__title">{l10n.dmCopyTitle}</h3>
+      <div className="vz-dm-copy__top">
+        <h3 className="vz-dm-copy__title">{l10n.dmCopyTitle}</h3>
+        <button type="button" className="vz-dm-copy__close" title={l10n.dmCancel} aria-label={l10n.dmCancel} onClick={() => done(null)} data-testid="copy-close">
+          <CloseOutline fontSize={18} />
+        </button>
+      </div>
       <p className="vz-dm-copy__hint">{l10n.dmCopyHint}</p>
       <ul className="vz-dm-copy__list">
         {order.map((f, i) => (
@@ -101,6 +106,7 @@ export function showCopyDeviceInfoDialog(l10n: AppL10n): Promise<DeviceInfoField
         />
       ),
       closeOnMaskClick: true,
+      className: 'vz-dm-copy-dialog',
       afterClose: () => {
         if (!settled) resolve(null);
       },

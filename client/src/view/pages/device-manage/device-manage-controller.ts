@@ -244,7 +244,7 @@ export class DeviceManageController {
     const failed: DeviceCloudCheckResult = { deviceUuid: id, status: null, cloud2Config: null };
     if (id === null || !item.active) return failed;
     try {
-      const body: JsonValue = await this.o.gateway.getCloud(id);
+      const body: JsonValue | null = await this.o.gateway.getCloud(id);
       debugLog(`检查设备(${id})云连接: ${cloudDocumentLogText(body)}`);
       if (isJsonObject(body) && isResponseSuccess(body)) {
         const data = Object.prototype.hasOwnProperty.call(body, 'data') ? body['data'] : undefined;

@@ -1,9 +1,9 @@
 // The cloud calls of the device management page: the project's devices, their
 // entities and attributes, and the devices' own cloud settings over two-way RPC.
-import { encodeJson, type JsonValue } from '@vozod/platform';
+import type { JsonValue } from '@vozod/platform';
 import { AssetId, EntityType, type Device, type ThingsboardClient } from '@vozod/platform-client';
 import { entryValue } from '../../../services/monitoring-point-service';
-import { ThingsboardDeviceRpcCloudAdapter } from '../../../api/device-rpc-adapter';
+import { CloudDeviceCommands } from '../../../services/cloud-device-commands';
 import { DEVICE_ITEM_ATTRIBUTE_KEYS } from './asset-device-item';
 
 export interface DeviceManageGateway {
@@ -13,16 +13,14 @@ export interface DeviceManageGateway {
   /** The list's attributes of a device, all scopes, by key. */
   deviceAttributes(device: Device): Promise<Map<string, unknown>>;
   /** The reply body of "getCloud" sent to the device through the cloud. */
-  getCloud(deviceUuid: string): Promise<JsonValue>;
+  getCloud(deviceUuid: string): Promise<JsonValue | null>;
 }
 
-export const GET_CLOUD_BODY = encodeJson({ method: 'getCloud', params: {} });
-
 export class TbDeviceManageGateway implements DeviceManageGateway {
-  private readonly rpc: ThingsboardDeviceRpcCloudAdapter;
+  private readonly commands: CloudDeviceCommands;
 
   constructor(private readonly client: ThingsboardClient) {
-    this.rpc = new ThingsboardDeviceRpcCloudAdapter(client);
+    this.commands = CloudDeviceCommands.over(client);
   }
 
   async projectDeviceIds(projectId: string): Promise<string[]> {
@@ -49,8 +47,7 @@ export class TbDeviceManageGateway implements DeviceManageGateway {
     return map;
   }
 
-  async getCloud(deviceUuid: string): Promise<JsonValue> {
-    const res = await this.rpc.post(deviceUuid, GET_CLOUD_BODY);
-    return res.data as JsonValue;
+  getCloud(deviceUuid: string): Promise<JsonValue | null> {
+    return this.commands.getCloud(deviceUuid);
   }
 }

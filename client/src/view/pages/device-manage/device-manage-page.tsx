@@ -1,21 +1,27 @@
 // A project's device management page: search, filters and selection over the
 // project's devices, and a menu for binding, advanced mode and the
 // transmission diagnostics.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createElement, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActionSheet, Button, Dialog, DotLoading, Popover, PullToRefresh, SearchBar, Toast } from 'antd-mobile';
-import { CheckOutline, DownOutline, MoreOutline } from 'antd-mobile-icons';
+import { CheckOutline, DownOutline, FileOutline, MoreOutline } from 'antd-mobile-icons';
 import { useL10n, type AppL10n } from '../../../l10n';
 import type { ProjectInfo } from '../../../model/project/project-info';
 import { useSubscribed } from '../../../common/use-subscribed';
-import { useCloudSession } from '../../client-services';
+import { DeviceNavigation } from '../../../navigation/device-navigation';
+import { CloudDeviceCommands } from '../../../services/cloud-device-commands';
+import { useCloudSession, useSavedDevices } from '../../client-services';
 import { copyText } from '../../components/clipboard';
 import { PageScaffold } from '../../components/page-scaffold';
-import { ProjectFeaturePlaceholderPage } from '../../lazy-pages';
-import { useNavigator } from '../../navigation';
+import { showColumnPicker } from '../../components/pickers/column-picker';
+import { usePopupLayer } from '../../components/popups/popup-layer';
+import { DeviceModifyPage, ProjectFeaturePlaceholderPage } from '../../lazy-pages';
+import { NavigatorContext, useNavigator } from '../../navigation';
 import { usePorts } from '../../ports-context';
-import { copiedDeviceLines, deviceModels, type DeviceFilters } from './asset-device-item';
+import { openSaveWorkorderPage } from '../workorder/open-save-workorder-page';
+import { copiedDeviceLines, deviceModels, filterPickerIndex, filterPickerValue, type AssetDeviceItem, type DeviceFilters, type FilterPicker } from './asset-device-item';
 import { showCopyDeviceInfoDialog } from './copy-device-info-dialog';
-import { DeviceCard } from './device-card';
+import { DeviceActions, type DeviceActionToast } from './device-actions';
+import { DeviceCard, type DeviceCardAction } from './device-card';
 import { DeviceManageController, cloudCheckState, type DeviceManageToast } from './device-manage-controller';
 import { TbDeviceManageGateway } from './device-manage-gateway';
 import './device-manage.css';
@@ -33,8 +39,44 @@ function toastText(l10n: AppL10n, kind: DeviceManageToast): string {
   }
 }
 
+function showActionToast(l10n: AppL10n, t: DeviceActionToast): void {
+  switch (t.kind) {
+    case 'unknownUuid':
+      return void Toast.show({ icon: 'fail', content: l10n.dmUnknownUuid });
+    case 'navigationFailed':
+      return void Toast.show({ icon: 'fail', content: l10n.dmNavigationFailed(t.error) });
+    case 'wakeSent':
+      return void Toast.show({ icon: 'success', content: l10n.dmWakeSent });
+    case 'failed':
+      return void Toast.show({ icon: 'fail', content: l10n.dmFailed });
+    case 'unbound':
+      return void Toast.show({ icon: 'success', content: l10n.dmUnbound });
+    case 'unbindFailed':
+      return void Toast.show({ icon: 'fail', content: l10n.dmUnbindFailed });
+  }
+}
+
+/** Whether the list's cards are at least 520 px wide, measured on the first card whenever the list resizes. */
+function useWideCards(): [(el: HTMLUListElement | null) => void, boolean] {
+  const [wide, setWide] = useState(false);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLUListElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const first = el.firstElementChild as HTMLElement | null;
+      if (first) setWide(first.getBoundingClientRect().width >= 520);
+    };
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(el);
+    measure();
+  }, []);
+  return [ref, wide];
+}
+
 /** Cards drawn in the first frame; the rest follow a batch per frame, so a long list shows at once. */
-const FIRST_CARDS = 40;
+const FIRST_CARDS = 20;
 const CARDS_PER_FRAME = 120;
 
 function useProgressiveCount(list: readonly unknown[]): number {
@@ -49,11 +91,10 @@ function useProgressiveCount(list: readonly unknown[]): number {
   return current.count;
 }
 
-function FilterButton({ label, value, onTap, testId }: { label: string; value: string; onTap(): void; testId: string }) {
+function FilterButton({ label, set, onTap, testId, className }: { label: string; set: boolean; onTap(): void; testId: string; className?: string }) {
   return (
-    <button type="button" className="vz-dm-filter" onClick={onTap} data-testid={testId}>
-      <span className="vz-dm-filter__label">{label}</span>
-      <span className="vz-dm-filter__value">{value}</span>
+    <button type="button" className={['vz-dm-filter', className, set ? 'vz-dm-filter--set' : ''].filter(Boolean).join(' ')} onClick={onTap} data-testid={testId} data-set={set ? 'true' : 'false'}>
+      <span className="vz-dm-filter__text">{label}</span>
       <DownOutline fontSize={10} />
     </button>
   );
@@ -61,64 +102,109 @@ function FilterButton({ label, value, onTap, testId }: { label: string; value: s
 
 function FilterControls({ controller, l10n }: { controller: DeviceManageController; l10n: AppL10n }) {
   const state = useSubscribed(controller);
+  const layer = usePopupLayer();
   const f = state.filters;
-  const pick = <T,>(options: readonly [string, T][], set: (v: T) => Partial<DeviceFilters>) => {
-    const handler = ActionSheet.show({
-      actions: options.map(([text], i) => ({ key: i, text })),
-      cancelText: l10n.dmCancel,
-      onAction: (a) => {
-        controller.setFilters(set(options[Number(a.key)][1]));
-        handler.close();
+  const open = (title: string, picker: FilterPicker, labels: readonly string[], current: string | boolean | null, apply: (v: string | boolean | null) => Partial<DeviceFilters>) =>
+    showColumnPicker(
+      layer,
+      [labels],
+      [filterPickerIndex(picker, current)],
+      (indexes, close) => {
+        const value = filterPickerValue(picker, indexes[0]);
+        if (value === undefined) return;
+        close();
+        controller.setFilters(apply(value));
       },
-    });
+      title,
+    );
+  const flag = (v: boolean | null, yes: string, no: string) => (v === null ? l10n.dmAll : v ? yes : no);
+  const openModels = () => {
+    const models = deviceModels(state.items).filter((m) => m !== '');
+    open(l10n.dmFilterModel, { kind: 'model', models }, [l10n.dmAll, ...models], f.model, (v) => ({ model: v as string | null }));
   };
-  const models = deviceModels(state.items);
-  const three: [string, boolean | null][] = [
-    [l10n.dmAll, null],
-    [l10n.dmOnline, true],
-    [l10n.dmOffline, false],
-  ];
-  const sims: [string, boolean | null][] = [
-    [l10n.dmAll, null],
-    [l10n.dmSimPresent, true],
-    [l10n.dmSimAbsent, false],
-  ];
-  const shown = (options: [string, boolean | null][], v: boolean | null) => options.find((o) => o[1] === v)?.[0] ?? l10n.dmAll;
   return (
     <div className="vz-dm-filters">
-      <FilterButton label={l10n.dmFilterModel} value={f.model ?? l10n.dmAll} testId="filter-model" onTap={() => pick<string | null>([[l10n.dmAll, null], ...models.map((m) => [m, m] as [string, string])], (v) => ({ model: v }))} />
-      <FilterButton label={l10n.dmFilterStatus} value={shown(three, f.online)} testId="filter-online" onTap={() => pick(three, (v) => ({ online: v }))} />
-      <FilterButton label={l10n.dmFilterSim} value={shown(sims, f.sim)} testId="filter-sim" onTap={() => pick(sims, (v) => ({ sim: v }))} />
+      <FilterButton label={l10n.dmFilterChip(l10n.dmFilterModel, f.model ?? l10n.dmAll)} set={f.model !== null} testId="filter-model" onTap={openModels} />
+      <FilterButton
+        label={l10n.dmFilterChip(l10n.dmFilterStatus, flag(f.online, l10n.dmOnline, l10n.dmOffline))}
+        set={f.online !== null}
+        testId="filter-online"
+        onTap={() => open(l10n.dmFilterStatus, { kind: 'flag' }, [l10n.dmAll, l10n.dmOnline, l10n.dmOffline], f.online, (v) => ({ online: v as boolean | null }))}
+      />
+      <FilterButton
+        label={l10n.dmFilterChip(l10n.dmFilterSim, flag(f.sim, l10n.dmSimPresent, l10n.dmSimAbsent))}
+        set={f.sim !== null}
+        className="vz-dm-filter--sim"
+        testId="filter-sim"
+        onTap={() => open(l10n.dmFilterSim, { kind: 'flag' }, [l10n.dmAll, l10n.dmSimPresent, l10n.dmSimAbsent], f.sim, (v) => ({ sim: v as boolean | null }))}
+      />
     </div>
   );
 }
 
 interface TabProps {
   controller: DeviceManageController;
+  actions: DeviceActions;
   keyword: string;
   advancedMode: boolean;
   header(filters: ReactNode): ReactNode;
 }
 
-export function DeviceManageTab({ controller, keyword, advancedMode, header }: TabProps) {
+export function DeviceManageTab({ controller, actions, keyword, advancedMode, header }: TabProps) {
   const l10n = useL10n();
   const state = useSubscribed(controller);
+  const busy = useSubscribed(actions);
+  const onAction = useCallback(
+    (action: DeviceCardAction, item: AssetDeviceItem) => {
+      switch (action) {
+        case 'open':
+          return void actions.navigateToDevice(item);
+        case 'wake':
+          return void actions.handleWakeDevice(item);
+        case 'edit':
+          return void actions.handleEdit(item);
+        case 'workorder':
+          return void actions.openCreateWorkorder(item);
+        case 'unbind':
+          return void actions.handleUnbind(item);
+      }
+    },
+    [actions],
+  );
   const filtered = useMemo(() => controller.filtered(keyword), [controller, state.items, state.filters, keyword]);
   const toggle = useCallback((id: string) => controller.toggleSelected(id), [controller]);
   const drawn = useProgressiveCount(filtered);
+  const [listRef, wideCards] = useWideCards();
   const diagnosing = state.telemetryStarting || state.telemetryListening;
   const filtersSet = keyword !== '' || state.filters.model !== null || state.filters.online !== null || state.filters.sim !== null;
+  const copySelected = async () => {
+    const items = controller.selectedItems;
+    if (items.length === 0) return;
+    const fields = await showCopyDeviceInfoDialog(l10n);
+    if (!fields || fields.length === 0 || !controller.isShown) return;
+    if ((await copyText(copiedDeviceLines(items, fields))) && controller.isShown) Toast.show({ icon: 'success', content: l10n.dmCopied });
+  };
   const batch = () => {
+    if (!state.selectionMode || state.selectedIds.size === 0) return;
+    let chosen = false;
     const handler = ActionSheet.show({
-      actions: [{ key: 'copy', text: l10n.dmCopyAction }],
+      actions: [
+        {
+          key: 'copy',
+          text: (
+            <span className="vz-dm-sheet-entry">
+              <FileOutline /> {l10n.dmCopyAction}
+            </span>
+          ),
+        },
+      ],
       cancelText: l10n.dmCancel,
       onAction: () => {
+        chosen = true;
         handler.close();
-        void (async () => {
-          const fields = await showCopyDeviceInfoDialog(l10n);
-          if (!fields || fields.length === 0) return;
-          if (await copyText(copiedDeviceLines(controller.selectedItems, fields))) Toast.show({ icon: 'success', content: l10n.dmCopied });
-        })();
+      },
+      afterClose: () => {
+        if (chosen && controller.isShown) void copySelected();
       },
     });
   };
@@ -134,7 +220,7 @@ export function DeviceManageTab({ controller, keyword, advancedMode, header }: T
   } else {
     body = (
       <>
-        <ul className="vz-dm-list" data-testid="device-list">
+        <ul ref={listRef} className={wideCards ? 'vz-dm-list vz-dm-list--wide' : 'vz-dm-list'} data-testid="device-list">
           {filtered.slice(0, drawn).map((item) => {
             const id = item.platformId;
             const count = state.telemetryCounts.get(item.deviceId) ?? 0;
@@ -144,6 +230,9 @@ export function DeviceManageTab({ controller, keyword, advancedMode, header }: T
                 item={item}
                 selectionMode={state.selectionMode}
                 selected={id !== null && state.selectedIds.has(id)}
+                advancedMode={advancedMode}
+                busy={busy.get(item.deviceId) ?? null}
+                onAction={onAction}
                 cloud={advancedMode ? { state: cloudCheckState(item, state), config: id === null ? null : (state.cloudConfigs.get(id) ?? null) } : null}
                 telemetry={diagnosing || count > 0 ? count : null}
                 onToggle={toggle}
@@ -221,6 +310,8 @@ export function DeviceManagePage({ project }: { project: ProjectInfo }) {
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
   const nav = useNavigator();
+  const deviceNavigator = useContext(NavigatorContext);
+  const savedDevices = useSavedDevices();
   const session = useCloudSession();
   const { ports, facts } = usePorts();
   const shown = useRef(true);
@@ -259,14 +350,36 @@ export function DeviceManagePage({ project }: { project: ProjectInfo }) {
     // One list per project.
     [project.id.id, session, ports.mqtt, facts.settings.mqttGatewayHost],
   );
+  const actions = useMemo(() => {
+    const commands = CloudDeviceCommands.over(session.client);
+    return new DeviceActions({
+      project,
+      saveDevice: (deviceId, uuid, name) => savedDevices.saveDevice(deviceId, uuid, name, true, false),
+      openDevicePage: (deviceId) => (deviceNavigator ? DeviceNavigation.open(deviceNavigator, deviceId) : Promise.reject(new Error('No navigator for device pages'))),
+      wake: (uuid) => commands.wake(uuid),
+      deleteContains: (from, to) => session.client.getEntityRelationService().deleteRelation(from, 'Contains', to),
+      syncCurrentUser: () => session.syncCurrentUser(),
+      client: () => session.client,
+      isPlatformAdmin: () => session.isPlatformAdmin,
+      openModifyPage: (props) => nav.push<boolean>(createElement(DeviceModifyPage, props)),
+      openWorkorder: (draft) => openSaveWorkorderPage(nav, draft),
+      confirmWake: () => Dialog.confirm({ title: l10nRef.current.dmWakeTitle, content: l10nRef.current.dmWakeText, cancelText: l10nRef.current.dmCancel, confirmText: l10nRef.current.dmConfirm }),
+      confirmUnbind: (name) => Dialog.confirm({ title: l10nRef.current.dmUnbindTitle, content: l10nRef.current.dmUnbindText(name), cancelText: l10nRef.current.dmCancel, confirmText: l10nRef.current.dmConfirm }),
+      toast: (t) => showActionToast(l10nRef.current, t),
+      isShown: () => shown.current,
+      reload: () => controller.loadData(),
+    });
+    // One set of actions per list.
+  }, [controller, session, savedDevices, deviceNavigator]);
   const state = useSubscribed(controller);
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
       controller.dispose();
+      actions.dispose();
     };
-  }, [controller]);
+  }, [controller, actions]);
   useEffect(() => {
     void controller.loadData();
   }, [controller]);
@@ -313,7 +426,7 @@ export function DeviceManagePage({ project }: { project: ProjectInfo }) {
       bodyClassName="vz-dm-body"
       actions={<PageMenu controller={controller} advancedMode={advancedMode} onBind={onBind} onToggleAdvanced={() => setAdvancedMode((a) => !a)} />}
     >
-      <DeviceManageTab controller={controller} keyword={keyword} advancedMode={advancedMode} header={header} />
+      <DeviceManageTab controller={controller} actions={actions} keyword={keyword} advancedMode={advancedMode} header={header} />
     </PageScaffold>
   );
 }
