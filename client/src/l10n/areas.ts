@@ -39,6 +39,7 @@ import { fusionTexts } from './texts/fusion';
 import { alarmEvidenceTexts } from './texts/alarm-evidence';
 import { projectAlarmConfigTexts } from './texts/project-alarm-config';
 import { deviceManageTexts } from './texts/device-manage';
+import { deviceEditTexts } from './texts/device-edit';
 
 export const areas = {
   common: commonTexts,
@@ -78,6 +79,7 @@ export const areas = {
   alarmEvidence: alarmEvidenceTexts,
   projectAlarmConfig: projectAlarmConfigTexts,
   deviceManage: deviceManageTexts,
+  deviceEdit: deviceEditTexts,
 };
 
 export type Areas = typeof areas;

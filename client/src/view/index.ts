@@ -4,7 +4,6 @@ export * from './client-services';
 export * from './app-modes';
 export * from './use-still-mounted';
 export * from './components/page-scaffold';
-export * from './components/placeholder-page';
 export * from './components/lazy-page';
 export * from './lazy-pages';
 export type { DataCenterPageProps } from './pages/data-center/data-center-page';

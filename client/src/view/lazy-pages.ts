@@ -20,7 +20,6 @@ export const AlarmCenterPage = lazyPage(() => import('./pages/platform-alarm/ala
 export const AlarmConfigurePage = lazyPage(() => import('./pages/platform-alarm/alarm-configure-page'), 'AlarmConfigurePage');
 export const AlarmCenterRoutePage = lazyPage(() => import('./pages/platform-alarm/alarm-center-route-page'), 'AlarmCenterRoutePage');
 export const ProjectDetailPage = lazyPage(() => import('./pages/project-detail/project-detail-page'), 'ProjectDetailPage');
-export const ProjectFeaturePlaceholderPage = lazyPage(() => import('./pages/project-detail/project-feature-placeholder-page'), 'ProjectFeaturePlaceholderPage');
 export const MonitoringPointManagePage = lazyPage(() => import('./pages/monitoring-point/monitoring-point-manage-page'), 'MonitoringPointManagePage');
 export const SaveMonitoringPointPage = lazyPage(() => import('./pages/monitoring-point/save-monitoring-point-page'), 'SaveMonitoringPointPage');
 export const PointDetailPage = lazyPage(() => import('./pages/monitoring-point/point-detail-page'), 'PointDetailPage');

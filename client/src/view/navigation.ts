@@ -11,7 +11,7 @@
 // stacks the element on the navigator of the calling page (the shell's when
 // called from a tab page). Every push adds a browser history entry, so the
 // browser's Back closes one page; `go` replaces the entry.
-import { createContext, useContext, useMemo, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactElement } from 'react';
 import { useSubscribed } from '../common/use-subscribed';
 
 export interface PushOptions {
@@ -64,10 +64,23 @@ export interface PageInfo {
   readonly extra: unknown;
   /** Whether the page is on top of its navigator. */
   readonly isTop: boolean;
+  /** Sets the check asked before Back closes this page (false refuses); null removes it. */
+  readonly setBackGuard?: (mayClose: (() => boolean) | null) => void;
 }
 
 export const PageContext = createContext<PageInfo>({ location: '/', extra: undefined, isTop: true });
 
 export function usePage(): PageInfo {
   return useContext(PageContext);
+}
+
+/** While mounted, Back (the browser's and the page stack's) closes this page only when `mayClose` says so. */
+export function useBackGuard(mayClose: () => boolean): void {
+  const { setBackGuard } = usePage();
+  const check = useRef(mayClose);
+  check.current = mayClose;
+  useEffect(() => {
+    setBackGuard?.(() => check.current());
+    return () => setBackGuard?.(null);
+  }, [setBackGuard]);
 }

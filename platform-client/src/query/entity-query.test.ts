@@ -10,6 +10,7 @@ import {
   AlarmDataPageLink,
   AlarmDataQuery,
   AssetTypeFilter,
+  DeviceTypeFilter,
   EntityDataPageLink,
   EntityDataQuery,
   EntityDataSortOrder,
@@ -54,6 +55,7 @@ describe('query JSON', () => {
     ['entity type', new EntityTypeFilter(), { type: 'entityType', entityType: 'DEVICE' }],
     ['asset type', new AssetTypeFilter(['MonitoringProject']), { type: 'assetType', assetTypes: ['MonitoringProject'] }],
     ['asset type and name', new AssetTypeFilter(['A'], 'North'), { type: 'assetType', assetNameFilter: 'North', assetTypes: ['A'] }],
+    ['device type', new DeviceTypeFilter(['T8']), { type: 'deviceType', deviceTypes: ['T8'] }],
     [
       'relations',
       new RelationsQueryFilter(EntityId.fromTypeAndUuid(EntityType.ASSET, ID)),

@@ -102,6 +102,18 @@ export class AssetTypeFilter extends EntityFilter {
   }
 }
 
+export class DeviceTypeFilter extends EntityFilter {
+  constructor(readonly deviceTypes: readonly string[]) {
+    super();
+  }
+  getType() {
+    return EntityFilterType.DEVICE_TYPE;
+  }
+  toJson(): JsonObject {
+    return { type: EntityFilterType.DEVICE_TYPE, deviceTypes: [...this.deviceTypes] };
+  }
+}
+
 /** Entities one relation level away from the root, following relations from it. */
 export class RelationsQueryFilter extends EntityFilter {
   readonly direction = 'FROM';

@@ -1,6 +1,5 @@
 // The maker's backend services ("/r/" + service + "__" + method): each answers
 // the envelope {status, code, msg, data}.
-import { randomUUID } from 'node:crypto';
 import type { AuthService } from './auth';
 import { PROJECT_TYPE, refKey, type CloudStore, type Json, type JsonObj, type SimUser } from './store';
 
@@ -40,33 +39,6 @@ export function builtInMethods(store: CloudStore, auth: AuthService): Map<string
     if (typeof newPassword !== 'string' || newPassword.length < 8) return failure(1, 'PASSWORD_TOO_SHORT', 'The new password needs at least 8 characters');
     auth.passwords.set(user.id, newPassword);
     return ok(null);
-  });
-
-  methods.set('VuvTbResourceRef__reassignDevice', (body, user) => {
-    const deviceId = text(body['tbEntityId']);
-    const device = deviceId ? store.entity({ entityType: 'DEVICE', id: deviceId }) : undefined;
-    if (!device || !store.canAccess(user, device)) return failure(1, 'DEVICE_NOT_FOUND', 'Device not found');
-    const targetProject = text(body['targetProjectId']);
-    const project = targetProject ? store.entity({ entityType: 'ASSET', id: targetProject }) : undefined;
-    if (targetProject && (!project || !store.canAccess(user, project))) return failure(1, 'PROJECT_NOT_FOUND', 'Project not found');
-    const key = refKey(device);
-    const measures = store.relations.filter((r) => r.type === 'Measures' && refKey(r.from) === key);
-    const contains = store.relations.filter((r) => r.type === 'Contains' && refKey(r.to) === key && (!project || refKey(r.from) !== refKey(project)));
-    if (body['dryRun'] !== true) {
-      store.relations = store.relations.filter((r) => !measures.includes(r) && !contains.includes(r));
-      if (project && !store.relations.some((r) => r.type === 'Contains' && refKey(r.from) === refKey(project) && refKey(r.to) === key)) {
-        store.relations.push({ from: { entityType: 'ASSET', id: project.id }, to: { entityType: 'DEVICE', id: device.id }, type: 'Contains', typeGroup: 'COMMON', additionalInfo: null });
-      }
-      device.ownerDeptId = text(body['targetDeptId']);
-    }
-    return ok({
-      operationId: randomUUID(),
-      detachedPointCount: measures.length,
-      detachedRelationCount: contains.length,
-      toDeptId: text(body['targetDeptId']),
-      projectId: targetProject,
-      pointId: null,
-    });
   });
 
   methods.set('VuvProject__assignToDept', (body, user) => {

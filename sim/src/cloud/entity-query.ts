@@ -1,5 +1,6 @@
 // The entity and alarm query engine over the store: entity filters, key
 // filters, page links and sort orders.
+import { deviceProjectField } from './device-reassignment';
 import { refKey, type CloudStore, type EntityRef, type Json, type JsonObj, type SimAlarm, type SimEntity, type SimUser } from './store';
 
 /** A query the platform cannot run; answered with 400. */
@@ -111,7 +112,7 @@ function matchFilter(store: CloudStore, user: SimUser, filterJson: unknown): Sim
   }
 }
 
-const ENTITY_FIELDS: Record<string, (e: SimEntity, store: CloudStore) => Json> = {
+const ENTITY_FIELDS: Record<string, (e: SimEntity, store: CloudStore) => Json | undefined> = {
   name: (e) => e.name,
   type: (e) => e.type,
   label: (e) => e.label,
@@ -119,6 +120,7 @@ const ENTITY_FIELDS: Record<string, (e: SimEntity, store: CloudStore) => Json> =
   id: (e) => e.id,
   additionalInfo: (e) => e.additionalInfo,
   customerTitle: (e, s) => (e.customerId ? (s.customers.get(e.customerId)?.title ?? null) : null),
+  project: deviceProjectField,
 };
 
 function keyValue(store: CloudStore, e: SimEntity, key: Key): { ts: number; value: Json } | null {
@@ -128,8 +130,8 @@ function keyValue(store: CloudStore, e: SimEntity, key: Key): { ts: number; valu
   };
   switch (key.type) {
     case 'ENTITY_FIELD': {
-      const read = ENTITY_FIELDS[key.key];
-      return read ? { ts: e.createdTime, value: read(e, store) } : null;
+      const value = Object.hasOwn(ENTITY_FIELDS, key.key) ? ENTITY_FIELDS[key.key](e, store) : undefined;
+      return value === undefined ? null : { ts: e.createdTime, value };
     }
     case 'ATTRIBUTE':
       return attribute('CLIENT_SCOPE') ?? attribute('SHARED_SCOPE') ?? attribute('SERVER_SCOPE');

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen, type RunningSimulator } from '../runner';
 import { AuthService, type TokenLifetimes, type TokenPair } from './auth';
 import { builtInMethods, type BackendMethod } from './backend';
+import { reassignDeviceMethod, type ReassignmentControls } from './device-reassignment';
 import { startObjectStore, type ObjectStoreSimulator } from './object-store';
 import { projectStorageMethods, type ProjectStorageControls } from './project-storage';
 import { addAlarmFixtures } from './alarm-fixtures';
@@ -125,6 +126,8 @@ export interface CloudControls {
   readonly inbox: InboxStore;
   /** Firmware packages and their delivery to attached devices. */
   readonly otaPackages: OtaPackageStore;
+  /** The backend's device reassignment: refusals and the calls it answered. */
+  readonly reassignment: ReassignmentControls;
   readonly preferences: {
     of(email: string): Map<string, Json>;
     answerDeleteWith(answer: PreferenceDeleteAnswer): void;
@@ -180,6 +183,8 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
   const auth = new AuthService(store, password, { accessTtlSec: options.accessTtlSec ?? 900, refreshTtlSec: options.refreshTtlSec ?? 7 * 24 * 3600 });
   const switches = new Switches();
   const backend = builtInMethods(store, auth);
+  const reassignment = reassignDeviceMethod(store);
+  backend.set('VuvTbResourceRef__reassignDevice', reassignment.method);
   const objectStore = await startObjectStore();
   const projectStorage = projectStorageMethods(objectStore);
   for (const [name, m] of projectStorage.methods) backend.set(name, m);
@@ -287,6 +292,7 @@ export async function startCloudSimulator(options: CloudSimulatorOptions = {}): 
     },
     inbox,
     otaPackages,
+    reassignment: reassignment.controls,
     images,
     workorders,
     imageBaseUrl: publicImages.baseUrl,
@@ -445,3 +451,5 @@ export type { ProjectStorageControls } from './project-storage';
 export { projectSiteSeed, startProjectSiteFeed, siteId, siteValue, SITE_HISTORY_POINTS, SITE_POINTS, SITE_DEVICES, type ProjectSite } from './project-site-seed';
 export { FUSION_FILLER_DEVICES, fusionUuid } from './fusion-fixtures';
 export { addUnboundDevices, deviceManageSeed, generatedDevices, type DeviceManageSite, type ManagedDevice } from './device-manage-seed';
+export type { ReassignRefusal, ReassignmentControls } from './device-reassignment';
+export { addBindFixtures, BIND_FREE_DEVICES, type BindFixtures } from './device-bind-seed';

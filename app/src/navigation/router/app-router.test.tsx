@@ -224,6 +224,27 @@ describe('browser history', () => {
     expect([history.index, history.entries.length, history.url]).toEqual([1, 2, '/manual']);
   });
 
+  it('keeps a page whose back guard refuses, for the browser Back and for pop, until the guard lets it go', async () => {
+    vi.useFakeTimers();
+    const history = new FakeHistory();
+    const { router } = makeRouter({}, { history });
+    router.go('/wy_home');
+    const closed = vi.fn();
+    void router.push('/about_app').then(closed);
+    const top = router.snapshot.shell[router.snapshot.shell.length - 1];
+    let busy = true;
+    router.setBackGuard(top.key, () => !busy);
+    history.back();
+    await settle();
+    expect([router.location, history.index, history.url]).toEqual(['/about_app', 1, '/about_app']);
+    expect(router.pop('shell')).toBe(false);
+    busy = false;
+    history.back();
+    await settle();
+    expect(router.location).toBe('/wy_home');
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
   it('gives a two-page location an entry for its upper page', async () => {
     vi.useFakeTimers();
     const history = new FakeHistory();

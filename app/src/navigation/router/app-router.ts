@@ -58,6 +58,7 @@ export class AppRouter {
   private state: RouterSnapshot = { root: [], shell: [] };
   private readonly changes = new Emitter();
   private readonly completions = new Map<string, (result: unknown) => void>();
+  private readonly backGuards = new Map<string, () => boolean>();
   private readonly bindings = new Map<NavigatorId, NavigatorBinding>();
   private history: HistorySync | null = null;
   private readonly historyId = Math.random().toString(36).slice(2, 10);
@@ -152,17 +153,24 @@ export class AppRouter {
     return done;
   }
 
-  /** Closes the top page of a navigator; false when it holds one page or none. */
+  /** Closes the top page of a navigator; false when it holds one page or none, or its back guard refuses. */
   pop(navigator: NavigatorId, result?: unknown): boolean {
     const old = this.state;
     const stack = navigator === 'root' ? old.root : old.shell;
     if (stack.length < 2) return false;
     const top = stack[stack.length - 1];
+    if (this.backGuards.get(top.key)?.() === false) return false;
     const rest = stack.slice(0, -1);
     const next = navigator === 'root' ? { root: rest, shell: top.isShell ? [] : old.shell } : { root: old.root, shell: rest };
     this.commit(next, old, { entry: top, result });
     return true;
   }
+
+  /** The check a page's Back asks before it closes (see `useBackGuard`); null removes it. */
+  setBackGuard = (key: string, mayClose: (() => boolean) | null): void => {
+    if (mayClose) this.backGuards.set(key, mayClose);
+    else this.backGuards.delete(key);
+  };
 
   canPop(navigator: NavigatorId): boolean {
     return (navigator === 'root' ? this.state.root : this.state.shell).length > 1;
@@ -280,6 +288,7 @@ export class AppRouter {
     };
     for (const e of [...old.shell].reverse().concat([...old.root].reverse())) {
       if (kept.has(e)) continue;
+      this.backGuards.delete(e.key);
       tell(e, popped?.entry === e ? 'didPop' : 'didRemove');
       const complete = this.completions.get(e.key);
       this.completions.delete(e.key);

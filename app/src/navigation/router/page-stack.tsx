@@ -1,6 +1,6 @@
 // Shows one navigator's stack. Every page stays mounted; only the top one is
 // visible and interactive, so the pages below keep their state.
-import { memo, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { NavigatorContext, PageContext, type NavigatorBinding } from '@vozod/client';
 import type { StackEntry } from './app-router';
 import type { NavigatorId } from './route-table';
@@ -15,14 +15,15 @@ export function PageStack({ navigator }: { navigator: NavigatorId }) {
   return (
     <div className="vz-stack" data-navigator={navigator}>
       {entries.map((entry, i) => (
-        <PageSlot key={entry.key} entry={entry} isTop={i === entries.length - 1} binding={binding} />
+        <PageSlot key={entry.key} entry={entry} isTop={i === entries.length - 1} binding={binding} guard={router.setBackGuard} />
       ))}
     </div>
   );
 }
 
-const PageSlot = memo(function PageSlot({ entry, isTop, binding }: { entry: StackEntry; isTop: boolean; binding: NavigatorBinding }) {
-  const page = useMemo(() => ({ location: entry.location, extra: entry.extra, isTop }), [entry, isTop]);
+const PageSlot = memo(function PageSlot({ entry, isTop, binding, guard }: { entry: StackEntry; isTop: boolean; binding: NavigatorBinding; guard: (key: string, mayClose: (() => boolean) | null) => void }) {
+  const setBackGuard = useCallback((mayClose: (() => boolean) | null) => guard(entry.key, mayClose), [guard, entry.key]);
+  const page = useMemo(() => ({ location: entry.location, extra: entry.extra, isTop, setBackGuard }), [entry, isTop, setBackGuard]);
   const classes = ['vz-page', isTop ? 'vz-page--top' : 'vz-page--below'];
   if (entry.entrance === 'push') classes.push('vz-page--enter');
   return (

@@ -1,6 +1,6 @@
 import { defineTexts } from '../define-texts';
 
-// The tab shell: tab labels, page titles and the empty state of pages still to come.
+// The tab shell: tab labels and page titles.
 export const shellTexts = defineTexts({
   en: {
     tabProjectList: 'Project List',
@@ -8,8 +8,6 @@ export const shellTexts = defineTexts({
     tabDataCenter: 'Data Center',
     tabOther: 'Other',
     back: 'Back',
-    comingSoonTitle: 'Coming soon',
-    comingSoonBody: 'This page arrives in a later version of the app.',
     pageSettings: 'Settings',
     pageAboutApp: 'About the App',
     pageAboutMe: 'About Me',
@@ -27,8 +25,6 @@ export const shellTexts = defineTexts({
     tabDataCenter: '数据中心',
     tabOther: '其他',
     back: '返回',
-    comingSoonTitle: '即将推出',
-    comingSoonBody: '此页面将在后续版本中提供。',
     pageSettings: '设置',
     pageAboutApp: '关于应用',
     pageAboutMe: '关于我',
@@ -46,8 +42,6 @@ export const shellTexts = defineTexts({
     tabDataCenter: '數據中心',
     tabOther: '其他',
     back: '返回',
-    comingSoonTitle: '即將推出',
-    comingSoonBody: '此頁面將在後續版本中提供。',
     pageSettings: '設定',
     pageAboutApp: '關於應用',
     pageAboutMe: '關於我',
@@ -65,8 +59,6 @@ export const shellTexts = defineTexts({
     tabDataCenter: 'Центр данных',
     tabOther: 'Другое',
     back: 'Назад',
-    comingSoonTitle: 'Скоро появится',
-    comingSoonBody: 'Эта страница появится в одной из следующих версий приложения.',
     pageSettings: 'Настройки',
     pageAboutApp: 'О приложении',
     pageAboutMe: 'Обо мне',

@@ -14,7 +14,7 @@ import { copyText } from '../../components/clipboard';
 import { PageScaffold } from '../../components/page-scaffold';
 import { showColumnPicker } from '../../components/pickers/column-picker';
 import { usePopupLayer } from '../../components/popups/popup-layer';
-import { DeviceModifyPage, ProjectFeaturePlaceholderPage } from '../../lazy-pages';
+import { DeviceBindPage, DeviceModifyPage } from '../../lazy-pages';
 import { NavigatorContext, useNavigator } from '../../navigation';
 import { usePorts } from '../../ports-context';
 import { openSaveWorkorderPage } from '../workorder/open-save-workorder-page';
@@ -387,8 +387,17 @@ export function DeviceManagePage({ project }: { project: ProjectInfo }) {
     controller.setAdvancedMode(advancedMode);
   }, [controller, advancedMode]);
 
-  // Binding comes with the device actions; until then the entry names what it will do.
-  const onBind = () => void nav.push(<ProjectFeaturePlaceholderPage title={l10n.dmBindDevice} body={l10n.pdPlaceholderBind} />);
+  const onBind = () =>
+    void nav.push(
+      <DeviceBindPage
+        project={project}
+        client={session.client}
+        onBound={() => {
+          controller.exitSelectionMode();
+          void controller.loadData();
+        }}
+      />,
+    );
   const header = (filters: ReactNode) => (
     <div className="vz-dm-header">
       <SearchBar

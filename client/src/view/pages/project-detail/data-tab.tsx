@@ -13,7 +13,7 @@ import { useCloudSession, useSavedDevices } from '../../client-services';
 import { useElementSize } from '../../components/use-element-size';
 import { usePopupLayer } from '../../components/popups/popup-layer';
 import { NavigatorContext, useNavigator } from '../../navigation';
-import { AlarmCenterPage, DataCenterPage, DeviceManagePage, MonitoringPointManagePage, PointDetailPage, ProjectFeaturePlaceholderPage, SaveMonitoringPointPage, WorkorderListPage } from '../../lazy-pages';
+import { AlarmCenterPage, DataCenterPage, DeviceBindPage, DeviceManagePage, MonitoringPointManagePage, PointDetailPage, SaveMonitoringPointPage, WorkorderListPage } from '../../lazy-pages';
 import { PlatformImage } from '../project/project-image';
 import { DataTabController } from './data-tab-controller';
 import { showMarkInfoCard } from './mark-info-card';
@@ -167,7 +167,6 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
       tbService: session,
     });
   };
-  const placeholder = (title: string, body: string) => void nav.push(<ProjectFeaturePlaceholderPage title={title} body={body} />);
 
   const addSheet = () => {
     let chosen: number | null = null;
@@ -184,7 +183,7 @@ export function DataTab({ project, activeUnackAlarmCount, reloadToken }: DataTab
       },
       afterClose: () => {
         if (!shown() || chosen === null) return;
-        if (chosen === 0) placeholder(l10n.pdAddBindDevice, l10n.pdPlaceholderBind);
+        if (chosen === 0) void nav.push(<DeviceBindPage project={project} client={session.client} onBound={() => void controller.loadMarks()} />);
         else if (chosen === 1)
           void nav.push(<SaveMonitoringPointPage project={project} point={null} />).then(() => {
             if (shown()) void controller.loadMarks();
