@@ -106,6 +106,9 @@ test('each change alone sends only its request, all three in order, contacts on 
     await field(page, 'dx Alert Value').fill('1');
     await page.getByTestId('pac-contact').first().getByRole('button', { name: 'Delete' }).click();
     await page.locator('.adm-dialog').getByRole('button', { name: 'Delete' }).click();
+    // A tap while the dialog's mask is still fading lands on the mask.
+    await expect(page.locator('.adm-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('pac-contact')).toHaveCount(1);
     await page.getByTestId('pac-rates').getByRole('button', { name: /^dz/ }).click();
     await save(page);
     expect(writes(cloud)).toEqual(['platform dxAlertThreshold,tiltActionThreshold,externalAlarmContacts', 'backend dzRatePeriodMinutes']);
