@@ -24,12 +24,13 @@ function takeConfig(args: string[]): { rest: string[]; base: Record<string, unkn
 const hasDataDir = (args: readonly string[]) => args.some((a) => a === '--data-dir' || a.startsWith('--data-dir='));
 
 /** Three days of minute rows up to now for the device's targets, on the history port of its address. */
-async function startHistory(deviceId: string, targets: readonly string[]): Promise<DeviceHistoryService | null> {
+async function startHistory(address: string, deviceId: string, targets: readonly string[]): Promise<DeviceHistoryService | null> {
   const minute = 60_000;
   const days = 3;
   try {
     return await startDeviceHistoryService({
       deviceId,
+      address,
       port: HISTORY_PORT,
       startTs: Math.floor((Date.now() - days * 86_400_000) / minute) * minute,
       intervalMs: minute,
@@ -37,7 +38,7 @@ async function startHistory(deviceId: string, targets: readonly string[]): Promi
       targets,
     });
   } catch (e) {
-    process.stderr.write(`vozod demo: the history service cannot listen on 127.0.0.1:${HISTORY_PORT} (${e instanceof Error ? e.message : String(e)}); Synchronize data will say the device has no history\n`);
+    process.stderr.write(`vozod demo: the history service cannot listen on ${address}:${HISTORY_PORT} (${e instanceof Error ? e.message : String(e)}); Synchronize data will say the device has no history\n`);
     return null;
   }
 }
@@ -53,8 +54,11 @@ async function main(): Promise<number> {
     process.stderr.write(`vozod demo: data folder ${join(dir, 'data')} (removed when the demo ends)\n`);
   }
   // A P4-W unit, already in the device list: open it, start and stop a measurement.
-  const device = await startDeviceSimulator({ fixture: 'p4w', motionTimeScale: 1 });
+  // Another loopback address (the end-to-end tests give one) keeps the history port apart from another demo's.
+  const address = process.env['VOZOD_DEMO_DEVICE_ADDRESS'] || '127.0.0.1';
+  const device = await startDeviceSimulator({ fixture: 'p4w', address, motionTimeScale: 1 });
   const history = await startHistory(
+    address,
     device.unit.deviceId,
     device.unit.targets.map((t) => t['targetId']).filter((id): id is string => typeof id === 'string' && !id.startsWith('@')),
   );
@@ -70,7 +74,7 @@ async function main(): Promise<number> {
   await seedSavedDevice(parseArgs(rest).dataDir, {
     deviceId: device.unit.deviceId,
     name: 'Demo P4-W',
-    ipAddress: '127.0.0.1',
+    ipAddress: address,
     port: device.port,
     model: device.unit.preset.model,
   });

@@ -88,6 +88,17 @@ export function runQuiet(command, args, { label, noticeMs = 30_000 } = {}) {
 
 export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+/** Every package, the scripts and the benchmarks of every package. */
+export const typecheckTargets = ['platform', 'platform-client', 'client', 'app', 'host', 'sim', 'e2e', '.', 'tsconfig.bench.json'];
+
+/** Type-checks all of `typecheckTargets` at once, a line each; resolves with 0 when every one passes. */
+export async function typecheck() {
+  const npx = npm.replace(/^npm/, 'npx');
+  const results = await Promise.all(typecheckTargets.map((p) => runQuiet(npx, ['tsc', '-p', p, '--noEmit'], { label: `type-checking ${p}` }).then((code) => ({ p, code }))));
+  for (const r of results) console.log(`${r.code === 0 ? 'ok  ' : 'FAIL'} tsc -p ${r.p}`);
+  return results.find((r) => r.code !== 0)?.code ?? 0;
+}
+
 /** The path of an executable on PATH, or null. */
 export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

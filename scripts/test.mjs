@@ -5,10 +5,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import { FIRST_LOAD_BUDGET, formatReport, measureBuild } from './first-load.mjs';
-import { needsInstall, npm, onPath, root } from './lib.mjs';
+import { needsInstall, npm, onPath, root, typecheck } from './lib.mjs';
 
 const npx = npm.replace(/^npm/, 'npx');
-const typecheckTargets = ['platform', 'platform-client', 'client', 'app', 'host', 'sim', 'e2e', '.', 'tsconfig.bench.json'];
 const totals = { passed: 0, failed: 0 };
 const summary = [];
 
@@ -48,18 +47,6 @@ function run(command, args, options = {}) {
       resolve({ code: 127, tail });
     });
     child.once('close', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), tail: stripAnsi(tail) }));
-  });
-}
-
-/** Like `run`, but quiet unless it fails (for the parallel type checks). */
-function runQuiet(command, args) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (out += c));
-    child.once('error', (e) => resolve({ code: 127, out: e.message }));
-    child.once('close', (code) => resolve({ code: code ?? 1, out }));
   });
 }
 
@@ -116,18 +103,7 @@ await step('browser and fonts', async () => {
   return (await run('apt-get', ['install', '-y', ...missing], { env })).code;
 });
 
-await step('type check', async () => {
-  const results = await Promise.all(typecheckTargets.map((p) => runQuiet(npx, ['tsc', '-p', p, '--noEmit']).then((r) => ({ p, ...r }))));
-  let code = 0;
-  for (const r of results) {
-    console.log(`${r.code === 0 ? 'ok  ' : 'FAIL'} tsc -p ${r.p}`);
-    if (r.code !== 0) {
-      process.stdout.write(r.out);
-      code = r.code;
-    }
-  }
-  return code;
-});
+await step('type check', typecheck);
 
 await step('lint', async () => (await run(npx, ['eslint', '--max-warnings', '0', '.'])).code);
 

@@ -9,24 +9,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { startDeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
 import { quietDeviceList } from '../../e2e/fixtures/device-rig';
 import { startHost, type RunningHost } from '../../e2e/fixtures/host';
-// @ts-expect-error plain JavaScript build script
-import { needsAppBuild, npm, run } from '../../scripts/lib.mjs';
+import { ensureAppBuild, launchChromium, ms, phone } from './harness';
 
 const RUNS = 10;
 const SPLASH_MS = 600;
-const phone = { width: 390, height: 844 };
 const english = { LC_ALL: 'en_US.UTF-8' };
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 
 /** A page whose every load fetches the app from the host, as a first start does. */
 async function uncachedPage(browser: Browser): Promise<Page> {
@@ -85,12 +77,9 @@ async function fontBytes(browser: Browser, locale: string, agree: string): Promi
   }
 }
 
-if (!process.env.VOZOD_APP_DIR && needsAppBuild()) {
-  const code = await run(npm, ['run', 'build', '-w', 'app']);
-  if (code !== 0) process.exit(code);
-}
+if (!process.env.VOZOD_APP_DIR) await ensureAppBuild();
 
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+const browser = await launchChromium();
 const device = await startDeviceSimulator({ fixture: 'p4w', deviceName: 'Bridge P4-W', realtime: { rowsPerSecond: 4 } });
 const root = await mkdtemp(join(tmpdir(), 'vozod-bench-start-'));
 let host: RunningHost | null = null;

@@ -3,14 +3,11 @@
 // and Retry, the device's refusals), from the cloud image host once the
 // device's LAN side is gone (a refused manifest, an image retry), and the
 // full-screen viewer; in English and Russian.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { commandState, linkDeviceToCloud, seedEvidenceAlarm, snapshotImage, startCloudSimulator, startDeviceSimulator, type DeviceSimulator } from '@vozod/sim';
-import { seedSavedDevice } from '../../scripts/seed-device';
-import { launch, phone, quietDeviceList, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
-import { shot, startHost } from '../fixtures/host';
+import { commandState, seedEvidenceAlarm, snapshotImage, type DeviceSimulator } from '@vozod/sim';
+import { startLinkedDeviceRig } from '../fixtures/cloud-session';
+import { launch, phone, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
+import { shot } from '../fixtures/host';
 import { cutTexts } from '../fixtures/whole-texts';
 
 test.use({ actionTimeout: 15_000 });
@@ -166,32 +163,22 @@ test('in Russian: the count by its plural rule, the images and the viewer at bot
   }
 });
 
-async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-}
-
 test('cloud evidence once the LAN side is gone: a refused manifest and Retry, an image retry, the viewer', async ({ browser }) => {
   test.setTimeout(120_000);
-  const cloud = await startCloudSimulator();
-  const entityId = cloud.ids['device-p4w'];
-  const device = await startDeviceSimulator({ fixture: 'alarm', deviceId: 'P4W0002', deviceName: NAME });
   const evidenceId = 'alarm/P4W0002/A-EV/manifest.json';
-  seedEvidenceAlarm(commandState(device.unit).alarms.history, device.evidence, { alarmId: 'A-EV', at: AT, count: 3, evidenceId });
-  cloud.evidence.put(evidenceId, [0, 1, 2].map((i) => {
-    const image = snapshotImage(i + 4, i === 1 ? 'jpeg' : 'png', AT + i * 500);
-    return { file: `${i}.${i === 1 ? 'jpg' : 'png'}`, timestamp: image.capturedAt, bytes: image.bytes, mediaType: image.mediaType };
-  }));
-  const unlink = linkDeviceToCloud(cloud, device, entityId);
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-evidence-cloud-'));
-  const dataDir = join(root, 'data');
-  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
-  await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: NAME, ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
-  await quietDeviceList(dataDir);
-  const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl } });
+  const rig = await startLinkedDeviceRig({
+    entity: 'device-p4w',
+    device: { fixture: 'alarm', deviceId: 'P4W0002', deviceName: NAME },
+    arrange(device, cloud) {
+      seedEvidenceAlarm(commandState(device.unit).alarms.history, device.evidence, { alarmId: 'A-EV', at: AT, count: 3, evidenceId });
+      cloud.evidence.put(evidenceId, [0, 1, 2].map((i) => {
+        const image = snapshotImage(i + 4, i === 1 ? 'jpeg' : 'png', AT + i * 500);
+        return { file: `${i}.${i === 1 ? 'jpg' : 'png'}`, timestamp: image.capturedAt, bytes: image.bytes, mediaType: image.mediaType };
+      }));
+    },
+    images: true,
+  });
+  const { cloud, device, host } = rig;
   const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
   try {
     await launch(page, { host }, 'Agree and Continue');
@@ -226,9 +213,6 @@ test('cloud evidence once the LAN side is gone: a refused manifest and Retry, an
     await shot(page, 'alarm-evidence-cloud-viewer-en-wide');
   } finally {
     await page.close();
-    await host.stop();
-    unlink();
-    await Promise.all([device.stop(), cloud.stop()]);
-    await rm(root, { recursive: true, force: true });
+    await rig.stop();
   }
 });

@@ -1,19 +1,16 @@
 // The update check at start against a maker's site on loopback: the optional
 // dialog with its release notes and the browser link, the forced one with the
 // package size, the store and the exit.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startMakerSite, type MakerSite } from '@vozod/sim';
-import { repoRoot, shot, startHost, type RunningHost } from '../fixtures/host';
+import { seedPreferences } from '../fixtures/cloud-session';
+import { shot, startHost, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
-const dist = join(repoRoot, 'app', 'dist');
-const digest = (file: string) => createHash('sha256').update(readFileSync(join(dist, 'assets', file))).digest('hex');
 const DOWNLOAD = 'https://downloads.vozod.test/app-2.0.0.apk';
 
 const cleanup: (() => Promise<unknown>)[] = [];
@@ -27,10 +24,7 @@ async function setUp(languageIndex: number, manifest: (site: MakerSite) => unkno
   site.setManifest(manifest(site));
   const dir = await mkdtemp(join(tmpdir(), 'vozod-e2e-update-'));
   cleanup.push(() => rm(dir, { recursive: true, force: true }));
-  await writeFile(
-    join(dir, 'preferences.json'),
-    JSON.stringify({ tos: digest('tos.md'), pp: digest('pp.md'), 'app-config': JSON.stringify({ languageIndex }), 'device_discovery.not_ask_start_scan': true }),
-  );
+  await seedPreferences(dir, { agreed: true, appConfig: { languageIndex }, more: { 'device_discovery.not_ask_start_scan': true } });
   const host = await startHost({ dataDir: dir, platform: 'mobile', config: { updateManifestUrl: site.manifestUrl }, env: { VOZOD_BUILD_NUMBER: '100' } });
   cleanup.push(() => host.stop());
   return { site, host };

@@ -1,10 +1,11 @@
 // The cloud session end to end: a stored session restored at start, and a
 // sign-out when the platform refuses the token and then the refresh token.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startCloudSimulator } from '@vozod/sim';
+import { seedCloudSession } from '../fixtures/cloud-session';
 import { shot, startHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
@@ -13,16 +14,6 @@ const english = { LC_ALL: 'en_US.UTF-8' };
 /** How long the platform holds its first answer before refusing it. */
 const REFUSAL_DELAY_MS = 8000;
 
-/** The host's secure store: one JSON object in secure/secrets.json, readable by the user only. */
-async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<string> {
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-  return file;
-}
-
 const tabLabels = (page: Page) => page.locator('.vz-bottom-bar .vz-bottom-bar__label');
 
 test('a stored session opens with four tabs; a refused refresh signs out and the project list gives way to the account page', async ({ browser }) => {
@@ -30,7 +21,7 @@ test('a stored session opens with four tabs; a refused refresh signs out and the
   const cloud = await startCloudSimulator();
   const dataDir = await mkdtemp(join(tmpdir(), 'vozod-e2e-cloud-'));
   try {
-    const secrets = await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
+    const secrets = await seedCloudSession(dataDir, cloud);
     // The first platform calls (the dictionaries right after the restore, and the project
     // list's query) are held, then refused; the refresh token is refused too.
     cloud.delayNext(REFUSAL_DELAY_MS, { path: '/api/entitiesQuery/find', count: 2 });

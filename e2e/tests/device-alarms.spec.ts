@@ -2,14 +2,11 @@
 // level, the history paged to its end and refreshed, the rule list with its
 // switches, the editor creating, opening, editing and refusing rules, and the
 // pages of a device without the alarm service or out of reach; once through the cloud.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { commandState, linkDeviceToCloud, raiseAlarm, seedAlarmHistory, startCloudSimulator, startDeviceSimulator, type AlarmServiceState, type DeviceSimulator } from '@vozod/sim';
-import { seedSavedDevice } from '../../scripts/seed-device';
-import { launch, phone, quietDeviceList, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
-import { shot, startHost } from '../fixtures/host';
+import { commandState, raiseAlarm, seedAlarmHistory, type AlarmServiceState, type DeviceSimulator } from '@vozod/sim';
+import { startLinkedDeviceRig } from '../fixtures/cloud-session';
+import { launch, phone, savedDevice, startDeviceRig, wide } from '../fixtures/device-rig';
+import { shot } from '../fixtures/host';
 import { cutTexts } from '../fixtures/whole-texts';
 
 test.use({ actionTimeout: 15_000 });
@@ -383,18 +380,9 @@ test('in Russian at both sizes', async ({ browser }) => {
 
 test('through the cloud while the device\'s LAN side is away', async ({ browser }) => {
   test.setTimeout(120_000);
-  const cloud = await startCloudSimulator();
-  const entityId = cloud.ids['device-p4w'];
-  const device = await startDeviceSimulator({ fixture: 'alarm', deviceId: 'P4W0002', deviceName: NAME });
+  const rig = await startLinkedDeviceRig({ entity: 'device-p4w', device: { fixture: 'alarm', deviceId: 'P4W0002', deviceName: NAME }, arrange: (device) => seedAlarms(commandState(device.unit).alarms) });
+  const { cloud, device, entityId, host } = rig;
   const alarms = commandState(device.unit).alarms;
-  seedAlarms(alarms);
-  const unlink = linkDeviceToCloud(cloud, device, entityId);
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-alarms-cloud-'));
-  const dataDir = join(root, 'data');
-  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
-  await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: NAME, ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
-  await quietDeviceList(dataDir);
-  const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl } });
   const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
   try {
     await launch(page, { host }, 'Agree and Continue');
@@ -419,19 +407,7 @@ test('through the cloud while the device\'s LAN side is away', async ({ browser 
     await shot(page, 'device-alarms-cloud-en-phone');
   } finally {
     await page.close();
-    await host.stop();
-    unlink();
-    await Promise.all([device.stop(), cloud.stop()]);
-    await rm(root, { recursive: true, force: true });
+    await rig.stop();
   }
 });
 
-/** The host's secure store with a signed-in session. */
-async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
-  const { chmod, mkdir, writeFile } = await import('node:fs/promises');
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-}

@@ -417,7 +417,14 @@ test('device management: filter pickers, copy in a chosen order, open one device
     const dialog = page.getByTestId('copy-dialog');
     await expect(dialog).toBeVisible();
     const handle = dialog.getByTestId('copy-handle').nth(3);
-    const box = (await handle.boundingBox())!;
+    // The drag starts from where the handle rests once the dialog has stopped moving in.
+    let box = (await handle.boundingBox())!;
+    await expect(async () => {
+      const before = box;
+      await page.waitForTimeout(100);
+      box = (await handle.boundingBox())!;
+      expect(box).toEqual(before);
+    }).toPass();
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     for (let dy = 10; dy <= 132; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - dy);

@@ -1,12 +1,13 @@
 // The device page end to end against the device simulator: opening a saved
 // device, live status, starting and stopping in each mode, a refused start, and
 // the session torn down when the page closes.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { DEVICE_STATUS, linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
+import { DEVICE_STATUS, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
 import { seedSavedDevice } from '../../scripts/seed-device';
+import { startLinkedDeviceRig } from '../fixtures/cloud-session';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 import { quietDeviceList } from '../fixtures/device-rig';
 
@@ -216,27 +217,10 @@ test('the device page and its start panel in Russian', async ({ browser }) => {
   }
 });
 
-/** The host's secure store with a signed-in session. */
-async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-}
-
 test('the device page carries on over the cloud while the device\'s LAN side is away, and returns to the LAN', async ({ browser }) => {
   test.setTimeout(120_000);
-  const cloud = await startCloudSimulator();
-  const entityId = cloud.ids['device-p4w'];
-  const device = await startDeviceSimulator({ fixture: 'p4w', deviceId: 'P4W0002', deviceName: 'Cloud P4-W' });
-  const unlink = linkDeviceToCloud(cloud, device, entityId);
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-device-cloud-'));
-  const dataDir = join(root, 'data');
-  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
-  await seedSavedDevice(dataDir, { deviceId: 'P4W0002', name: 'Cloud P4-W', ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
-  await quietDeviceList(dataDir);
-  const host = await startHost({ dataDir, env: { LC_ALL: 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl } });
+  const rig = await startLinkedDeviceRig({ entity: 'device-p4w', device: { fixture: 'p4w', deviceId: 'P4W0002', deviceName: 'Cloud P4-W' } });
+  const { device, host } = rig;
   const page = await browser.newPage({ viewport: phone });
   try {
     await page.goto(host.url);
@@ -262,9 +246,6 @@ test('the device page carries on over the cloud while the device\'s LAN side is 
     await expect(status(page)).toHaveText('Idle');
   } finally {
     await page.close();
-    await host.stop();
-    unlink();
-    await Promise.all([device.stop(), cloud.stop()]);
-    await rm(root, { recursive: true, force: true });
+    await rig.stop();
   }
 });

@@ -2,14 +2,11 @@
 // page offline, the settings panels and the cloud uplinks page, each change
 // checked at the device simulator, refusals, and the app log kept free of the
 // device's secrets.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { commandState, linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator } from '@vozod/sim';
-import { seedSavedDevice } from '../../scripts/seed-device';
-import { shot, startHost, type RunningHost } from '../fixtures/host';
+import { commandState, type DeviceSimulator } from '@vozod/sim';
+import { ENGLISH, RUSSIAN, startLinkedDeviceRig, type LinkedDeviceRig } from '../fixtures/cloud-session';
+import { shot } from '../fixtures/host';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -27,89 +24,52 @@ const SECRETS = {
   newHotspotPassword: 'hotspot-new-Kp3',
 };
 
-interface Rig {
-  device: DeviceSimulator;
-  cloud: CloudSimulator;
-  entityId: string;
-  host: RunningHost;
-  stop(): Promise<void>;
-}
-
 interface RigOptions {
   locale?: string;
   advanced?: boolean;
 }
 
-async function startRig({ locale = 'en_US.UTF-8', advanced = false }: RigOptions = {}): Promise<Rig> {
-  const cloud = await startCloudSimulator();
-  const entityId = cloud.ids['device-p4w'];
-  const device = await startDeviceSimulator({ fixture: 'p4w', deviceId: 'P4W0003', deviceName: 'Bridge P4-W' });
-  device.unit.cloudConnectDelayMs = 50;
-  device.unit.cloudConfig = {
-    cloud1: {
-      platform_connect: 'Quorvel',
-      enabled: true,
-      host: 'mqtt.vozod.invalid',
-      port: 8883,
-      client_id: 'P4W0003',
-      username: 'P4W0003',
-      password: SECRETS.cloud1Password,
-      provision: { provision_key: SECRETS.provisionKey, provision_secret: SECRETS.provisionSecret },
+function startRig({ locale = 'en_US.UTF-8', advanced = false }: RigOptions = {}): Promise<LinkedDeviceRig> {
+  return startLinkedDeviceRig({
+    entity: 'device-p4w',
+    device: { fixture: 'p4w', deviceId: 'P4W0003', deviceName: 'Bridge P4-W' },
+    arrange(device) {
+      device.unit.cloudConnectDelayMs = 50;
+      device.unit.cloudConfig = {
+        cloud1: {
+          platform_connect: 'Quorvel',
+          enabled: true,
+          host: 'mqtt.vozod.invalid',
+          port: 8883,
+          client_id: 'P4W0003',
+          username: 'P4W0003',
+          password: SECRETS.cloud1Password,
+          provision: { provision_key: SECRETS.provisionKey, provision_secret: SECRETS.provisionSecret },
+        },
+        cloud2: {
+          platform_connect: 'StdMqtt',
+          enabled: true,
+          host: 'broker.customer.test',
+          port: 1883,
+          client_id: 'bridge-1',
+          username: 'customer',
+          password: SECRETS.cloud2Password,
+          tls_config: { client_key: SECRETS.clientKey },
+        },
+      };
+      device.unit.cloudStatus = { cloud1: true, cloud2: true };
     },
-    cloud2: {
-      platform_connect: 'StdMqtt',
-      enabled: true,
-      host: 'broker.customer.test',
-      port: 1883,
-      client_id: 'bridge-1',
-      username: 'customer',
-      password: SECRETS.cloud2Password,
-      tls_config: { client_key: SECRETS.clientKey },
-    },
-  };
-  device.unit.cloudStatus = { cloud1: true, cloud2: true };
-  const unlink = linkDeviceToCloud(cloud, device, entityId);
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-settings-'));
-  const dataDir = join(root, 'data');
-  await seedStoredSession(dataDir, cloud.issueTokens('admin@vozod.test'));
-  await seedSavedDevice(dataDir, { deviceId: 'P4W0003', name: 'Bridge P4-W', ipAddress: '127.0.0.1', port: device.port, model: 'P4-W', entityUuid: entityId });
-  await writeFile(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ 'device_discovery.not_ask_start_scan': true, 'app-config': JSON.stringify({ languageIndex: locale.startsWith('ru') ? 3 : 2, advancedMode: advanced, debugMode: true }) }),
-  );
-  const host = await startHost({
-    dataDir,
-    env: { LC_ALL: locale },
-    config: { cloudBaseUrl: cloud.baseUrl, mapJsKey: 'test-map-key', mapJsSecurity: 'test-map-code', mapBaseUrl: 'https://maps.example.invalid' },
+    locale,
+    preferences: { appConfig: { languageIndex: locale.startsWith('ru') ? RUSSIAN : ENGLISH, advancedMode: advanced, debugMode: true } },
+    config: { mapJsKey: 'test-map-key', mapJsSecurity: 'test-map-code', mapBaseUrl: 'https://maps.example.invalid' },
   });
-  return {
-    device,
-    cloud,
-    entityId,
-    host,
-    async stop() {
-      await host.stop();
-      unlink();
-      await Promise.all([device.stop(), cloud.stop()]);
-      await rm(root, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The host's secure store with a signed-in session. */
-async function seedStoredSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
 }
 
 const en = { agree: 'Agree and Continue', settings: 'Settings' };
 const ru = { agree: 'Согласен и продолжить', settings: 'Настройки' };
 
 /** Opens the app, the saved device and its settings tab. */
-async function openSettingsTab(page: Page, rig: Rig, words = en): Promise<void> {
+async function openSettingsTab(page: Page, rig: LinkedDeviceRig, words = en): Promise<void> {
   await page.goto(rig.host.url);
   await page.getByRole('button', { name: words.agree }).click();
   await page.locator('[data-testid="device-card"]:not([hidden])').filter({ hasText: 'Bridge P4-W' }).click();

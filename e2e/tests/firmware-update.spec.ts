@@ -1,13 +1,10 @@
 // A device's firmware update through the cloud simulator, with the device
 // simulator downloading the package, reporting its progress and restarting.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { linkDeviceToCloud, SEEDED_FIRMWARE, startCloudSimulator, startDeviceSimulator } from '@vozod/sim';
-import { seedSavedDevice } from '../../scripts/seed-device';
-import { phone, quietDeviceList, savedDevice, wide } from '../fixtures/device-rig';
-import { shot, startHost } from '../fixtures/host';
+import { SEEDED_FIRMWARE } from '@vozod/sim';
+import { startLinkedDeviceRig } from '../fixtures/cloud-session';
+import { phone, savedDevice, wide } from '../fixtures/device-rig';
+import { shot } from '../fixtures/host';
 
 const NAME = 'Dam crest';
 
@@ -17,28 +14,17 @@ test.afterEach(async () => {
 });
 
 async function setUp(locale: string) {
-  const cloud = await startCloudSimulator();
-  cleanup.push(() => cloud.stop());
-  const entityId = cloud.ids['device-t8'];
-  const device = await startDeviceSimulator({ deviceName: NAME });
-  cleanup.push(() => device.stop());
-  device.firmware.stepMs = 120;
-  device.firmware.rebootMsPerSecond = 100;
-  cleanup.push(linkDeviceToCloud(cloud, device, entityId));
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-ota-'));
-  cleanup.push(() => rm(root, { recursive: true, force: true }));
-  const dataDir = join(root, 'data');
-  await seedSavedDevice(dataDir, { deviceId: device.unit.deviceId, name: NAME, ipAddress: '127.0.0.1', port: device.port, model: device.unit.preset.model, entityUuid: entityId });
-  await quietDeviceList(dataDir);
-  const secure = join(dataDir, 'secure');
-  await mkdir(secure, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const file = join(secure, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-  const host = await startHost({ dataDir, env: { LC_ALL: locale }, config: { cloudBaseUrl: cloud.baseUrl } });
-  cleanup.push(() => host.stop());
-  return { cloud, device, host, entityId };
+  const rig = await startLinkedDeviceRig({
+    entity: 'device-t8',
+    device: { deviceName: NAME },
+    arrange(device) {
+      device.firmware.stepMs = 120;
+      device.firmware.rebootMsPerSecond = 100;
+    },
+    locale,
+  });
+  cleanup.push(() => rig.stop());
+  return rig;
 }
 
 async function openFirmwarePage(page: Page, url: string, agree: string, settings: string, row: string) {

@@ -2,14 +2,11 @@
 // simulators: the list by role with search, calibration from the slave side and
 // a refused one, a new relation built while a device's targets load late, the
 // JSON written, an edit that keeps the stored pairs, and a delete.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator } from '@vozod/sim';
-import { seedSavedDevice } from '../../scripts/seed-device';
-import { launch, phone, quietDeviceList, savedDevice, wide } from '../fixtures/device-rig';
-import { shot, startHost, type RunningHost } from '../fixtures/host';
+import type { CloudSimulator } from '@vozod/sim';
+import { startLinkedDeviceRig } from '../fixtures/cloud-session';
+import { launch, phone, savedDevice, wide } from '../fixtures/device-rig';
+import { shot } from '../fixtures/host';
 import { cutTexts } from '../fixtures/whole-texts';
 
 test.use({ actionTimeout: 15_000 });
@@ -20,38 +17,7 @@ const toast = (page: Page, text: string) => page.locator('.adm-toast-main').filt
 const cards = (page: Page) => page.getByTestId('fusion-card');
 const dialogButton = (page: Page, name: string) => page.locator('.adm-dialog').getByRole('button', { name: new RegExp(`^${escape(name)}$`) });
 
-interface Rig {
-  cloud: CloudSimulator;
-  host: RunningHost;
-  stop(): Promise<void>;
-}
-
-async function startRig(locale: string): Promise<Rig> {
-  const cloud = await startCloudSimulator({ fusionFixtures: true });
-  const entityId = cloud.ids['fusion-main']!;
-  const device = await startDeviceSimulator({ deviceId: 'FU0001', deviceName: NAME });
-  const unlink = linkDeviceToCloud(cloud, device, entityId);
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-fusion-'));
-  const dataDir = join(root, 'data');
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const secure = join(dataDir, 'secure');
-  await mkdir(secure, { recursive: true, mode: 0o700 });
-  await writeFile(join(secure, 'secrets.json'), JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(join(secure, 'secrets.json'), 0o600);
-  await seedSavedDevice(dataDir, { deviceId: 'FU0001', name: NAME, ipAddress: '127.0.0.1', port: device.port, model: device.unit.preset.model, entityUuid: entityId });
-  await quietDeviceList(dataDir);
-  const host = await startHost({ dataDir, env: { LC_ALL: locale }, config: { cloudBaseUrl: cloud.baseUrl } });
-  return {
-    cloud,
-    host,
-    async stop() {
-      await host.stop();
-      unlink();
-      await Promise.all([device.stop(), cloud.stop()]);
-      await rm(root, { recursive: true, force: true });
-    },
-  };
-}
+const startRig = (locale: string) => startLinkedDeviceRig({ cloud: { fusionFixtures: true }, entity: 'fusion-main', device: { deviceId: 'FU0001', deviceName: NAME }, locale });
 
 async function openFusion(page: Page, settings: string, entry: string): Promise<void> {
   await savedDevice(page, NAME).click();

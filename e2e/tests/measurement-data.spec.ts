@@ -12,8 +12,6 @@ import { shot, startHost } from '../fixtures/host';
 import { filesUnder, launch, phone, savedDevice, startDeviceRig, wide, type DeviceRig } from '../fixtures/device-rig';
 
 test.use({ actionTimeout: 15_000 });
-// Every test binds the history port 9201 on loopback: one at a time.
-test.describe.configure({ mode: 'serial' });
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -25,29 +23,51 @@ interface Rig extends DeviceRig {
 /** How the device's firmware serves its history: fully, with 404 to every path, or not at all (refused). */
 type HistoryFirmware = 'served' | 'notFound' | 'absent';
 
+/**
+ * The app asks for the history on the device's address at the history port, so
+ * each rig takes a loopback address of its own where that port is free.
+ */
+function loopbackAddress(): string {
+  const part = () => 1 + Math.floor(Math.random() * 254);
+  return `127.${part()}.${part()}.${part()}`;
+}
+
+const inUse = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+
 /** A T8 with two days of minute rows for T1 and T2, none for T3. */
 async function startRig(locale: string, firmware: HistoryFirmware = 'served'): Promise<Rig> {
-  const base = await startDeviceRig(locale, 'Slope T8', { fixture: 't8', realtime: { rowsPerSecond: 4 } });
-  if (firmware === 'absent') return { ...base, history: { port: HISTORY_PORT, baseUrl: '', requests: [], stop: async () => undefined } };
-  const startTs = Math.floor((Date.now() - 2 * 24 * HOUR) / MINUTE) * MINUTE;
-  const history = await startDeviceHistoryService({
-    deviceId: base.device.unit.deviceId,
-    port: HISTORY_PORT,
-    startTs,
-    intervalMs: MINUTE,
-    rowsPerTarget: 2 * 1440,
-    targets: ['T1', 'T2', 'T3'],
-    emptyTargets: ['T3'],
-    served: firmware === 'served',
-  });
-  return {
-    ...base,
-    history,
-    async stop() {
+  for (;;) {
+    const address = loopbackAddress();
+    const base = await startDeviceRig(locale, 'Slope T8', { fixture: 't8', address, realtime: { rowsPerSecond: 4 } });
+    if (firmware === 'absent') return { ...base, history: { port: HISTORY_PORT, baseUrl: '', requests: [], stop: async () => undefined } };
+    const startTs = Math.floor((Date.now() - 2 * 24 * HOUR) / MINUTE) * MINUTE;
+    let history: DeviceHistoryService;
+    try {
+      history = await startDeviceHistoryService({
+        deviceId: base.device.unit.deviceId,
+        address,
+        port: HISTORY_PORT,
+        startTs,
+        intervalMs: MINUTE,
+        rowsPerTarget: 2 * 1440,
+        targets: ['T1', 'T2', 'T3'],
+        emptyTargets: ['T3'],
+        served: firmware === 'served',
+      });
+    } catch (e) {
       await base.stop();
-      await history.stop();
-    },
-  };
+      if (inUse(e)) continue;
+      throw e;
+    }
+    return {
+      ...base,
+      history,
+      async stop() {
+        await base.stop();
+        await history.stop();
+      },
+    };
+  }
 }
 
 type HistoryRow = [number, number, number, number, number, number];
@@ -306,7 +326,7 @@ test('the measurement tab, export and sync pages in Russian', async ({ browser }
 test("the demo: its device's history syncs and exports to CSV and XLSX, in a data folder of its own", async ({ browser }) => {
   test.setTimeout(120_000);
   const home = await mkdtemp(join(tmpdir(), 'vozod-e2e-home-'));
-  const host = await startHost({ demo: true, env: { LC_ALL: 'en_US.UTF-8', XDG_DATA_HOME: home } });
+  const host = await startHost({ demo: true, env: { LC_ALL: 'en_US.UTF-8', XDG_DATA_HOME: home, VOZOD_DEMO_DEVICE_ADDRESS: loopbackAddress() } });
   const page = await browser.newPage({ viewport: phone });
   try {
     const dataDir = /vozod demo: data folder (\S+)/.exec(host.stderr())?.[1] ?? '';

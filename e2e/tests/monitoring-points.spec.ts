@@ -1,55 +1,16 @@
 // The monitoring point pages end to end against the cloud simulator: the point
 // list and its search, the editor's writes (checked in the request log), its
 // device targets, and the data overview with its controls and CSV download.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { projectSiteSeed, startCloudSimulator, startProjectSiteFeed, type CloudSimulator } from '@vozod/sim';
-import { shot, startHost, type RunningHost } from '../fixtures/host';
+import { expect, test, type Page } from '@playwright/test';
+import { startProjectSiteFeed, type CloudSimulator } from '@vozod/sim';
+import { openSiteRig } from '../fixtures/cloud-session';
+import { shot } from '../fixtures/host';
 import { filesUnder } from '../fixtures/device-rig';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
-
-interface Rig {
-  cloud: CloudSimulator;
-  ids: Record<string, string>;
-  host: RunningHost;
-  page: Page;
-  stop(): Promise<void>;
-}
-
-async function open(browser: Browser, { locale = 'en', advanced = false }: { locale?: 'en' | 'ru'; advanced?: boolean } = {}): Promise<Rig> {
-  const site = projectSiteSeed();
-  const cloud = await startCloudSimulator({ seed: site.seed });
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-points-'));
-  const dataDir = join(root, 'data');
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const secrets = join(dir, 'secrets.json');
-  await writeFile(secrets, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(secrets, 0o600);
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'app-config': JSON.stringify({ languageIndex: locale === 'ru' ? 3 : 2, advancedMode: advanced }) }));
-  const host = await startHost({ dataDir, platform: 'mobile', env: { LC_ALL: locale === 'ru' ? 'ru_RU.UTF-8' : 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl } });
-  const page = await browser.newPage({ viewport: phone });
-  await page.goto(host.url);
-  await page.getByRole('button', { name: locale === 'ru' ? /Принять|Согласен/ : 'Agree and Continue' }).click();
-  await expect(page).toHaveURL(/\/project_list$/);
-  return {
-    cloud,
-    ids: site.ids,
-    host,
-    page,
-    async stop() {
-      await page.close();
-      await host.stop();
-      await cloud.stop();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
-}
 
 const settled = (page: Page) => page.waitForTimeout(450);
 const marker = (page: Page, entityId: string) => page.locator(`[data-testid="plan-marker"][data-entity="${entityId}"]`);
@@ -114,7 +75,7 @@ async function editorReady(page: Page): Promise<void> {
 }
 
 test('points written from the editor: without a device, a known model in "Global" with rate values, device switched, a failed read retried, the device kept, a failed save repeated, deleted; the list searched', async ({ browser }) => {
-  const rig = await open(browser);
+  const rig = await openSiteRig(browser);
   const { page, cloud, ids } = rig;
   const d01 = ids['site-device-01']!;
   const d19 = ids['site-device-19']!;
@@ -239,7 +200,7 @@ test('points written from the editor: without a device, a known model in "Global
 
 test("the editor's targets: an own-family device's (the hidden one in advanced mode only), none for another device", async ({ browser }) => {
   for (const advanced of [false, true]) {
-    const rig = await open(browser, { advanced });
+    const rig = await openSiteRig(browser, { advanced });
     const { page } = rig;
     try {
       await openPointList(page);
@@ -268,7 +229,7 @@ test("the editor's targets: an own-family device's (the hidden one in advanced m
 });
 
 test('the data overview: 7 days AVG 2 h, live redraw rate, windows keep the subscription, aggregation, custom dates, two downloads, unsubscribe', async ({ browser }) => {
-  const rig = await open(browser);
+  const rig = await openSiteRig(browser);
   const { page, cloud, ids } = rig;
   const stopFeed = startProjectSiteFeed(cloud.store, [ids['site-point-01']!], 200);
   const seriesQueries = () => cloud.requests.filter((r) => r.path.endsWith('/values/timeseries')).map((r) => new URLSearchParams(r.query));
@@ -377,7 +338,7 @@ test('the data overview: 7 days AVG 2 h, live redraw rate, windows keep the subs
 });
 
 test('the editor and the data overview in Russian, with the controls panel below 360 and 300 px', async ({ browser }) => {
-  const rig = await open(browser, { locale: 'ru' });
+  const rig = await openSiteRig(browser, { locale: 'ru' });
   const { page, ids } = rig;
   try {
     await page.getByTestId('project-card').filter({ hasText: 'Harbour Works' }).first().click();

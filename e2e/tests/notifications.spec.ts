@@ -1,43 +1,24 @@
 // The message center against the cloud simulator's inbox: the unread count on
 // the mine tab, paging on both tabs, mark read while paging, "Clear Unread",
 // and the initial screening of an alarm message.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startCloudSimulator, type CloudSimulator, type InboxMessage } from '@vozod/sim';
-import { repoRoot, shot, startHost, type RunningHost } from '../fixtures/host';
+import type { InboxMessage } from '@vozod/sim';
+import { ADMIN_EMAIL, ENGLISH, RUSSIAN, startCloudRig, type CloudRig } from '../fixtures/cloud-session';
+import { shot, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
-const ENGLISH = 2;
-const RUSSIAN = 3;
-const dist = join(repoRoot, 'app', 'dist');
-const digest = (file: string) => createHash('sha256').update(readFileSync(join(dist, 'assets', file))).digest('hex');
 
 const cleanup: (() => Promise<unknown>)[] = [];
 test.afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c();
 });
 
-async function setUp(languageIndex = ENGLISH): Promise<{ cloud: CloudSimulator; host: RunningHost; inbox: InboxMessage[] }> {
-  const cloud = await startCloudSimulator();
-  cleanup.push(() => cloud.stop());
-  const dir = await mkdtemp(join(tmpdir(), 'vozod-e2e-inbox-'));
-  cleanup.push(() => rm(dir, { recursive: true, force: true }));
-  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ tos: digest('tos.md'), pp: digest('pp.md'), 'app-config': JSON.stringify({ languageIndex }) }));
-  const secure = join(dir, 'secure');
-  await mkdir(secure, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const file = join(secure, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-  const host = await startHost({ dataDir: dir, platform: 'mobile', config: { cloudBaseUrl: cloud.baseUrl } });
-  cleanup.push(() => host.stop());
-  const admin = [...cloud.store.users.values()].find((u) => u.email === 'admin@vozod.test')!;
-  return { cloud, host, inbox: cloud.inbox.of(admin.id) };
+async function setUp(languageIndex = ENGLISH): Promise<CloudRig & { inbox: InboxMessage[] }> {
+  const rig = await startCloudRig({ preferences: { agreed: true, appConfig: { languageIndex } } });
+  cleanup.push(() => rig.stop());
+  const admin = [...rig.cloud.store.users.values()].find((u) => u.email === ADMIN_EMAIL)!;
+  return { ...rig, inbox: rig.cloud.inbox.of(admin.id) };
 }
 
 const cards = (page: Page) => page.getByTestId('notification-card');

@@ -1,47 +1,23 @@
 // A project's platform alarms against the cloud simulator: the alarm center's
 // filters, search and paging as the platform sees them, acknowledgement, late
 // pages, an unreachable platform, and the project's alarm contacts.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startCloudSimulator, type CloudSimulator } from '@vozod/sim';
-import { repoRoot, shot, startHost, type RunningHost } from '../fixtures/host';
+import type { CloudSimulator } from '@vozod/sim';
+import { ENGLISH, RUSSIAN, startCloudRig, type CloudRig } from '../fixtures/cloud-session';
+import { shot, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
-const ENGLISH = 2;
-const RUSSIAN = 3;
-const dist = join(repoRoot, 'app', 'dist');
-const digest = (file: string) => createHash('sha256').update(readFileSync(join(dist, 'assets', file))).digest('hex');
 
 const cleanup: (() => Promise<unknown>)[] = [];
 test.afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c();
 });
 
-/** A data folder with the agreement accepted, a language, and a stored session of the admin. */
-async function sessionDataDir(cloud: CloudSimulator, languageIndex: number): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'vozod-e2e-alarms-'));
-  cleanup.push(() => rm(dir, { recursive: true, force: true }));
-  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ tos: digest('tos.md'), pp: digest('pp.md'), 'app-config': JSON.stringify({ languageIndex }) }));
-  const secure = join(dir, 'secure');
-  await mkdir(secure, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const file = join(secure, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-  return dir;
-}
-
-async function setUp(languageIndex = ENGLISH): Promise<{ cloud: CloudSimulator; host: RunningHost }> {
-  const cloud = await startCloudSimulator({ alarmFixtures: true });
-  cleanup.push(() => cloud.stop());
-  const host = await startHost({ dataDir: await sessionDataDir(cloud, languageIndex), platform: 'mobile', config: { cloudBaseUrl: cloud.baseUrl } });
-  cleanup.push(() => host.stop());
-  return { cloud, host };
+async function setUp(languageIndex = ENGLISH): Promise<CloudRig> {
+  const rig = await startCloudRig({ cloud: { alarmFixtures: true }, preferences: { agreed: true, appConfig: { languageIndex } } });
+  cleanup.push(() => rig.stop());
+  return rig;
 }
 
 async function openAlarmCenter(page: Page, host: RunningHost, projectId: string) {

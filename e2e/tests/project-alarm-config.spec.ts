@@ -2,12 +2,10 @@
 // enabled metrics of an odd dictionary, each kind of change saved alone with
 // only its request, all three in order, two contacts shown on reopening, a
 // refused save; in English and Russian at both sizes.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { setMetricDictionary, startCloudSimulator, type CloudSimulator } from '@vozod/sim';
-import { shot, startHost, type RunningHost } from '../fixtures/host';
+import { setMetricDictionary, type CloudSimulator } from '@vozod/sim';
+import { openCloudRig, type CloudPageRig } from '../fixtures/cloud-session';
+import { shot } from '../fixtures/host';
 import { cutTexts } from '../fixtures/whole-texts';
 
 test.use({ actionTimeout: 15_000 });
@@ -15,39 +13,8 @@ test.use({ actionTimeout: 15_000 });
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
 
-interface Rig {
-  cloud: CloudSimulator;
-  host: RunningHost;
-  page: Page;
-  stop(): Promise<void>;
-}
-
-async function open(browser: Browser, locale: string, agree: string): Promise<Rig> {
-  const cloud = await startCloudSimulator();
-  setMetricDictionary(cloud.store, cloud.ids['dict-metric']);
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-alarm-config-'));
-  const dataDir = join(root, 'data');
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  await writeFile(join(dir, 'secrets.json'), JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(join(dir, 'secrets.json'), 0o600);
-  const host = await startHost({ dataDir, platform: 'mobile', env: { LC_ALL: locale }, config: { cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl } });
-  const page = await browser.newPage({ viewport: phone, reducedMotion: 'reduce' });
-  await page.goto(host.url);
-  await page.getByRole('button', { name: agree }).click();
-  await expect(page).toHaveURL(/\/project_list$/);
-  return {
-    cloud,
-    host,
-    page,
-    async stop() {
-      await page.close();
-      await host.stop();
-      await cloud.stop();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
+function open(browser: Browser, locale: string, agree: string): Promise<CloudPageRig> {
+  return openCloudRig(browser, agree, { locale, arrange: (cloud) => setMetricDictionary(cloud.store, cloud.ids['dict-metric']), images: true }, { reducedMotion: 'reduce' });
 }
 
 const PROJECT = 'North Bridge';
@@ -139,6 +106,9 @@ test('each change alone sends only its request, all three in order, contacts on 
     await field(page, 'dx Alert Value').fill('1');
     await page.getByTestId('pac-contact').first().getByRole('button', { name: 'Delete' }).click();
     await page.locator('.adm-dialog').getByRole('button', { name: 'Delete' }).click();
+    // A tap while the dialog's mask is still fading lands on the mask.
+    await expect(page.locator('.adm-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('pac-contact')).toHaveCount(1);
     await page.getByTestId('pac-rates').getByRole('button', { name: /^dz/ }).click();
     await save(page);
     expect(writes(cloud)).toEqual(['platform dxAlertThreshold,tiltActionThreshold,externalAlarmContacts', 'backend dzRatePeriodMinutes']);

@@ -1,60 +1,13 @@
 // The project detail page end to end against the cloud simulator: the floor
 // plan and its markers, drags, marker cards, feature cards, the point editor
 // and the data overview.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { projectSiteSeed, startCloudSimulator, type CloudSimulator } from '@vozod/sim';
-import { shot, startHost, type RunningHost } from '../fixtures/host';
+import { expect, test, type Page } from '@playwright/test';
+import type { CloudSimulator } from '@vozod/sim';
+import { openSiteRig } from '../fixtures/cloud-session';
+import { shot } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
-
-interface Rig {
-  cloud: CloudSimulator;
-  ids: Record<string, string>;
-  host: RunningHost;
-  page: Page;
-  stop(): Promise<void>;
-}
-
-interface RigOptions {
-  locale?: 'en' | 'ru';
-  advanced?: boolean;
-  viewport?: { width: number; height: number };
-}
-
-async function open(browser: Browser, { locale = 'en', advanced = false, viewport = phone }: RigOptions = {}): Promise<Rig> {
-  const site = projectSiteSeed();
-  const cloud = await startCloudSimulator({ seed: site.seed });
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-detail-'));
-  const dataDir = join(root, 'data');
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const secrets = join(dir, 'secrets.json');
-  await writeFile(secrets, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(secrets, 0o600);
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'app-config': JSON.stringify({ languageIndex: locale === 'ru' ? 3 : 2, advancedMode: advanced }) }));
-  const host = await startHost({ dataDir, platform: 'mobile', env: { LC_ALL: locale === 'ru' ? 'ru_RU.UTF-8' : 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl } });
-  const page = await browser.newPage({ viewport });
-  await page.goto(host.url);
-  await page.getByRole('button', { name: locale === 'ru' ? /Принять|Согласен/ : 'Agree and Continue' }).click();
-  await expect(page).toHaveURL(/\/project_list$/);
-  return {
-    cloud,
-    ids: site.ids,
-    host,
-    page,
-    async stop() {
-      await page.close();
-      await host.stop();
-      await cloud.stop();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
-}
 
 const settled = (page: Page) => page.waitForTimeout(450);
 const markers = (page: Page) => page.getByTestId('plan-marker');
@@ -90,7 +43,7 @@ async function drag(page: Page, id: string, dx: number, dy: number): Promise<voi
 
 for (const locale of ['en', 'ru'] as const) {
   test(`the seeded plan at both sizes (${locale})`, async ({ browser }) => {
-    const rig = await open(browser, { locale });
+    const rig = await openSiteRig(browser, { locale });
     const { page, ids } = rig;
     try {
       await openProject(page, 'Harbour Works');
@@ -140,7 +93,7 @@ for (const locale of ['en', 'ru'] as const) {
 }
 
 test('the "Alarms" card opens the project\'s alarm center on its active alarms; "Files" opens its files in advanced mode', async ({ browser }) => {
-  const rig = await open(browser, { advanced: true });
+  const rig = await openSiteRig(browser, { advanced: true });
   const { page } = rig;
   try {
     await openProject(page, 'Alarms 7');
@@ -158,7 +111,7 @@ test('the "Alarms" card opens the project\'s alarm center on its active alarms; 
 
 for (const locale of ['en', 'ru'] as const) {
   test(`the "Files" card opens the project's files (${locale})`, async ({ browser }) => {
-    const rig = await open(browser, { locale, advanced: true });
+    const rig = await openSiteRig(browser, { locale, advanced: true });
     const { page, cloud, ids } = rig;
     try {
       const project = ids['project-site']!;
@@ -187,7 +140,7 @@ for (const locale of ['en', 'ru'] as const) {
 
 test('drags: 2 px writes nothing, 40 px writes once clamped, a refused save keeps the marker with the toast', async ({ browser }) => {
   // Wide, so that the marker beyond the image's edge still lies inside the plan.
-  const rig = await open(browser, { viewport: wide });
+  const rig = await openSiteRig(browser, { viewport: wide });
   const { page, cloud, ids } = rig;
   try {
     await openProject(page, 'Harbour Works');
@@ -222,7 +175,7 @@ test('drags: 2 px writes nothing, 40 px writes once clamped, a refused save keep
 });
 
 test('cards: tiles, unbind, a device page after saving its row, a blank id refused', async ({ browser }) => {
-  const rig = await open(browser);
+  const rig = await openSiteRig(browser);
   const { page, cloud, ids } = rig;
   try {
     await openProject(page, 'Harbour Works');
@@ -263,7 +216,7 @@ test('cards: tiles, unbind, a device page after saving its row, a blank id refus
 });
 
 test('alarm badge none, 7 and 99+; advanced mode adds "Files"; a point added from the sheet shows on the plan', async ({ browser }) => {
-  const rig = await open(browser, { advanced: true });
+  const rig = await openSiteRig(browser, { advanced: true });
   const { page, cloud } = rig;
   try {
     for (const [label, badge] of [

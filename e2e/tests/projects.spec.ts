@@ -1,31 +1,14 @@
 // The project tab end to end against the cloud simulator: list, search,
 // filters, status, delete, the editor with its pickers and images.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { bandedPng, startCloudSimulator, type CloudSimulator } from '@vozod/sim';
-import { shot, startHost, type RunningHost } from '../fixtures/host';
+import { bandedPng, type CloudSimulator } from '@vozod/sim';
+import { openCloudRig, type CloudPageRig } from '../fixtures/cloud-session';
+import { shot } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
-const english = { LC_ALL: 'en_US.UTF-8' };
-const russian = { LC_ALL: 'ru_RU.UTF-8' };
-
-interface Rig {
-  cloud: CloudSimulator;
-  host: RunningHost;
-  page: Page;
-  stop(): Promise<void>;
-}
-
-async function seedSession(dataDir: string, tokens: { token: string; refreshToken: string }): Promise<void> {
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
-}
+const english = 'en_US.UTF-8';
+const russian = 'ru_RU.UTF-8';
 
 /** A project of the admin's tenant, related to the admin. */
 function addProject(cloud: CloudSimulator, id: string, label: string, values: Record<string, unknown>): void {
@@ -48,28 +31,8 @@ function addProject(cloud: CloudSimulator, id: string, label: string, values: Re
   cloud.store.setAttributes({ entityType: 'ASSET', id }, 'SERVER_SCOPE', { relatedUserIds: cloud.ids['user-admin'], ...values } as never);
 }
 
-async function open(browser: Browser, email: string, env: Record<string, string>, agree: string, arrange: (cloud: CloudSimulator) => void = () => undefined): Promise<Rig> {
-  const cloud = await startCloudSimulator();
-  arrange(cloud);
-  const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-projects-'));
-  const dataDir = join(root, 'data');
-  await seedSession(dataDir, cloud.issueTokens(email));
-  const host = await startHost({ dataDir, platform: 'mobile', env, config: { cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl } });
-  const page = await browser.newPage({ viewport: phone });
-  await page.goto(host.url);
-  await page.getByRole('button', { name: agree }).click();
-  await expect(page).toHaveURL(/\/project_list$/);
-  return {
-    cloud,
-    host,
-    page,
-    async stop() {
-      await page.close();
-      await host.stop();
-      await cloud.stop();
-      await rm(root, { recursive: true, force: true });
-    },
-  };
+function open(browser: Browser, email: string, locale: string, agree: string, arrange?: (cloud: CloudSimulator) => void): Promise<CloudPageRig> {
+  return openCloudRig(browser, agree, { email, locale, arrange, images: true });
 }
 
 const cards = (page: Page) => page.getByTestId('project-card');

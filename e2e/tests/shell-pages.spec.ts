@@ -1,11 +1,11 @@
 // The shell pages end to end: language and theme settings that persist, the
 // about and version pages, the desktop frame and the log viewer.
-import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { seedPreferences } from '../fixtures/cloud-session';
 import { repoRoot, shot, startHost, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
@@ -25,15 +25,11 @@ test.afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-const digest = (file: string) => createHash('sha256').update(readFileSync(join(dist, 'assets', file))).digest('hex');
-
 /** A data folder whose agreement is accepted, with the given settings record. */
 async function acceptedDataDir(appConfig?: object): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'vozod-e2e-shell-'));
   dirs.push(dir);
-  const prefs: Record<string, string> = { tos: digest('tos.md'), pp: digest('pp.md') };
-  if (appConfig) prefs['app-config'] = JSON.stringify(appConfig);
-  await writeFile(join(dir, 'preferences.json'), JSON.stringify(prefs));
+  await seedPreferences(dir, { agreed: true, appConfig });
   return dir;
 }
 

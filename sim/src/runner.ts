@@ -12,8 +12,8 @@ export interface RunningSimulator {
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
-/** Listens on 127.0.0.1 (port 0 picks a free one) and serves the handler. */
-export async function listen(handler: RequestHandler, port = 0, onServer?: (server: Server) => void): Promise<RunningSimulator> {
+/** Listens on a loopback address, 127.0.0.1 unless given (port 0 picks a free one), and serves the handler. */
+export async function listen(handler: RequestHandler, port = 0, onServer?: (server: Server) => void, address = '127.0.0.1'): Promise<RunningSimulator> {
   const server = createServer((req, res) => {
     Promise.resolve(handler(req, res)).catch((e: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
@@ -23,12 +23,12 @@ export async function listen(handler: RequestHandler, port = 0, onServer?: (serv
   onServer?.(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(port, address, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
   return {
     port: actual,
-    baseUrl: `http://127.0.0.1:${actual}`,
+    baseUrl: `http://${address}:${actual}`,
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -72,6 +72,8 @@ export function noDeviceFaults(): DeviceFaults {
 
 export interface DeviceSimulatorOptions {
   port?: number;
+  /** The loopback address to listen on (default 127.0.0.1). */
+  address?: string;
   /** A fixture name ("t8", "p4w", "t9" for sim/fixtures/device-<name>.json), a file path, or the fixture itself; "t8" when neither this nor `model` is given. */
   fixture?: string | DeviceFixture;
   /** Overrides of the fixture. */
@@ -340,7 +342,7 @@ export async function startDeviceSimulator(options: DeviceSimulatorOptions = {})
     }
   }, options.port ?? 0, (s) => {
     server = s;
-  });
+  }, options.address);
   ownBase = running.baseUrl;
   attachRealtime(server as unknown as Server, realtime);
 

@@ -18,6 +18,8 @@ export interface DeviceHistoryOptions {
   deviceId: string;
   /** 0 picks a free port. */
   port?: number;
+  /** The loopback address to listen on (default 127.0.0.1). */
+  address?: string;
   /** ts of the first slot (default 2023-11-14T22:13:20Z). */
   startTs?: number;
   intervalMs?: number;
@@ -192,6 +194,6 @@ export async function startDeviceHistoryService(options: DeviceHistoryOptions): 
     }
   };
 
-  const running = await listen(handle, options.port ?? 0);
+  const running = await listen(handle, options.port ?? 0, undefined, options.address);
   return { ...running, requests };
 }

@@ -1,5 +1,5 @@
-// The rules of a project's alarm center: filters, the debounced search, the
-// paged alarm-data query and the generation that drops late pages.
+// The rules of a project's alarm center: filters, the debounced search and the
+// paged alarm-data query.
 import { debugLog, errorText, ObservableValue } from '@vozod/platform';
 import {
   AlarmDataPageLink,
@@ -16,11 +16,12 @@ import {
   type AssetId,
   type ThingsboardClient,
 } from '@vozod/platform-client';
+import { PagedList, PULL_WAIT_MS, type PagedListState } from '../../../common/paged-list';
 import { realTimers, type Timers } from '../../../common/timers';
 
 export const ALARM_PAGE_SIZE = 20;
 export const ALARM_SEARCH_DEBOUNCE_MS = 320;
-export const ALARM_PULL_WAIT_MS = 10_000;
+export const ALARM_PULL_WAIT_MS = PULL_WAIT_MS;
 
 /** The alarm fields every query of the center asks for. */
 export const ALARM_CENTER_FIELDS: readonly EntityKey[] = Object.freeze(
@@ -73,21 +74,12 @@ export interface AlarmPageResult {
 }
 
 /** The paged list as the view draws it. */
-export interface AlarmListState {
-  readonly items: readonly AlarmInfo[];
-  /** The last page loaded, or null before the first. */
-  readonly lastKey: number | null;
-  readonly hasNext: boolean;
-  readonly loading: boolean;
-  readonly error: unknown;
-}
-
-const FRESH_LIST: AlarmListState = Object.freeze({ items: [], lastKey: null, hasNext: true, loading: false, error: null });
+export type AlarmListState = PagedListState<AlarmInfo>;
 
 export class AlarmCenterController {
-  readonly list = new ObservableValue<AlarmListState>(FRESH_LIST);
+  private readonly pager: PagedList<AlarmInfo>;
+  readonly list: ObservableValue<AlarmListState>;
   readonly filters: ObservableValue<AlarmQueryFilters>;
-  private requestGeneration = 0;
   private searchDebounce: unknown = null;
   private disposed = false;
 
@@ -97,10 +89,15 @@ export class AlarmCenterController {
     private readonly timers: Timers = realTimers,
   ) {
     this.filters = new ObservableValue<AlarmQueryFilters>({ status: AlarmStatus.ACTIVE_UNACK, severity: null, keyword: '' });
+    this.pager = new PagedList(async (page) => {
+      const r = await this.loadAlarmPage(page);
+      return { items: r.alarms, hasNext: r.hasNext };
+    }, timers);
+    this.list = this.pager.state;
   }
 
   get generation(): number {
-    return this.requestGeneration;
+    return this.pager.generation;
   }
 
   setStatusFilter(status: AlarmStatus | null): void {
@@ -130,28 +127,12 @@ export class AlarmCenterController {
 
   /** The one way the list starts again from its first page. */
   refreshPaging(): void {
-    this.requestGeneration += 1;
-    this.list.value = FRESH_LIST;
-    void this.fetchNextPage();
+    this.pager.restart();
   }
 
   /** Loads the next page unless one is loading, the list is complete or the last attempt failed and no retry was asked. */
-  async fetchNextPage(): Promise<void> {
-    const state = this.list.value;
-    if (this.disposed || state.loading || !state.hasNext) return;
-    const key = state.lastKey === null ? 0 : state.lastKey + 1;
-    const generation = this.requestGeneration;
-    this.list.value = { ...state, loading: true, error: null };
-    let result: AlarmPageResult;
-    try {
-      result = await this.loadAlarmPage(key);
-    } catch (e) {
-      if (!this.disposed && generation === this.requestGeneration) this.list.value = { ...this.list.value, loading: false, error: e };
-      return;
-    }
-    if (this.disposed || generation !== this.requestGeneration) return;
-    const now = this.list.value;
-    this.list.value = { items: [...now.items, ...result.alarms], lastKey: key, hasNext: result.hasNext, loading: false, error: null };
+  fetchNextPage(): Promise<void> {
+    return this.pager.fetchNextPage();
   }
 
   async loadAlarmPage(page: number): Promise<AlarmPageResult> {
@@ -166,25 +147,12 @@ export class AlarmCenterController {
 
   /** Pull to refresh: reloads and resolves once the reload has finished, or after 10 s. */
   refreshAlarms(): Promise<void> {
-    return new Promise((resolve) => {
-      let sawLoading = false;
-      let timer: unknown = null;
-      const finish = () => {
-        stop();
-        if (timer !== null) this.timers.clearTimeout(timer);
-        resolve();
-      };
-      const stop = this.list.subscribe((s) => {
-        if (s.loading) sawLoading = true;
-        else if (sawLoading) finish();
-      });
-      timer = this.timers.setTimeout(finish, ALARM_PULL_WAIT_MS);
-      this.refreshPaging();
-    });
+    return this.pager.pullToRefresh();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.pager.dispose();
     if (this.searchDebounce !== null) this.timers.clearTimeout(this.searchDebounce);
     this.searchDebounce = null;
   }

@@ -10,6 +10,7 @@ import { useCloudSession } from '../../client-services';
 import { AlarmCard, alarmStatusLabel } from '../../components/alarm-card/alarm-card';
 import { alarmSeverityLabel } from '../../../common/project';
 import { PageScaffold } from '../../components/page-scaffold';
+import { PagedItems } from '../../components/paged-items';
 import { AlarmConfigurePage } from '../../lazy-pages';
 import { useNavigator } from '../../navigation';
 import { useSubscribed } from '../../../common/use-subscribed';
@@ -44,24 +45,11 @@ export function AlarmCenterPage({ project }: { project: AlarmProject }) {
   const filters = useSubscribed(controller.filters, () => controller.filters.value);
   const [search, setSearch] = useState('');
   const dropdown = useRef<DropdownRef>(null);
-  const trigger = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     void controller.fetchNextPage();
     return () => controller.dispose();
   }, [controller]);
-
-  // The next page is asked for when the list comes within three items of its end.
-  const triggerIndex = Math.max(0, list.items.length - 3);
-  useEffect(() => {
-    const el = trigger.current;
-    if (!el || list.loading || list.error !== null || !list.hasNext || list.items.length === 0) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) void controller.fetchNextPage();
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [controller, list, triggerIndex]);
 
   const onSearch = (text: string) => {
     setSearch(text);
@@ -98,26 +86,17 @@ export function AlarmCenterPage({ project }: { project: AlarmProject }) {
     );
   } else {
     body = (
-      <div className="vz-pa-list vz-pa-list--alarms">
-        {list.items.map((alarm, i) => (
-          <div key={alarm.id?.id ?? `at-${i}`} ref={i === triggerIndex ? trigger : undefined}>
-            <AlarmCard alarm={alarm} projectId={project.id.id} projectName={project.label} onChanged={() => controller.refreshPaging()} interactive />
-          </div>
-        ))}
-        {list.loading && (
-          <div className="vz-pa-more">
-            <SpinLoading />
-          </div>
-        )}
-        {!list.loading && list.error !== null && (
-          <div className="vz-pa-more">
-            <Button size="small" fill="outline" onClick={() => void controller.fetchNextPage()}>
-              {l10n.alarmsLoadMoreFailed}
-            </Button>
-          </div>
-        )}
+      <PagedItems
+        list={list}
+        pager={controller}
+        className="vz-pa-list vz-pa-list--alarms"
+        moreClassName="vz-pa-more"
+        itemKey={(alarm, i) => alarm.id?.id ?? `at-${i}`}
+        renderItem={(alarm) => <AlarmCard alarm={alarm} projectId={project.id.id} projectName={project.label} onChanged={() => controller.refreshPaging()} interactive />}
+        retryText={l10n.alarmsLoadMoreFailed}
+      >
         {!list.hasNext && <div style={{ height: 4 }} />}
-      </div>
+      </PagedItems>
     );
   }
 

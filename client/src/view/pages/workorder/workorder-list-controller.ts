@@ -1,14 +1,15 @@
 // The rules of the work-order list: filters, the debounced search, pages of
-// twenty from the backend, the generation that drops late pages, and deleting.
+// twenty from the backend, and deleting.
 import { debugLog, errorText, ObservableValue } from '@vozod/platform';
 import type { WorkorderService, WorkorderView } from '@vozod/platform-client';
 import type { ProjectInfo } from '../../../model/project/project-info';
 import { UNCLOSED_FILTER, UNCLOSED_STATUSES } from './workorder-common';
+import { PagedList, PULL_WAIT_MS, type LoadedPage, type PagedListState } from '../../../common/paged-list';
 import { realTimers, type Timers } from '../../../common/timers';
 
 export const WORKORDER_LIST_PAGE_SIZE = 20;
 export const WORKORDER_SEARCH_DEBOUNCE_MS = 320;
-export const WORKORDER_PULL_WAIT_MS = 10_000;
+export const WORKORDER_PULL_WAIT_MS = PULL_WAIT_MS;
 
 export interface WorkorderListFilters {
   /** The applied (trimmed) search text. */
@@ -20,16 +21,7 @@ export interface WorkorderListFilters {
   readonly onlyMine: boolean;
 }
 
-export interface WorkorderListState {
-  readonly items: readonly WorkorderView[];
-  /** The last page loaded, or null before the first. */
-  readonly lastKey: number | null;
-  readonly hasNext: boolean;
-  readonly loading: boolean;
-  readonly error: unknown;
-}
-
-const FRESH_LIST: WorkorderListState = Object.freeze({ items: [], lastKey: null, hasNext: true, loading: false, error: null });
+export type WorkorderListState = PagedListState<WorkorderView>;
 
 const present = (v: string | null | undefined): string | null => {
   const t = (v ?? '').trim();
@@ -58,12 +50,12 @@ export interface WorkorderListDeps {
 }
 
 export class WorkorderListController {
-  readonly list = new ObservableValue<WorkorderListState>(FRESH_LIST);
+  private readonly pager: PagedList<WorkorderView>;
+  readonly list: ObservableValue<WorkorderListState>;
   readonly filters = new ObservableValue<WorkorderListFilters>({ keyword: '', status: UNCLOSED_FILTER, type: null, projectId: null, onlyMine: true });
   readonly projects = new ObservableValue<readonly ProjectInfo[]>([]);
   readonly fixedProjectId: string | null;
   readonly fixedProjectName: string | null;
-  private requestGeneration = 0;
   private searchDebounce: unknown = null;
   private disposed = false;
   private readonly timers: Timers;
@@ -76,6 +68,8 @@ export class WorkorderListController {
     this.fixedProjectId = present(projectId);
     this.fixedProjectName = this.fixedProjectId === null ? null : present(projectName);
     this.timers = deps.timers ?? realTimers;
+    this.pager = new PagedList((page) => this.loadPage(page), this.timers);
+    this.list = this.pager.state;
   }
 
   /** Loads the first page and, without a fixed project, the projects of the filter. */
@@ -98,7 +92,7 @@ export class WorkorderListController {
   }
 
   get generation(): number {
-    return this.requestGeneration;
+    return this.pager.generation;
   }
 
   private setFilter(change: Partial<WorkorderListFilters>): void {
@@ -138,52 +132,27 @@ export class WorkorderListController {
 
   /** The one way the list starts again from its first page. */
   refreshPaging(): void {
-    if (this.disposed) return;
-    this.requestGeneration += 1;
-    this.list.value = FRESH_LIST;
-    void this.fetchNextPage();
+    this.pager.restart();
   }
 
   /** Loads the next page unless one is loading, the list is complete or the last attempt failed. */
-  async fetchNextPage(): Promise<void> {
-    const state = this.list.value;
-    if (this.disposed || state.loading || !state.hasNext) return;
-    const key = state.lastKey === null ? 0 : state.lastKey + 1;
-    const generation = this.requestGeneration;
-    this.list.value = { ...state, loading: true, error: null };
-    let items: readonly WorkorderView[];
-    let total: number;
+  fetchNextPage(): Promise<void> {
+    return this.pager.fetchNextPage();
+  }
+
+  private async loadPage(key: number): Promise<LoadedPage<WorkorderView>> {
     try {
       const page = await this.deps.service().findWorkorders(workorderPageQuery(this.filters.value, this.fixedProjectId, key));
-      items = page.items;
-      total = page.total;
+      return { items: page.items, hasNext: (key + 1) * WORKORDER_LIST_PAGE_SIZE < page.total };
     } catch (e) {
       debugLog(`加载工单失败: ${errorText(e)}`);
-      if (!this.disposed && generation === this.requestGeneration) this.list.value = { ...this.list.value, loading: false, error: e };
-      return;
+      throw e;
     }
-    if (this.disposed || generation !== this.requestGeneration) return;
-    const now = this.list.value;
-    this.list.value = { items: [...now.items, ...items], lastKey: key, hasNext: (key + 1) * WORKORDER_LIST_PAGE_SIZE < total, loading: false, error: null };
   }
 
   /** Pull to refresh: resolves once the first page is back or failed, or after 10 s. */
   pullToRefresh(): Promise<void> {
-    return new Promise((resolve) => {
-      let sawLoading = false;
-      let timer: unknown = null;
-      const finish = () => {
-        stop();
-        if (timer !== null) this.timers.clearTimeout(timer);
-        resolve();
-      };
-      const stop = this.list.subscribe((s) => {
-        if (s.loading) sawLoading = true;
-        else if (sawLoading) finish();
-      });
-      timer = this.timers.setTimeout(finish, WORKORDER_PULL_WAIT_MS);
-      this.refreshPaging();
-    });
+    return this.pager.pullToRefresh();
   }
 
   /** Deletes after the caller's confirmation; the list starts again on success. */
@@ -209,6 +178,7 @@ export class WorkorderListController {
 
   dispose(): void {
     this.disposed = true;
+    this.pager.dispose();
     if (this.searchDebounce !== null) this.timers.clearTimeout(this.searchDebounce);
     this.searchDebounce = null;
   }

@@ -10,6 +10,7 @@ import { ProjectInfo } from '../../../model/project/project-info';
 import { useSubscribed } from '../../../common/use-subscribed';
 import { useCloudSession } from '../../client-services';
 import { PageScaffold } from '../../components/page-scaffold';
+import { PagedItems } from '../../components/paged-items';
 import { showBottomSheet, useBottomSheet } from '../../components/popups/bottom-sheet';
 import { usePopupLayer } from '../../components/popups/popup-layer';
 import { WorkorderDetailPage } from '../../lazy-pages';
@@ -152,7 +153,6 @@ export function WorkorderListPage({ projectId = null, projectName = null }: { pr
   const projects = useSubscribed(controller.projects, () => controller.projects.value);
   const [search, setSearch] = useState('');
   const dropdown = useRef<DropdownRef>(null);
-  const trigger = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -162,18 +162,6 @@ export function WorkorderListPage({ projectId = null, projectName = null }: { pr
       controller.dispose();
     };
   }, [controller]);
-
-  // The next page is asked for when the list comes within three items of its end.
-  const triggerIndex = Math.max(0, list.items.length - 3);
-  useEffect(() => {
-    const el = trigger.current;
-    if (!el || list.loading || list.error !== null || !list.hasNext || list.items.length === 0) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) void controller.fetchNextPage();
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [controller, list, triggerIndex]);
 
   const onSearch = (text: string) => {
     setSearch(text);
@@ -246,25 +234,16 @@ export function WorkorderListPage({ projectId = null, projectName = null }: { pr
     );
   } else {
     body = (
-      <div className="vz-wo-list">
-        {list.items.map((view, i) => (
-          <div key={`${view.workorder.id}-${i}`} ref={i === triggerIndex ? trigger : undefined}>
-            <WorkorderCard view={view} l10n={l10n} onOpen={() => void open(view)} onDelete={() => void remove(view)} />
-          </div>
-        ))}
-        {list.loading && (
-          <div className="vz-wo-more">
-            <SpinLoading style={{ '--size': '24px' }} />
-          </div>
-        )}
-        {!list.loading && list.error !== null && (
-          <div className="vz-wo-more">
-            <Button size="small" fill="outline" onClick={() => void controller.fetchNextPage()}>
-              {l10n.woRetry}
-            </Button>
-          </div>
-        )}
-      </div>
+      <PagedItems
+        list={list}
+        pager={controller}
+        className="vz-wo-list"
+        moreClassName="vz-wo-more"
+        itemKey={(view, i) => `${view.workorder.id}-${i}`}
+        renderItem={(view) => <WorkorderCard view={view} l10n={l10n} onOpen={() => void open(view)} onDelete={() => void remove(view)} />}
+        retryText={l10n.woRetry}
+        spinner={<SpinLoading style={{ '--size': '24px' }} />}
+      />
     );
   }
 
