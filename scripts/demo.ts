@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { HISTORY_PORT, SITE_POINTS, projectSiteSeed, startCloudSimulator, startProjectSiteFeed, startDeviceHistoryService, startDeviceSimulator, type DeviceHistoryService } from '@vozod/sim';
+import { HISTORY_PORT, SITE_POINTS, addBindFixtures, projectSiteSeed, startCloudSimulator, startProjectSiteFeed, startDeviceHistoryService, startDeviceSimulator, type DeviceHistoryService } from '@vozod/sim';
 import { parseArgs } from '../host/src/cli';
 import { seedSavedDevice } from './seed-device';
 import { seedDemoProjects, seedDemoSession } from './demo-cloud';
@@ -62,9 +62,10 @@ async function main(): Promise<number> {
     device.unit.deviceId,
     device.unit.targets.map((t) => t['targetId']).filter((id): id is string => typeof id === 'string' && !id.startsWith('@')),
   );
-  // The cloud: a project site with points and live values, alarms, 3D fusion
-  // relations and work orders, and three projects of the demo's own.
+  // The cloud: a project site with points and live values, free devices to bind,
+  // alarms, 3D fusion relations and work orders, and three projects of the demo's own.
   const site = projectSiteSeed();
+  addBindFixtures(site.seed as typeof site.seed & { ids: Record<string, string> }, site.ids['project-site']!);
   const cloud = await startCloudSimulator({ seed: site.seed, alarmFixtures: true, fusionFixtures: true });
   const stopFeed = startProjectSiteFeed(cloud.store, Array.from({ length: SITE_POINTS }, (_, i) => site.ids[`site-point-${String(i + 1).padStart(2, '0')}`]!));
   process.stderr.write(`vozod demo: device simulator at ${device.baseUrl}, cloud simulator at ${cloud.baseUrl}\n`);

@@ -13,7 +13,7 @@ export interface BindFixtures {
   ids: Record<string, string>;
 }
 
-/** Adds the bind fixtures to a seed holding the bundled fixture's tenant, customer and dictionaries; `projectId` gets the plan. */
+/** Adds the bind fixtures to a seed holding the bundled fixture's tenant, customer and dictionaries; `projectId` gets the plan when it has none. */
 export function addBindFixtures(seed: CloudSeed & { ids: Record<string, string> }, projectId: string, freeDevices = BIND_FREE_DEVICES, now = Date.now()): BindFixtures {
   const ids = seed.ids;
   const tenantId = ids['tenant-a']!;
@@ -50,7 +50,8 @@ export function addBindFixtures(seed: CloudSeed & { ids: Record<string, string> 
   ];
   const projectAttrs = seed.attributes.find((a) => a.entity[0] === 'ASSET' && a.entity[1] === projectId && a.scope === 'SERVER_SCOPE');
   const plan = { id: 'floor-plan-bind', name: 'Bridge plan', floorLevel: '1', imageResourceId: 'bind-plan', link: '/api/images/tenant/bind-plan.png', publicLink: '/api/images/public/bindplan', imageWidth: 640, imageHeight: 400, displayOrder: 1 };
-  if (projectAttrs) projectAttrs.values['floorPlans'] = [plan];
+  const plans = projectAttrs?.values['floorPlans'];
+  if (projectAttrs && !(Array.isArray(plans) && plans.length > 0)) projectAttrs.values['floorPlans'] = [plan];
   Object.assign(ids, out);
   return { ids: out };
 }
