@@ -7,21 +7,15 @@ import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { addBindFixtures, deviceManageSeed, startCloudSimulator } from '@vozod/sim';
 import { repoRoot, startHost, type RunningHost } from '../../e2e/fixtures/host';
-// @ts-expect-error plain JavaScript build script
-import { needsAppBuild, npm, run } from '../../scripts/lib.mjs';
+import { ensureAppBuild, launchChromium, median, phone } from './harness';
 
 const DEVICES = 1000;
 const RUNS = 5;
 const GOAL_MS = 1000;
-const phone = { width: 390, height: 844 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Turns the type picker to `type` and taps Confirm; the page's clock at the tap. */
 async function chooseType(page: Page, type: string): Promise<number> {
@@ -53,16 +47,13 @@ async function listLoaded(page: Page, count: number, more = true): Promise<numbe
   return (await handle.jsonValue()) as number;
 }
 
-if (needsAppBuild()) {
-  const code = await run(npm, ['run', 'build', '-w', 'app']);
-  if (code !== 0) process.exit(code);
-}
+await ensureAppBuild();
 
 const site = deviceManageSeed([{ key: 'a1', deviceId: 'CB-A1', deviceName: 'Anchor North', active: true }]);
 addBindFixtures(site.seed as typeof site.seed & { ids: Record<string, string> }, site.ids['dm-project']!, DEVICES);
 const cloud = await startCloudSimulator({ seed: site.seed });
 const root = await mkdtemp(join(tmpdir(), 'vozod-bench-bind-'));
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+const browser = await launchChromium();
 let host: RunningHost | null = null;
 let failed = false;
 try {

@@ -11,20 +11,14 @@ import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { deviceManageSeed, generatedDevices, startCloudSimulator } from '@vozod/sim';
 import { repoRoot, startHost } from '../../e2e/fixtures/host';
-// @ts-expect-error plain JavaScript build script
-import { needsAppBuild, npm, run } from '../../scripts/lib.mjs';
+import { ensureAppBuild, launchChromium, median, phone } from './harness';
 
 const RUNS = 10;
 const GOAL_MS = 50;
-const phone = { width: 390, height: 844 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const ms = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms`;
 
 /**
@@ -116,12 +110,9 @@ async function measure(browser: Browser, count: number): Promise<{ load: number;
   }
 }
 
-if (needsAppBuild()) {
-  const code = await run(npm, ['run', 'build', '-w', 'app']);
-  if (code !== 0) process.exit(code);
-}
+await ensureAppBuild();
 
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+const browser = await launchChromium();
 try {
   for (const count of (process.env['DM_BENCH_COUNTS'] ?? '500,2000').split(',').map(Number)) {
     const r = await measure(browser, count);

@@ -12,15 +12,15 @@
 // The same lists timed in process are in client/bench/project-files.bench.ts,
 // the host's transfers alone in host/bench/file-transfer.bench.ts.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { type CDPSession, type Locator, type Page } from '@playwright/test';
 import { startCloudSimulator } from '@vozod/sim';
 import { repoRoot, startHost, type RunningHost } from '../../e2e/fixtures/host';
-// @ts-expect-error plain JavaScript build script
-import { needsAppBuild, npm, run } from '../../scripts/lib.mjs';
+import { ensureAppBuild, launchChromium, ms, phone } from './harness';
+import { descendants, rss } from './processes';
 
 const PROJECT = '2b29f7d2-57f4-5666-a1dd-6462376a088e';
 const OBJECTS = 2000;
@@ -28,55 +28,7 @@ const EXPORTS = 5000;
 const RUNS = 5;
 const GIGABYTE = 1024 ** 3;
 const MB = 1024 ** 2;
-const phone = { width: 390, height: 844 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
-
-// ---- processes under this one, read from /proc ---------------------------------
-
-function descendants(): { pid: number; cmdline: string }[] {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const under = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  const out: { pid: number; cmdline: string }[] = [];
-  for (const pid of parent.keys()) {
-    if (!under(pid)) continue;
-    try {
-      out.push({ pid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ') });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
-
-function rss(pids: readonly number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return total;
-}
 
 async function jsHeap(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -138,14 +90,11 @@ async function transferEnded(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-if (needsAppBuild()) {
-  const code = await run(npm, ['run', 'build', '-w', 'app']);
-  if (code !== 0) process.exit(code);
-}
+await ensureAppBuild();
 
 const cloud = await startCloudSimulator();
 const root = await mkdtemp(join(tmpdir(), 'vozod-bench-pf-'));
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+const browser = await launchChromium();
 let host: RunningHost | null = null;
 let failed = false;
 try {

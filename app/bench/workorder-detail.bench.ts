@@ -9,59 +9,37 @@
 //     the host streams the body), and beside it the resident memory, which
 //     also counts pieces the collector has not yet given back.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { startCloudSimulator } from '@vozod/sim';
 import { repoRoot, startHost, type RunningHost } from '../../e2e/fixtures/host';
-// @ts-expect-error plain JavaScript build script
-import { needsAppBuild, npm, run } from '../../scripts/lib.mjs';
+import { ensureAppBuild, launchChromium, median, ms, phone } from './harness';
+import { descendants, rss } from './processes';
 
 const RUNS = 10;
 const EVENTS = 2000;
 const ATTACHMENT_BYTES = 209_715_200;
 const BIG_RUNS = 3;
 const MB = 1024 ** 2;
-const phone = { width: 390, height: 844 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 
-/** The resident memory of the host processes under this one, from /proc. */
-function hostRss(): number {
-  let total = 0;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (!readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('host/src/main.ts')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${name}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return total;
-}
+/** The resident memory of the host processes under this one. */
+const hostRss = () => rss(descendants().filter((p) => p.cmdline.includes('host/src/main.ts')).map((p) => p.pid));
 
 async function shownAt(page: Page, selector: string): Promise<number> {
   const handle = await page.waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : false), selector, { polling: 'raf', timeout: 300_000 });
   return (await handle.jsonValue()) as number;
 }
 
-if (needsAppBuild()) {
-  const code = await run(npm, ['run', 'build', '-w', 'app']);
-  if (code !== 0) process.exit(code);
-}
+await ensureAppBuild();
 
 const cloud = await startCloudSimulator();
 const root = await mkdtemp(join(tmpdir(), 'vozod-bench-wo-detail-'));
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+const browser = await launchChromium();
 let host: RunningHost | null = null;
 let hostHeap: () => Promise<number> = async () => 0;
 let stopInspector = () => undefined as void;
