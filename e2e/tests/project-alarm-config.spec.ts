@@ -109,7 +109,13 @@ test('each change alone sends only its request, all three in order, contacts on 
     // A tap while the dialog's mask is still fading lands on the mask.
     await expect(page.locator('.adm-dialog')).toHaveCount(0);
     await expect(page.getByTestId('pac-contact')).toHaveCount(1);
-    await page.getByTestId('pac-rates').getByRole('button', { name: /^dz/ }).click();
+    // The dz period flips between an hour and a day; the tap is repeated if it was lost.
+    const dz = page.getByTestId('pac-rates').getByRole('button', { name: /^dz/ });
+    const flipped = ((await dz.textContent()) ?? '').includes('1 day') ? '1 hour' : '1 day';
+    await expect(async () => {
+      if (!((await dz.textContent()) ?? '').includes(flipped)) await dz.click();
+      await expect(dz).toContainText(flipped, { timeout: 1000 });
+    }).toPass();
     await save(page);
     expect(writes(cloud)).toEqual(['platform dxAlertThreshold,tiltActionThreshold,externalAlarmContacts', 'backend dzRatePeriodMinutes']);
 

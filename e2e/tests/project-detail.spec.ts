@@ -199,6 +199,8 @@ test('cards: tiles, unbind, a device page after saving its row, a blank id refus
 
     await marker(page, ids['site-device-blank']!).click();
     const deviceCard = page.getByTestId('device-card');
+    // The unbound device's card may still be on its way out.
+    await expect(deviceCard).toHaveCount(1);
     await deviceCard.getByRole('button', { name: 'View Monitoring Data' }).click();
     await expect(page.getByText('failed', { exact: true })).toBeVisible();
     // Refused before anything was saved or opened: the card stays open.

@@ -47,7 +47,8 @@ const settled = (page: Page) => page.waitForTimeout(450);
 
 /** Turns the top wheel of the open picker to the row with this text and confirms. */
 async function pick(page: Page, text: string): Promise<void> {
-  const popup = page.locator('.vz-picker-popup').last();
+  // The picker that holds the row: the one closed before may still be fading out.
+  const popup = page.locator('.vz-picker-popup').filter({ has: page.locator('.adm-picker-view-column-item', { hasText: text }) }).last();
   await expect(popup).toBeVisible();
   const column = popup.locator('.adm-picker-view-column').first();
   const items = column.locator('.adm-picker-view-column-item');
