@@ -35,6 +35,7 @@ function writes(cloud: CloudSimulator): string[] {
     .map((r) => (r.path.startsWith('/r/') ? `backend ${Object.keys((JSON.parse(r.body) as { body: object }).body).join(',')}` : `platform ${Object.keys(JSON.parse(r.body) as object).join(',')}`));
 }
 
+/** Taps Save and sees the toast; the toast of the save before may still show, so writes are polled for. */
 async function save(page: Page, expected: string | RegExp = 'Saved successfully'): Promise<void> {
   await page.getByRole('button', { name: 'Save', exact: true }).last().click();
   await expect(toast(page, expected)).toBeVisible();
@@ -73,7 +74,7 @@ test('each change alone sends only its request, all three in order, contacts on 
     await field(page, 'dz Alert Value').fill('2.5');
     await save(page);
     await expect(config(page)).toHaveCount(0);
-    expect(writes(cloud)).toEqual(['platform dzAlertThreshold']);
+    await expect.poll(() => writes(cloud)).toEqual(['platform dzAlertThreshold']);
 
     // A rate threshold only.
     await openConfig(page);
@@ -81,7 +82,7 @@ test('each change alone sends only its request, all three in order, contacts on 
     cloud.clearRequests();
     await rate(page, 'dy Alarm Value').fill('4');
     await save(page);
-    expect(writes(cloud)).toEqual(['backend dyRateAlarmThreshold,dyRatePeriodMinutes']);
+    await expect.poll(() => writes(cloud)).toEqual(['backend dyRateAlarmThreshold,dyRatePeriodMinutes']);
 
     // Contacts only: two, written as a list, shown again on reopening.
     await openConfig(page);
@@ -92,7 +93,7 @@ test('each change alone sends only its request, all three in order, contacts on 
     await expect(page.getByTestId('pac-contact').first()).toContainText('Boris Ivanov');
     await shot(page, 'project-alarm-config-contacts-en-phone');
     await save(page);
-    expect(writes(cloud)).toEqual(['platform externalAlarmContacts']);
+    await expect.poll(() => writes(cloud)).toEqual(['platform externalAlarmContacts']);
     const stored = JSON.parse(cloud.requests.find((r) => r.method === 'POST')!.body) as { externalAlarmContacts: { name: string; phone: string }[] };
     expect(Array.isArray(stored.externalAlarmContacts)).toBe(true);
     expect(stored.externalAlarmContacts.map((c) => c.name)).toEqual(['Boris Ivanov', 'Ann Lee']);
@@ -109,15 +110,9 @@ test('each change alone sends only its request, all three in order, contacts on 
     // A tap while the dialog's mask is still fading lands on the mask.
     await expect(page.locator('.adm-dialog')).toHaveCount(0);
     await expect(page.getByTestId('pac-contact')).toHaveCount(1);
-    // The dz period flips between an hour and a day; the tap is repeated if it was lost.
-    const dz = page.getByTestId('pac-rates').getByRole('button', { name: /^dz/ });
-    const flipped = ((await dz.textContent()) ?? '').includes('1 day') ? '1 hour' : '1 day';
-    await expect(async () => {
-      if (!((await dz.textContent()) ?? '').includes(flipped)) await dz.click();
-      await expect(dz).toContainText(flipped, { timeout: 1000 });
-    }).toPass();
+    await page.getByTestId('pac-rates').getByRole('button', { name: /^dz/ }).click();
     await save(page);
-    expect(writes(cloud)).toEqual(['platform dxAlertThreshold,tiltActionThreshold,externalAlarmContacts', 'backend dzRatePeriodMinutes']);
+    await expect.poll(() => writes(cloud)).toEqual(['platform dxAlertThreshold,tiltActionThreshold,externalAlarmContacts', 'backend dzRatePeriodMinutes']);
 
     // A refused save: the failure toast, the page stays with its edits.
     await openConfig(page);

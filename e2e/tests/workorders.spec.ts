@@ -2,21 +2,16 @@
 // search and paging as the backend sees them, deleting (allowed and refused),
 // creating with picked references and landing on the detail page, editing one
 // field, and a user without the project right typing a project id.
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startCloudSimulator, type CloudSimulator } from '@vozod/sim';
-import { repoRoot, shot, startHost, type RunningHost } from '../fixtures/host';
+import { ENGLISH, RUSSIAN, seedCloudSession, seedPreferences } from '../fixtures/cloud-session';
+import { shot, startHost, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
 const wide = { width: 1280, height: 800 };
-const ENGLISH = 2;
-const RUSSIAN = 3;
-const dist = join(repoRoot, 'app', 'dist');
-const digest = (file: string) => createHash('sha256').update(readFileSync(join(dist, 'assets', file))).digest('hex');
 
 const cleanup: (() => Promise<unknown>)[] = [];
 test.afterEach(async () => {
@@ -28,13 +23,8 @@ async function setUp(email: string, languageIndex: number): Promise<{ cloud: Clo
   cleanup.push(() => cloud.stop());
   const dir = await mkdtemp(join(tmpdir(), 'vozod-e2e-wo-'));
   cleanup.push(() => rm(dir, { recursive: true, force: true }));
-  await writeFile(join(dir, 'preferences.json'), JSON.stringify({ tos: digest('tos.md'), pp: digest('pp.md'), 'app-config': JSON.stringify({ languageIndex }) }));
-  const secure = join(dir, 'secure');
-  await mkdir(secure, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens(email);
-  const file = join(secure, 'secrets.json');
-  await writeFile(file, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(file, 0o600);
+  await seedPreferences(dir, { agreed: true, appConfig: { languageIndex } });
+  await seedCloudSession(dir, cloud, email);
   const host = await startHost({ dataDir: dir, platform: 'mobile', config: { cloudBaseUrl: cloud.baseUrl } });
   cleanup.push(() => host.stop());
   return { cloud, host };
