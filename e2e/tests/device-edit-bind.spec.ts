@@ -3,11 +3,12 @@
 // each kind of refusal, and binding devices with their floor-plan markers
 // (from the data tab and from the device management page), a marker write
 // refused after the move and completed by Retry.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { addBindFixtures, deviceManageSeed, linkDeviceToCloud, startCloudSimulator, startDeviceSimulator, type CloudSimulator, type DeviceSimulator, type ManagedDevice } from '@vozod/sim';
+import { ENGLISH, RUSSIAN, seedCloudSession, seedPreferences } from '../fixtures/cloud-session';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
@@ -35,13 +36,8 @@ async function open(browser: Browser, locale: 'en' | 'ru', viewport: { width: nu
   const unlink = linkDeviceToCloud(cloud, device, site.ids['dm-a1']!);
   const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-edit-'));
   const dataDir = join(root, 'data');
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const secrets = join(dir, 'secrets.json');
-  await writeFile(secrets, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(secrets, 0o600);
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'app-config': JSON.stringify({ languageIndex: locale === 'ru' ? 3 : 2 }) }));
+  await seedCloudSession(dataDir, cloud);
+  await seedPreferences(dataDir, { appConfig: { languageIndex: locale === 'ru' ? RUSSIAN : ENGLISH } });
   const host = await startHost({ dataDir, platform: 'mobile', env: { LC_ALL: locale === 'ru' ? 'ru_RU.UTF-8' : 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl } });
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();

@@ -2,7 +2,7 @@
 // offline, one refusing "getCloud", one without link status, four publishing
 // to two mosquitto brokers: one with a password, one over TLS with its own CA),
 // the customer-cloud check in batches and the transmission diagnostics.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -23,6 +23,7 @@ import {
   type RunningMosquitto,
   watchConnectedClients,
 } from '@vozod/sim';
+import { ENGLISH, RUSSIAN, seedCloudSession, seedPreferences } from '../fixtures/cloud-session';
 import { shot, startHost, type RunningHost } from '../fixtures/host';
 
 const phone = { width: 390, height: 844 };
@@ -117,13 +118,8 @@ async function open(browser: Browser, locale: 'en' | 'ru', viewport: { width: nu
 async function startApp(browser: Browser, cloud: CloudSimulator, locale: 'en' | 'ru', viewport: { width: number; height: number }): Promise<{ host: RunningHost; page: Page; stop(): Promise<void> }> {
   const root = await mkdtemp(join(tmpdir(), 'vozod-e2e-dm-'));
   const dataDir = join(root, 'data');
-  const dir = join(dataDir, 'secure');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const tokens = cloud.issueTokens('admin@vozod.test');
-  const secrets = join(dir, 'secrets.json');
-  await writeFile(secrets, JSON.stringify({ 'tb_client.jwt_token': tokens.token, 'tb_client.refresh_token': tokens.refreshToken }), { mode: 0o600 });
-  await chmod(secrets, 0o600);
-  await writeFile(join(dataDir, 'preferences.json'), JSON.stringify({ 'app-config': JSON.stringify({ languageIndex: locale === 'ru' ? 3 : 2 }) }));
+  await seedCloudSession(dataDir, cloud);
+  await seedPreferences(dataDir, { appConfig: { languageIndex: locale === 'ru' ? RUSSIAN : ENGLISH } });
   const host = await startHost({ dataDir, platform: 'mobile', env: { LC_ALL: locale === 'ru' ? 'ru_RU.UTF-8' : 'en_US.UTF-8' }, config: { cloudBaseUrl: cloud.baseUrl, imageHost: cloud.imageBaseUrl } });
   const context = await browser.newContext({ viewport });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });

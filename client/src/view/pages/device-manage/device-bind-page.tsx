@@ -114,8 +114,8 @@ export function DeviceBindPage({ project, client, onBound, gateway }: DeviceBind
   useBackGuard(() => !controller.state.binding);
   const busy = state.binding || state.loading;
 
-  const pickType = () => {
-    const picker = controller.typePicker();
+  /** One column of entries; a confirmed row in range closes the picker and is chosen. */
+  const pickFrom = (picker: { entries: readonly string[]; initial: number } | null, title: string, choose: (entry: number) => void) => {
     if (!picker) return;
     showColumnPicker(
       layer,
@@ -125,27 +125,13 @@ export function DeviceBindPage({ project, client, onBound, gateway }: DeviceBind
         const entry = indexes[0] ?? -1;
         if (entry < 0 || entry >= picker.entries.length) return;
         close();
-        controller.pickType(entry);
+        choose(entry);
       },
-      l10n.dbSelectDeviceType,
+      title,
     );
   };
-  const pickDevice = () => {
-    const picker = controller.devicePicker();
-    if (!picker) return;
-    showColumnPicker(
-      layer,
-      [picker.entries],
-      [picker.initial],
-      (indexes, close) => {
-        const entry = indexes[0] ?? -1;
-        if (entry < 0 || entry >= picker.entries.length) return;
-        close();
-        void controller.pickDevice(entry);
-      },
-      l10n.dbSelectDevice,
-    );
-  };
+  const pickType = () => pickFrom(controller.typePicker(), l10n.dbSelectDeviceType, (entry) => controller.pickType(entry));
+  const pickDevice = () => pickFrom(controller.devicePicker(), l10n.dbSelectDevice, (entry) => void controller.pickDevice(entry));
 
   const deviceText = state.selectedDevice ? { text: state.selectedDevice.name, placeholder: false } : { text: state.loading ? l10n.dbLoading : l10n.dePleaseSelect, placeholder: true };
   return (
